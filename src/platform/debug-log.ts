@@ -1,0 +1,4 @@
+// The debug log: one text line per message.
+export interface DebugLog {
+  log(line: string): void;
+}

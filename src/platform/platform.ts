@@ -1,0 +1,24 @@
+// The outside world, behind one door: every platform interface the app uses, as ports of ours.
+// `selectPlatform` (select-platform.ts) picks the adapters once, at start-up.
+import type { AssetStore } from './asset-store';
+import type { BleCentral } from './ble/ble-central';
+import type { DebugLog } from './debug-log';
+import type { PermissionService } from './permissions';
+import type { PreferenceStore } from './preference-store';
+import type { ProtectedStore } from './protected-store';
+import type { SystemUi } from './system-ui';
+
+/** Which adapters stand behind the ports: the phone's plugins, the simulated fleet in a browser,
+ * or the browser's own Web Bluetooth. */
+export type PlatformKind = 'native' | 'simulated' | 'web-bluetooth';
+
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly ble: BleCentral;
+  readonly preferences: PreferenceStore;
+  readonly protectedStore: ProtectedStore;
+  readonly assets: AssetStore;
+  readonly systemUi: SystemUi;
+  readonly permissions: PermissionService;
+  readonly log: DebugLog;
+}
