@@ -47,7 +47,9 @@ export function fieldKeyOfUuid(uuid: string): FieldKey | undefined {
 
 /** The twelve fields that are read and followed by notification: all but the write-only
  * restart command, in catalogue order. */
-export const READABLE_FIELD_KEYS: readonly FieldKey[] = FIELD_KEYS.filter((key) => key !== 'reboot');
+export const READABLE_FIELD_KEYS: readonly FieldKey[] = FIELD_KEYS.filter(
+  (key) => key !== 'reboot',
+);
 
 /** Field key → display text, in insertion order; that order is the order of a saved snapshot. */
 export type ConfigurationValueMap = Map<string, string>;

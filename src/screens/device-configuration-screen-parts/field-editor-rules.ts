@@ -87,5 +87,8 @@ export function loraSpreadingFactorPosition(values: ConfigurationValueMap): numb
 /** The whole step (6 to 11) a slider position selects. */
 export function loraSpreadingFactorStep(position: number): number {
   if (!Number.isFinite(position)) return LORA_SPREADING_FACTOR_DEFAULT;
-  return Math.min(LORA_SPREADING_FACTOR_MAX, Math.max(LORA_SPREADING_FACTOR_MIN, Math.round(position)));
+  return Math.min(
+    LORA_SPREADING_FACTOR_MAX,
+    Math.max(LORA_SPREADING_FACTOR_MIN, Math.round(position)),
+  );
 }

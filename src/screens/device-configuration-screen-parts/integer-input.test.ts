@@ -76,14 +76,24 @@ describe('decimal numbers', () => {
     expect(readDecimalNumber(text)).toBe(value);
   });
 
-  it.each(['', ' ', 'abc', '.', '7,9', '0x10', 'NaN', 'Infinity', '-Infinity', '1e400', '1e', '7 9'])(
-    '%j is no decimal number',
-    (text) => {
-      expect(readDecimalNumber(text)).toBeNull();
-      expect(readTruncatedDecimal(text)).toBeNull();
-      expect(() => parseDecimalNumber(text)).toThrow(/^Invalid double$/);
-    },
-  );
+  it.each([
+    '',
+    ' ',
+    'abc',
+    '.',
+    '7,9',
+    '0x10',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '1e400',
+    '1e',
+    '7 9',
+  ])('%j is no decimal number', (text) => {
+    expect(readDecimalNumber(text)).toBeNull();
+    expect(readTruncatedDecimal(text)).toBeNull();
+    expect(() => parseDecimalNumber(text)).toThrow(/^Invalid double$/);
+  });
 
   it.each<[string, number]>([
     ['7.9', 7],
