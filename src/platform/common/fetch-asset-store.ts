@@ -6,7 +6,10 @@ export class FetchAssetStore implements AssetStore {
   readonly #base: string;
   readonly #fetch: typeof fetch;
 
-  constructor(base: string = document.baseURI, fetchFn: typeof fetch = (...args) => fetch(...args)) {
+  constructor(
+    base: string = document.baseURI,
+    fetchFn: typeof fetch = (...args) => fetch(...args),
+  ) {
     this.#base = base;
     this.#fetch = fetchFn;
   }

@@ -79,7 +79,13 @@ function applyQuery(query: URLSearchParams, settings: SimulatorSettings, problem
   for (const [param, value] of query) {
     if (!param.startsWith('sim.')) continue;
     if (param.startsWith('sim.permission.')) {
-      setPermission(settings, problems, param.slice('sim.permission.'.length), value, 'sim.permission');
+      setPermission(
+        settings,
+        problems,
+        param.slice('sim.permission.'.length),
+        value,
+        'sim.permission',
+      );
     } else if (param === 'sim.adapter') {
       setAdapter(settings, problems, value, 'sim');
     } else if (param === 'sim.adapter.switchOnSucceeds') {

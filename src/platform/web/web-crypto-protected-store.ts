@@ -154,9 +154,13 @@ function label(name: string): Uint8Array<ArrayBuffer> {
 }
 
 function corrupted(name: string, cause?: unknown): ProtectedStoreError {
-  return new ProtectedStoreError('corrupted', `Protected entry "${name}" is damaged and cannot be read`, {
-    cause,
-  });
+  return new ProtectedStoreError(
+    'corrupted',
+    `Protected entry "${name}" is damaged and cannot be read`,
+    {
+      cause,
+    },
+  );
 }
 
 function isStoredKey(value: unknown): value is StoredKey {
@@ -204,7 +208,9 @@ function request<T = unknown>(
     };
     // Resolve on commit, not on the request's success: a write is only kept once its transaction is.
     transaction.oncomplete = () => resolve(result);
-    transaction.onerror = () => reject(transaction.error ?? pending.error ?? new Error('IndexedDB failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    transaction.onerror = () =>
+      reject(transaction.error ?? pending.error ?? new Error('IndexedDB failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
