@@ -11,8 +11,8 @@ import { createBleCentral } from './ble-wiring';
 import { CapacitorPermissions } from './capacitor/capacitor-permissions';
 import { CapacitorPreferenceStore } from './capacitor/capacitor-preference-store';
 import { CapacitorSystemUi } from './capacitor/capacitor-system-ui';
+import { ImmersiveMode } from './capacitor/immersive-mode-plugin';
 import { SecureStorageProtectedStore } from './capacitor/secure-storage-protected-store';
-import { SystemBars } from './capacitor/system-bars-plugin';
 import { FetchAssetStore } from './common/fetch-asset-store';
 import { installUncaughtErrorCapture, RecordingDebugLog } from './common/recording-debug-log';
 import type { Platform, PlatformKind } from './platform';
@@ -83,7 +83,7 @@ export async function selectPlatform(): Promise<Platform> {
           platform: Capacitor.getPlatform(),
           screenOrientation: ScreenOrientation,
           statusBar: StatusBar,
-          systemBars: SystemBars,
+          immersiveMode: ImmersiveMode,
           app: App,
         }),
         permissions: new CapacitorPermissions({ ble: BleClient, geolocation: Geolocation, log }),

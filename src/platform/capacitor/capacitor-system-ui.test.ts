@@ -8,7 +8,7 @@ function systemUi(platform: string) {
     platform,
     screenOrientation: { lock: async (o) => void calls.push(`lock ${o.orientation}`) },
     statusBar: { hide: record('statusBar.hide'), show: record('statusBar.show') },
-    systemBars: {
+    immersiveMode: {
       hideNavigationBar: record('navigationBar.hide'),
       showNavigationBar: record('navigationBar.show'),
     },

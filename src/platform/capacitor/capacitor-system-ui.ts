@@ -3,14 +3,14 @@ import type { AppPlugin } from '@capacitor/app';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { SystemUi, SystemUiMode } from '../system-ui';
-import type { SystemBarsPlugin } from './system-bars-plugin';
+import type { ImmersiveModePlugin } from './immersive-mode-plugin';
 
 export interface CapacitorSystemUiPlugins {
   /** `Capacitor.getPlatform()`: "android", "ios" or "web". */
   readonly platform: string;
   readonly screenOrientation: Pick<ScreenOrientationPlugin, 'lock'>;
   readonly statusBar: Pick<StatusBarPlugin, 'hide' | 'show'>;
-  readonly systemBars: SystemBarsPlugin;
+  readonly immersiveMode: ImmersiveModePlugin;
   readonly app: Pick<AppPlugin, 'exitApp'>;
 }
 
@@ -30,15 +30,15 @@ export class CapacitorSystemUi implements SystemUi {
   }
 
   async setMode(mode: SystemUiMode): Promise<void> {
-    const { statusBar, systemBars } = this.#plugins;
+    const { statusBar, immersiveMode } = this.#plugins;
     switch (mode) {
       case 'sticky-fullscreen':
         // The navigation-bar call also sets the swipe behaviour that makes both bars sticky.
-        await systemBars.hideNavigationBar();
+        await immersiveMode.hideNavigationBar();
         await statusBar.hide();
         return;
       case 'normal':
-        await systemBars.showNavigationBar();
+        await immersiveMode.showNavigationBar();
         await statusBar.show();
         return;
       default: {

@@ -10,17 +10,19 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * Hides and shows the navigation bar. The status bar is left to the status-bar plugin; both act on
- * the same insets controller, so the swipe behaviour set here covers the two bars together: a swipe
- * from an edge shows them for a moment and they hide again by themselves (sticky full-screen).
+ * Hides and shows the navigation bar for the sticky full-screen mode. The status bar is left to the
+ * status-bar plugin; both act on the same insets controller, so the swipe behaviour set here covers
+ * the two bars together: a swipe from an edge shows them for a moment and they hide again by
+ * themselves. Capacitor's own SystemBars plugin can hide the bars but leaves that behaviour at its
+ * default, hence this plugin (named apart from it: plugin names share one table).
  */
-@CapacitorPlugin(name = "SystemBars")
-public class SystemBarsPlugin extends Plugin {
+@CapacitorPlugin(name = "ImmersiveMode")
+public class ImmersiveModePlugin extends Plugin {
 
     @PluginMethod
     public void hideNavigationBar(PluginCall call) {
-        getActivity()
-            .runOnUiThread(() -> {
+        getBridge()
+            .executeOnMainThread(() -> {
                 WindowInsetsControllerCompat controller = controller();
                 controller.setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
                 controller.hide(WindowInsetsCompat.Type.navigationBars());
@@ -30,8 +32,8 @@ public class SystemBarsPlugin extends Plugin {
 
     @PluginMethod
     public void showNavigationBar(PluginCall call) {
-        getActivity()
-            .runOnUiThread(() -> {
+        getBridge()
+            .executeOnMainThread(() -> {
                 WindowInsetsControllerCompat controller = controller();
                 controller.setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_DEFAULT);
                 controller.show(WindowInsetsCompat.Type.navigationBars());
