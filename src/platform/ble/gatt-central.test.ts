@@ -66,7 +66,9 @@ async function wrap<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {
-    if (error instanceof FakeRadioError) throw new BleError(error.kind, error.message);
+    if (error instanceof FakeRadioError) {
+      throw new BleError(error.kind, error.message, { cause: error });
+    }
     throw error;
   }
 }
