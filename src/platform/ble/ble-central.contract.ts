@@ -14,8 +14,9 @@
 //   for the last three).
 // - `hold` makes the node's radio operations start but not complete, connects included;
 //   `release` lets them complete (late: the adapter has given up on them by then).
-// - `dropLink` ends the node's link from the node's side; the adapter must be told, as by the
-//   transport's onDisconnect. A connect to a node already linked at the radio resolves.
+// - `dropLink` ends the node's link from the node's side; the adapter must learn it within 50 ms
+//   (a transport's onDisconnect). A connect to a node already linked at the radio resolves.
+// - `notify` reaches the adapter within 50 ms; so does an advertisement while a scan runs.
 // - Operations on a characteristic the node lacks fail (any `BleError`).
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -132,6 +133,10 @@ function track<T>(promise: Promise<T>): { readonly outcome: 'pending' | 'resolve
   return tracked;
 }
 
+/** How soon a dropped link or a notification must reach the port's caller: far below any
+ * time-out, but enough for a node that reports through a timer. */
+const PROMPTLY_MS = 50;
+
 async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
@@ -199,7 +204,7 @@ export function describeBleCentralContract(
         expect(second).toEqual(['connected']);
 
         harness.dropLink(node);
-        await flushMicrotasks();
+        await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
         expect(first).toEqual(['disconnected', 'connected', 'disconnected']);
         expect(second).toEqual(['connected', 'disconnected']);
       });
@@ -249,11 +254,14 @@ export function describeBleCentralContract(
         expect(error.kind).toBe('timeout');
         expect(error.message).toBe(`Timeout: connect did not complete within ${expectedMs} ms`);
 
+        // The attempt that was given up on may still complete on the radio: that does not count.
         harness.release(node);
-        await settle(central.connect(node));
+        await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
         const states: ConnectionState[] = [];
         central.connectionState(node).subscribe((state) => states.push(state));
-        expect(states).toEqual(['connected']);
+        expect(states).toEqual(['disconnected']);
+        await settle(central.connect(node));
+        expect(states).toEqual(['disconnected', 'connected']);
       });
     });
 
@@ -397,11 +405,11 @@ export function describeBleCentralContract(
         central.values(node, gatt[A]!).subscribe((value) => late.push([...value]));
 
         harness.notify(node, A, Uint8Array.of(10));
-        await flushMicrotasks();
+        await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
         await earlySubscription.cancel();
         harness.notify(node, A, Uint8Array.of(11));
         harness.notify(node, B, Uint8Array.of(12));
-        await flushMicrotasks();
+        await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
 
         expect(early).toEqual([[10]]);
         expect(late).toEqual([[10], [11]]);
@@ -450,7 +458,7 @@ export function describeBleCentralContract(
         await vi.advanceTimersByTimeAsync(50);
 
         harness.dropLink(node);
-        await flushMicrotasks();
+        await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
         for (const operation of [inFlight, queuedWrite, queuedSetup]) {
           expect(operation.outcome).toBeInstanceOf(BleError);
           expect((operation.outcome as BleError).kind).toBe('disconnected');
