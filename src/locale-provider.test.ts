@@ -19,14 +19,17 @@ describe('LocaleProvider', () => {
     expect(store.writes).toEqual([]);
   });
 
-  it.each(['cs', 'de'])('restores the stored language %s, announcing once, writing nothing', async (code) => {
-    const { store, provider, listener } = makeProvider({ selectedLanguage: code });
-    await provider.loadLocale();
-    await provider.loadLocale();
-    expect(provider.locale).toEqual(localeOf(code));
-    expect(listener).toHaveBeenCalledOnce();
-    expect(store.writes).toEqual([]);
-  });
+  it.each(['cs', 'de'])(
+    'restores the stored language %s, announcing once, writing nothing',
+    async (code) => {
+      const { store, provider, listener } = makeProvider({ selectedLanguage: code });
+      await provider.loadLocale();
+      await provider.loadLocale();
+      expect(provider.locale).toEqual(localeOf(code));
+      expect(listener).toHaveBeenCalledOnce();
+      expect(store.writes).toEqual([]);
+    },
+  );
 
   it('switches en → cs → en, saving the bare code each time before the next read', async () => {
     const { store, provider, listener } = makeProvider();

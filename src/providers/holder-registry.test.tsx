@@ -52,7 +52,10 @@ describe('HolderRegistry', () => {
       registerHolder(Counter, () => new Counter()),
       registerHolder(Greeting, () => new Greeting('outer')),
     ]);
-    const child = new HolderRegistry([registerHolder(Greeting, () => new Greeting('inner'))], parent);
+    const child = new HolderRegistry(
+      [registerHolder(Greeting, () => new Greeting('inner'))],
+      parent,
+    );
     expect(child.get(Counter)).toBe(parent.get(Counter));
     expect(child.get(Greeting).text).toBe('inner');
   });

@@ -67,7 +67,9 @@ export function HolderProvider(props: {
   const parent = useContext(HolderRegistryContext);
   const [registry] = useState(() => new HolderRegistry(props.registrations, parent));
   return (
-    <HolderRegistryContext.Provider value={registry}>{props.children}</HolderRegistryContext.Provider>
+    <HolderRegistryContext.Provider value={registry}>
+      {props.children}
+    </HolderRegistryContext.Provider>
   );
 }
 
