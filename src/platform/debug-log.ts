@@ -2,3 +2,15 @@
 export interface DebugLog {
   log(line: string): void;
 }
+
+/** The text of a caught failure, as it follows a log prefix ("Error restarting device: " + …).
+ * Errors give "Name: message"; anything else thrown gives its own text. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return String(error);
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}

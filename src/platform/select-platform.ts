@@ -1,6 +1,142 @@
 // Chooses the adapters behind every port, once, at start-up.
-import type { Platform } from './platform';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar } from '@capacitor/status-bar';
+import { createBleCentral } from './ble-wiring';
+import { CapacitorPermissions } from './capacitor/capacitor-permissions';
+import { CapacitorPreferenceStore } from './capacitor/capacitor-preference-store';
+import { CapacitorSystemUi } from './capacitor/capacitor-system-ui';
+import { ImmersiveMode } from './capacitor/immersive-mode-plugin';
+import { SecureStorageProtectedStore } from './capacitor/secure-storage-protected-store';
+import { FetchAssetStore } from './common/fetch-asset-store';
+import { installUncaughtErrorCapture, RecordingDebugLog } from './common/recording-debug-log';
+import type { Platform, PlatformKind } from './platform';
+import { SimulatedAdapter } from './simulated/simulated-adapter';
+import { SimulatedPermissions } from './simulated/simulated-permissions';
+import { SimulatedSystemUi } from './simulated/simulated-system-ui';
+import { installSimulatorControl } from './simulated/simulator-control';
+import { readSimulatorSettings, SIMULATOR_STORAGE_KEY } from './simulated/simulator-settings';
+import { WebBluetoothPermissions } from './web/web-bluetooth-permissions';
+import { WebCryptoProtectedStore } from './web/web-crypto-protected-store';
+
+/** Preference entry holding the browser's BLE choice: "web" for Web Bluetooth, else simulated. */
+export const BLE_ADAPTER_PREFERENCE = 'bleAdapter';
+
+export interface PlatformEnvironment {
+  readonly isNative: boolean;
+  /** The page URL's query, e.g. "?ble=web". */
+  readonly search: string;
+  readonly hasWebBluetooth: boolean;
+  /** The stored `BLE_ADAPTER_PREFERENCE`, or null. */
+  readonly storedBleAdapter: string | null;
+}
+
+export interface PlatformChoice {
+  readonly kind: PlatformKind;
+  /** Why the choice differs from what was asked for, as a log line. */
+  readonly note?: string;
+}
+
+/** On the phone, always its plugins. In a browser, the simulated fleet unless Web Bluetooth is
+ * asked for (URL "?ble=web", which wins, or the stored choice) and the browser has it. */
+export function choosePlatformKind(env: PlatformEnvironment): PlatformChoice {
+  if (env.isNative) return { kind: 'native' };
+  const asked = new URLSearchParams(env.search).get('ble') ?? env.storedBleAdapter;
+  if (asked !== 'web') return { kind: 'simulated' };
+  if (env.hasWebBluetooth) return { kind: 'web-bluetooth' };
+  return {
+    kind: 'simulated',
+    note: 'Web Bluetooth is not available in this browser; using the simulated nodes',
+  };
+}
 
 export async function selectPlatform(): Promise<Platform> {
-  throw new Error('No platform adapters yet');
+  const log = new RecordingDebugLog();
+  installUncaughtErrorCapture(log, window);
+  const isNative = Capacitor.isNativePlatform();
+  const preferences = new CapacitorPreferenceStore(Preferences);
+  const storedBleAdapter = isNative
+    ? null
+    : await preferences.get(BLE_ADAPTER_PREFERENCE).catch(() => null);
+  const { kind, note } = choosePlatformKind({
+    isNative,
+    search: window.location.search,
+    hasWebBluetooth: 'bluetooth' in navigator,
+    storedBleAdapter,
+  });
+  if (note) log.log(note);
+  const assets = new FetchAssetStore();
+
+  switch (kind) {
+    case 'native':
+      return {
+        kind,
+        preferences,
+        protectedStore: new SecureStorageProtectedStore(SecureStorage),
+        assets,
+        systemUi: new CapacitorSystemUi({
+          platform: Capacitor.getPlatform(),
+          screenOrientation: ScreenOrientation,
+          statusBar: StatusBar,
+          immersiveMode: ImmersiveMode,
+          app: App,
+        }),
+        permissions: new CapacitorPermissions({ ble: BleClient, geolocation: Geolocation, log }),
+        log,
+        ble: createBleCentral({ kind, log }),
+      };
+    case 'simulated': {
+      const { settings, problems } = readSimulatorSettings(
+        window.location.search,
+        readStoredSimulatorSettings(),
+      );
+      for (const problem of problems) log.log(`Simulator setting ignored: ${problem}`);
+      const world = {
+        permissions: new SimulatedPermissions(settings.permissions),
+        adapter: new SimulatedAdapter(settings.adapter, settings.switchOnSucceeds),
+        systemUi: new SimulatedSystemUi(),
+        log,
+      };
+      const control = installSimulatorControl(world, window);
+      return {
+        kind,
+        preferences,
+        protectedStore: new WebCryptoProtectedStore(),
+        assets,
+        systemUi: world.systemUi,
+        permissions: world.permissions,
+        log,
+        ble: createBleCentral({ kind, log, adapter: world.adapter, control }),
+      };
+    }
+    case 'web-bluetooth':
+      return {
+        kind,
+        preferences,
+        protectedStore: new WebCryptoProtectedStore(),
+        assets,
+        systemUi: new SimulatedSystemUi(),
+        permissions: new WebBluetoothPermissions(),
+        log,
+        ble: createBleCentral({ kind, log }),
+      };
+    default: {
+      const unknown: never = kind;
+      throw new Error(`Unknown platform kind ${String(unknown)}`);
+    }
+  }
+}
+
+function readStoredSimulatorSettings(): string | null {
+  try {
+    return window.localStorage.getItem(SIMULATOR_STORAGE_KEY);
+  } catch {
+    // Storage can be switched off in the browser; the URL still works.
+    return null;
+  }
 }

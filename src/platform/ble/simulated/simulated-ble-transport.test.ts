@@ -1,0 +1,641 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleError } from '../ble-central';
+import type { GattCharacteristic, ScanResult } from '../ble-central';
+import { SimulatedBleTransport } from './simulated-ble-transport';
+import { SimulatedFleet } from './simulated-fleet';
+import type { FleetOptions } from './simulated-fleet';
+import type { RefusableOperation, SimulatedNodeSpec } from './simulated-node';
+
+// The characteristic table as the node's documentation gives it, written out here so that the
+// simulator's table is checked against it rather than against itself.
+const UUID = {
+  nodeID: 'e1e12001-fee9-4d67-a4f5-b5144cea14bd',
+  nodeType: 'e1e12002-fee9-4d67-a4f5-b5144cea14bd',
+  nodeMode: 'e1e12003-fee9-4d67-a4f5-b5144cea14bd',
+  wifiSSID: 'e1e12004-fee9-4d67-a4f5-b5144cea14bd',
+  wifiPassword: 'e1e12005-fee9-4d67-a4f5-b5144cea14bd',
+  apiAddress: 'e1e12006-fee9-4d67-a4f5-b5144cea14bd',
+  userToken: 'e1e12007-fee9-4d67-a4f5-b5144cea14bd',
+  competitionID: 'e1e12008-fee9-4d67-a4f5-b5144cea14bd',
+  loraSpreadingFactor: 'e1e12009-fee9-4d67-a4f5-b5144cea14bd',
+  reboot: 'e1e1200a-fee9-4d67-a4f5-b5144cea14bd',
+  batteryVoltage: 'e1e13002-fee9-4d67-a4f5-b5144cea14bd',
+  wifiConnected: 'e1e13003-fee9-4d67-a4f5-b5144cea14bd',
+  blockedDirectConnectIDs: 'e1e14002-fee9-4d67-a4f5-b5144cea14bd',
+} as const;
+type Field = keyof typeof UUID;
+
+const CI = 45;
+const GATEWAY = 'AA:BB:CC:00:00:01';
+const device = { remoteId: GATEWAY };
+
+const hex = (bytes: Uint8Array) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+
+let fleet: SimulatedFleet;
+let transport: SimulatedBleTransport;
+
+function setUp(options: FleetOptions = {}, spec: Partial<SimulatedNodeSpec> = {}) {
+  fleet = new SimulatedFleet({ batteryDrift: false, ...options });
+  fleet.add({
+    remoteId: GATEWAY,
+    nodeId: 7,
+    nodeType: 1,
+    wifiSSID: 'Field',
+    competitionID: 1234,
+    batteryVoltage: 3.75,
+    ...spec,
+  });
+  transport = new SimulatedBleTransport(fleet);
+}
+
+/** Settles a promise under fake time and says when it settled. */
+function track<T>(promise: Promise<T>) {
+  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error: unknown) => Object.assign(state, { settled: true, error }),
+  );
+  return state;
+}
+
+function expectSettledWell(state: { settled: boolean; error?: unknown }) {
+  expect(state.settled).toBe(true);
+  expect(state.error).toBeUndefined();
+}
+
+async function connected(onDisconnect: () => void = () => {}) {
+  const done = transport.connect(device, onDisconnect);
+  await vi.advanceTimersByTimeAsync(3 * CI);
+  await done;
+  const mtu = transport.requestMtu(device, 512);
+  await vi.advanceTimersByTimeAsync(2 * CI);
+  await mtu;
+  const services = transport.discoverServices(device);
+  await vi.advanceTimersByTimeAsync(8 * CI);
+  const table = await services;
+  const characteristic = (field: Field): GattCharacteristic => {
+    const found = table.flatMap((s) => s.characteristics).find((c) => c.uuid === UUID[field]);
+    if (!found) throw new Error(`missing ${field}`);
+    return found;
+  };
+  return { table, characteristic };
+}
+
+async function run<T>(promise: Promise<T>, ms = 2 * CI): Promise<T> {
+  const state = track(promise);
+  await vi.advanceTimersByTimeAsync(ms);
+  expect(state.settled).toBe(true);
+  return promise;
+}
+
+async function rejection(promise: Promise<unknown>, ms = 2 * CI): Promise<BleError> {
+  const state = track(promise);
+  await vi.advanceTimersByTimeAsync(ms);
+  expect(state.error).toBeInstanceOf(BleError);
+  return state.error as BleError;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setUp();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('GATT table', () => {
+  it.each<[Field, boolean, boolean, boolean]>([
+    ['nodeID', true, true, true],
+    ['nodeType', true, true, true],
+    ['nodeMode', true, true, true],
+    ['wifiSSID', true, true, true],
+    ['wifiPassword', true, true, true],
+    ['apiAddress', true, true, true],
+    ['userToken', true, true, true],
+    ['competitionID', true, true, true],
+    ['loraSpreadingFactor', true, true, true],
+    ['reboot', false, true, false],
+    ['batteryVoltage', true, false, true],
+    ['wifiConnected', true, false, true],
+    ['blockedDirectConnectIDs', true, true, true],
+  ])('%s: read %s, write %s, notify %s', async (field, read, write, notify) => {
+    const { characteristic } = await connected();
+    expect(characteristic(field).properties).toEqual({
+      read,
+      write,
+      writeWithoutResponse: false,
+      notify,
+      indicate: false,
+    });
+  });
+
+  it('lists the standard services first and then the node characteristics in the node order', async () => {
+    const { table } = await connected();
+    expect(table.map((s) => s.uuid)).toEqual([
+      '00001800-0000-1000-8000-00805f9b34fb',
+      '00001801-0000-1000-8000-00805f9b34fb',
+      'e1e12000-fee9-4d67-a4f5-b5144cea14bd',
+      'e1e13000-fee9-4d67-a4f5-b5144cea14bd',
+      'e1e14000-fee9-4d67-a4f5-b5144cea14bd',
+    ]);
+    const ours = table.slice(2).flatMap((s) => s.characteristics.map((c) => c.uuid));
+    expect(ours).toEqual(Object.values(UUID));
+    for (const service of table) {
+      for (const c of service.characteristics) expect(c.serviceUuid).toBe(service.uuid);
+    }
+  });
+
+  it('returns the stored encodings of the factory settings', async () => {
+    const { characteristic } = await connected();
+    const read = (field: Field) => run(transport.read(device, characteristic(field)));
+    expect(hex(await read('nodeID'))).toBe('07');
+    expect(hex(await read('competitionID'))).toBe('D2 04 00 00');
+    expect(hex(await read('batteryVoltage'))).toBe('00 00 70 40');
+    expect(hex(await read('wifiSSID'))).toBe('46 69 65 6C 64');
+    expect(hex(await read('blockedDirectConnectIDs'))).toBe('');
+  });
+});
+
+describe('timing in connection intervals', () => {
+  it.each([
+    ['the fleet default', {}, {}, 45],
+    ['a fleet setting', { connectionIntervalMs: 30 }, {}, 30],
+    ['a node setting', { connectionIntervalMs: 30 }, { connectionIntervalMs: 7.5 }, 7.5],
+  ])('follows %s', async (_, options, spec, interval) => {
+    setUp(options, spec);
+    const steps: [string, () => Promise<unknown>, number][] = [];
+    let characteristic: GattCharacteristic | undefined;
+    steps.push(['connect', () => transport.connect(device, () => {}), 3]);
+    steps.push(['mtu', () => transport.requestMtu(device, 512), 2]);
+    steps.push([
+      'discovery',
+      async () => {
+        const services = await transport.discoverServices(device);
+        characteristic = services
+          .flatMap((s) => s.characteristics)
+          .find((c) => c.uuid === UUID.nodeID);
+      },
+      8,
+    ]);
+    steps.push(['read', () => transport.read(device, characteristic!), 2]);
+    steps.push(['write', () => transport.write(device, characteristic!, Uint8Array.of(9)), 2]);
+    steps.push([
+      'descriptor',
+      () => transport.startNotifications(device, characteristic!, () => {}),
+      2,
+    ]);
+    for (const [name, start, intervals] of steps) {
+      const state = track(start());
+      await vi.advanceTimersByTimeAsync(intervals * interval - 1);
+      expect(state.settled, `${name} too early`).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.settled, `${name} on time`).toBe(true);
+      expect(state.error).toBeUndefined();
+    }
+  });
+
+  it('serves one operation at a time: a second read waits for the first', async () => {
+    const { characteristic } = await connected();
+    const first = track(transport.read(device, characteristic('nodeID')));
+    const second = track(transport.read(device, characteristic('nodeType')));
+    await vi.advanceTimersByTimeAsync(2 * CI);
+    expect([first.settled, second.settled]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(2 * CI);
+    expect(second.settled).toBe(true);
+  });
+
+  it('reads a value longer than MTU - 1 in further round trips, and without an MTU exchange the MTU is 23', async () => {
+    setUp({}, { apiAddress: 'x'.repeat(30) });
+    await run(
+      transport.connect(device, () => {}),
+      3 * CI,
+    );
+    const services = await run(transport.discoverServices(device), 8 * CI);
+    const api = services.flatMap((s) => s.characteristics).find((c) => c.uuid === UUID.apiAddress)!;
+    const state = track(transport.read(device, api));
+    await vi.advanceTimersByTimeAsync(4 * CI - 1);
+    expect(state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((state.value as Uint8Array).length).toBe(30);
+  });
+
+  it('negotiates the smaller of the request and what the node takes', async () => {
+    setUp({}, { maxMtu: 247 });
+    await run(
+      transport.connect(device, () => {}),
+      3 * CI,
+    );
+    expect(await run(transport.requestMtu(device, 512))).toBe(247);
+  });
+});
+
+describe('counts', () => {
+  it('counts radio operations by kind until reset', async () => {
+    const { characteristic } = await connected();
+    await run(transport.read(device, characteristic('nodeID')));
+    await run(transport.read(device, characteristic('nodeType')));
+    await run(transport.write(device, characteristic('nodeMode'), Uint8Array.of(1)));
+    await run(transport.startNotifications(device, characteristic('nodeID'), () => {}));
+    const node = fleet.node(GATEWAY)!;
+    expect(node.counts).toEqual({
+      connect: 1,
+      mtu: 1,
+      discovery: 1,
+      read: 2,
+      write: 1,
+      descriptorWrite: 1,
+    });
+    node.resetCounts();
+    expect(Object.values(node.counts).every((n) => n === 0)).toBe(true);
+  });
+});
+
+describe('firmware behaviour', () => {
+  it('keeps a written value and notifies it one interval after the acknowledgement', async () => {
+    const { characteristic } = await connected();
+    const values: string[] = [];
+    await run(
+      transport.startNotifications(device, characteristic('competitionID'), (v) =>
+        values.push(hex(v)),
+      ),
+    );
+    await run(
+      transport.write(device, characteristic('competitionID'), Uint8Array.of(0xff, 0xff, 0, 0)),
+    );
+    expect(values).toEqual([]);
+    await vi.advanceTimersByTimeAsync(CI);
+    expect(values).toEqual(['FF FF 00 00']);
+    expect(hex(await run(transport.read(device, characteristic('competitionID'))))).toBe(
+      'FF FF 00 00',
+    );
+    expect(fleet.node(GATEWAY)!.writes).toMatchObject([
+      { field: 'competitionID', uuid: UUID.competitionID, hex: 'FF FF 00 00', accepted: true },
+    ]);
+  });
+
+  it('takes an empty text and an empty blocked-ID list', async () => {
+    const { characteristic } = await connected();
+    await run(transport.write(device, characteristic('wifiSSID'), new Uint8Array()));
+    await run(transport.write(device, characteristic('blockedDirectConnectIDs'), new Uint8Array()));
+    expect(hex(fleet.node(GATEWAY)!.storedValue(UUID.wifiSSID)!)).toBe('');
+  });
+
+  it.each<[string, Field, number]>([
+    ['an empty one-byte field', 'nodeID', 0],
+    ['two bytes on a one-byte field', 'loraSpreadingFactor', 2],
+    ['three bytes on the competition ID', 'competitionID', 3],
+    ['an empty restart command', 'reboot', 0],
+    ['a text longer than MTU - 3', 'userToken', 510],
+    ['a read-only status', 'batteryVoltage', 4],
+  ])('refuses %s with an ATT error and keeps the value', async (_, field, length) => {
+    const { characteristic } = await connected();
+    const before = fleet.node(GATEWAY)!.storedValue(UUID[field]);
+    const error = await rejection(
+      transport.write(device, characteristic(field), new Uint8Array(length)),
+    );
+    expect(error.kind).toBe('refused');
+    expect(fleet.node(GATEWAY)!.storedValue(UUID[field])).toEqual(before);
+    expect(fleet.node(GATEWAY)!.writes).toMatchObject([{ field, accepted: false }]);
+  });
+
+  it('takes a text of exactly MTU - 3 bytes', async () => {
+    const { characteristic } = await connected();
+    await run(
+      transport.write(device, characteristic('apiAddress'), new Uint8Array(509).fill(0x61)),
+    );
+  });
+
+  it('refuses to read the write-only restart command', async () => {
+    const { characteristic } = await connected();
+    expect((await rejection(transport.read(device, characteristic('reboot')))).kind).toBe(
+      'refused',
+    );
+  });
+
+  it('restarts on 01: acknowledges, drops the link once, and advertises the new ID and role after the restart delay', async () => {
+    setUp({ restartDelayMs: 2000 });
+    const onDisconnect = vi.fn();
+    const { characteristic } = await connected(onDisconnect);
+    await run(transport.write(device, characteristic('nodeID'), Uint8Array.of(42)));
+    await run(transport.write(device, characteristic('nodeType'), Uint8Array.of(0)));
+    const node = fleet.node(GATEWAY)!;
+    expect(hex(node.advertisement()!.manufacturerData.get(17481)!)).toBe('07 00 00 01');
+
+    await run(transport.write(device, characteristic('reboot'), Uint8Array.of(1)));
+    const queued = track(transport.read(device, characteristic('nodeID')));
+    await vi.advanceTimersByTimeAsync(CI);
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect((queued.error as BleError).kind).toBe('disconnected');
+    expect(node.advertisement()).toBeNull();
+    expect((await rejection(transport.read(device, characteristic('nodeID')), 0)).kind).toBe(
+      'not-connected',
+    );
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(hex(node.advertisement()!.manufacturerData.get(17481)!)).toBe('2A 00 00 00');
+    expect(hex(node.storedValue(UUID.nodeID)!)).toBe('2A');
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('a connect made during the restart completes once the node advertises again', async () => {
+    const { characteristic } = await connected();
+    await run(transport.write(device, characteristic('reboot'), Uint8Array.of(1)));
+    await vi.advanceTimersByTimeAsync(CI);
+    const again = track(transport.connect(device, () => {}));
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(again.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(3 * CI);
+    expectSettledWell(again);
+  });
+
+  it('acknowledges a restart byte other than 01 and stays up', async () => {
+    const onDisconnect = vi.fn();
+    const { characteristic } = await connected(onDisconnect);
+    await run(transport.write(device, characteristic('reboot'), Uint8Array.of(2)));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(onDisconnect).not.toHaveBeenCalled();
+  });
+
+  it('a gateway reports Wi-Fi once it has a network name and a password, and notifies the change', async () => {
+    const { characteristic } = await connected();
+    const wifi: string[] = [];
+    await run(
+      transport.startNotifications(device, characteristic('wifiConnected'), (v) =>
+        wifi.push(hex(v)),
+      ),
+    );
+    expect(hex(await run(transport.read(device, characteristic('wifiConnected'))))).toBe('00');
+    await run(
+      transport.write(device, characteristic('wifiPassword'), new TextEncoder().encode('secret')),
+      3 * CI,
+    );
+    expect(wifi).toEqual(['01']);
+    await run(transport.write(device, characteristic('wifiSSID'), new Uint8Array()), 3 * CI);
+    expect(wifi).toEqual(['01', '00']);
+  });
+
+  it('an ordinary node reports no Wi-Fi until it restarts as a gateway', async () => {
+    setUp({}, { nodeType: 0, wifiPassword: 'secret' });
+    const { characteristic } = await connected();
+    expect(hex(await run(transport.read(device, characteristic('wifiConnected'))))).toBe('00');
+    await run(transport.write(device, characteristic('nodeType'), Uint8Array.of(1)));
+    expect(hex(await run(transport.read(device, characteristic('wifiConnected'))))).toBe('00');
+    fleet.node(GATEWAY)!.restart();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(hex(fleet.node(GATEWAY)!.storedValue(UUID.wifiConnected)!)).toBe('01');
+  });
+
+  it('notifies a slowly drifting battery voltage while connected, and not with drift off', async () => {
+    setUp({ batteryDrift: true, batteryPeriodMs: 4000 });
+    const { characteristic } = await connected();
+    const volts: number[] = [];
+    await run(
+      transport.startNotifications(device, characteristic('batteryVoltage'), (v) =>
+        volts.push(new DataView(v.buffer, v.byteOffset).getFloat32(0, true)),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(volts).toHaveLength(3);
+    for (const v of volts) expect(Math.abs(v - 3.75)).toBeLessThan(0.05);
+    fleet.setBatteryDrift(false);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(volts).toHaveLength(3);
+  });
+
+  it('sends no notification for a characteristic whose notifications were not enabled', async () => {
+    const { characteristic } = await connected();
+    const values = vi.fn();
+    await run(transport.startNotifications(device, characteristic('nodeID'), values));
+    await run(transport.write(device, characteristic('nodeMode'), Uint8Array.of(3)), 3 * CI);
+    expect(values).not.toHaveBeenCalled();
+  });
+
+  it('forgets enabled notifications when the link ends', async () => {
+    const { characteristic } = await connected();
+    const values = vi.fn();
+    await run(transport.startNotifications(device, characteristic('nodeID'), values));
+    fleet.node(GATEWAY)!.dropLink();
+    await connected();
+    fleet.node(GATEWAY)!.sendValue(UUID.nodeID, Uint8Array.of(1));
+    await vi.advanceTimersByTimeAsync(CI);
+    expect(values).not.toHaveBeenCalled();
+  });
+});
+
+describe('faults', () => {
+  it('a dropped link fails pending operations at once and calls onDisconnect exactly once', async () => {
+    const onDisconnect = vi.fn();
+    const { characteristic } = await connected(onDisconnect);
+    const inFlight = track(transport.read(device, characteristic('nodeID')));
+    const queued = track(transport.write(device, characteristic('nodeMode'), Uint8Array.of(1)));
+    fleet.node(GATEWAY)!.dropLink();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect((inFlight.error as BleError).kind).toBe('disconnected');
+    expect((queued.error as BleError).kind).toBe('disconnected');
+    fleet.node(GATEWAY)!.dropLink();
+    fleet.setAdapterState('off');
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(fleet.node(GATEWAY)!.writes).toEqual([]);
+  });
+
+  it.each([
+    ['a range loss', () => fleet.node(GATEWAY)!.setReachable(false)],
+    ['the adapter going off', () => fleet.setAdapterState('off')],
+    ['the node leaving the fleet', () => fleet.remove(GATEWAY)],
+  ])('%s ends the link once', async (_, fault) => {
+    const onDisconnect = vi.fn();
+    await connected(onDisconnect);
+    fault();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unreachable node never completes a connect until it is back in range', async () => {
+    fleet.node(GATEWAY)!.setReachable(false);
+    const attempt = track(transport.connect(device, () => {}));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(attempt.settled).toBe(false);
+    fleet.node(GATEWAY)!.setReachable(true);
+    await vi.advanceTimersByTimeAsync(3 * CI);
+    expectSettledWell(attempt);
+  });
+
+  it('a device the fleet does not hold never answers a connect', async () => {
+    const attempt = track(transport.connect({ remoteId: '00:00:00:00:00:00' }, () => {}));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(attempt.settled).toBe(false);
+  });
+
+  it('disconnect cancels a waiting connect attempt', async () => {
+    fleet.node(GATEWAY)!.setReachable(false);
+    const attempt = track(transport.connect(device, () => {}));
+    await transport.disconnect(device);
+    await Promise.resolve();
+    expect((attempt.error as BleError).kind).toBe('disconnected');
+  });
+
+  it('a held node keeps operations pending until released, and notifications too', async () => {
+    const { characteristic } = await connected();
+    const values = vi.fn();
+    await run(transport.startNotifications(device, characteristic('nodeID'), values));
+    const node = fleet.node(GATEWAY)!;
+    node.hold();
+    const write = track(transport.write(device, characteristic('nodeID'), Uint8Array.of(5)));
+    const read = track(transport.read(device, characteristic('nodeID')));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([write.settled, read.settled]).toEqual([false, false]);
+    expect(hex(node.storedValue(UUID.nodeID)!)).toBe('07');
+    node.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expectSettledWell(write);
+    await vi.advanceTimersByTimeAsync(2 * CI);
+    expect(hex(read.value as Uint8Array)).toBe('05');
+    expect(values).toHaveBeenCalledTimes(1);
+  });
+
+  it('a held operation fails with disconnected when the link drops', async () => {
+    const { characteristic } = await connected();
+    fleet.node(GATEWAY)!.hold();
+    const read = track(transport.read(device, characteristic('nodeID')));
+    await vi.advanceTimersByTimeAsync(10_000);
+    fleet.node(GATEWAY)!.dropLink();
+    await Promise.resolve();
+    expect((read.error as BleError).kind).toBe('disconnected');
+  });
+
+  it.each<[RefusableOperation, (c: GattCharacteristic) => Promise<unknown>]>([
+    ['read', (c: GattCharacteristic) => transport.read(device, c)],
+    ['write', (c: GattCharacteristic) => transport.write(device, c, Uint8Array.of(8))],
+    ['notify', (c: GattCharacteristic) => transport.startNotifications(device, c, () => {})],
+  ])('refuses the next %s of a field once', async (operation, call) => {
+    const { characteristic } = await connected();
+    fleet.node(GATEWAY)!.refuseNext(UUID.loraSpreadingFactor, operation);
+    expect((await rejection(call(characteristic('loraSpreadingFactor')))).kind).toBe('refused');
+    await run(call(characteristic('loraSpreadingFactor')));
+    await run(call(characteristic('nodeID')));
+  });
+
+  it('a removed characteristic is absent from discovery and its handle stops answering', async () => {
+    const { characteristic } = await connected();
+    fleet.node(GATEWAY)!.removeCharacteristic(UUID.wifiSSID);
+    const services = await run(transport.discoverServices(device), 8 * CI);
+    expect(services.flatMap((s) => s.characteristics).map((c) => c.uuid)).not.toContain(
+      UUID.wifiSSID,
+    );
+    expect((await rejection(transport.read(device, characteristic('wifiSSID')))).kind).toBe(
+      'refused',
+    );
+  });
+
+  it('sends arbitrary bytes as a notification, stored or not', async () => {
+    const { characteristic } = await connected();
+    const values: string[] = [];
+    await run(
+      transport.startNotifications(device, characteristic('batteryVoltage'), (v) =>
+        values.push(hex(v)),
+      ),
+    );
+    const node = fleet.node(GATEWAY)!;
+    node.sendValue(UUID.batteryVoltage, new Uint8Array(), { store: false });
+    node.sendValue(UUID.batteryVoltage, Uint8Array.of(0x66, 0x66, 0x86, 0x40));
+    await vi.advanceTimersByTimeAsync(CI);
+    expect(values).toEqual(['', '66 66 86 40']);
+    expect(hex(node.storedValue(UUID.batteryVoltage)!)).toBe('66 66 86 40');
+  });
+
+  it('operations without a link fail with not-connected', async () => {
+    const c = {
+      uuid: UUID.nodeID,
+      serviceUuid: 'e1e12000-fee9-4d67-a4f5-b5144cea14bd',
+    } as GattCharacteristic;
+    expect((await rejection(transport.read(device, c), 0)).kind).toBe('not-connected');
+    expect((await rejection(transport.discoverServices({ remoteId: 'nobody' }), 0)).kind).toBe(
+      'not-connected',
+    );
+  });
+});
+
+describe('adapter', () => {
+  it.each([
+    ['off, switch-on succeeds', 'off', true, 'on', undefined],
+    ['off, switch-on refused', 'off', false, 'off', 'refused'],
+    ['unavailable', 'unavailable', true, 'unavailable', 'unavailable'],
+  ] as const)('%s', async (_, state, succeeds, after, errorKind) => {
+    setUp({ adapterState: state, enableSucceeds: succeeds });
+    expect(await transport.adapterState()).toBe(state);
+    const request = track(transport.requestEnable());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(request.settled).toBe(true);
+    expect((request.error as BleError | undefined)?.kind).toBe(errorKind);
+    expect(await transport.adapterState()).toBe(after);
+  });
+
+  it('with the adapter off, scans and connects fail as unavailable and a waiting connect ends', async () => {
+    fleet.node(GATEWAY)!.setReachable(false);
+    const waiting = track(transport.connect(device, () => {}));
+    fleet.setAdapterState('off');
+    await Promise.resolve();
+    expect((waiting.error as BleError).kind).toBe('unavailable');
+    await expect(transport.startScan({ timeoutMs: 1000 }, () => {})).rejects.toMatchObject({
+      kind: 'unavailable',
+    });
+    await expect(transport.connect(device, () => {})).rejects.toMatchObject({
+      kind: 'unavailable',
+    });
+  });
+});
+
+describe('scanning', () => {
+  it('reports every advertiser in range every 100-310 ms until the time-out, with name and data', async () => {
+    fleet.add({
+      remoteId: 'AA:BB:CC:00:00:02',
+      kind: 'advertiser',
+      name: null,
+      manufacturerData: {},
+    });
+    fleet.add({ remoteId: 'AA:BB:CC:00:00:03', nodeId: 3 });
+    fleet.node('aa:bb:cc:00:00:03')!.setReachable(false);
+    const results: { at: number; result: ScanResult }[] = [];
+    const start = Date.now();
+    await transport.startScan({ timeoutMs: 2000 }, (result) =>
+      results.push({ at: Date.now() - start, result }),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+
+    const gateway = results.filter((r) => r.result.device.remoteId === GATEWAY);
+    expect(gateway.length).toBeGreaterThanOrEqual(6);
+    expect(results.every((r) => r.at <= 2000)).toBe(true);
+    const gaps = gateway.slice(1).map((r, i) => r.at - gateway[i]!.at);
+    for (const gap of gaps) expect(gap >= 100 && gap <= 310).toBe(true);
+    expect(gateway[0]!.result.device.name).toBe('Velmora Tessel');
+    expect(hex(gateway[0]!.result.manufacturerData.get(17481)!)).toBe('07 00 00 01');
+
+    const nameless = results.find((r) => r.result.device.remoteId === 'AA:BB:CC:00:00:02');
+    expect(nameless?.result.device.name).toBeUndefined();
+    expect(nameless?.result.manufacturerData.size).toBe(0);
+    expect(results.some((r) => r.result.device.remoteId === 'AA:BB:CC:00:00:03')).toBe(false);
+  });
+
+  it('stops reporting on stopScan, and reports a node added during the scan', async () => {
+    const seen = new Set<string>();
+    await transport.startScan({ timeoutMs: 20_000 }, (r) => seen.add(r.device.remoteId));
+    fleet.add({ remoteId: 'AA:BB:CC:00:00:09' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(seen).toEqual(new Set([GATEWAY, 'AA:BB:CC:00:00:09']));
+    await transport.stopScan();
+    seen.clear();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.size).toBe(0);
+  });
+
+  it('keeps advertising while connected unless told otherwise', async () => {
+    setUp({}, { advertiseWhileConnected: false });
+    await connected();
+    expect(fleet.node(GATEWAY)!.advertisement()).toBeNull();
+    fleet.node(GATEWAY)!.dropLink();
+    expect(fleet.node(GATEWAY)!.advertisement()).not.toBeNull();
+  });
+});

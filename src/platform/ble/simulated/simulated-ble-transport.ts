@@ -1,0 +1,170 @@
+// The raw radio over the simulated fleet: what a BLE library would give, with none of the port's
+// guarantees (GattCentral adds those). Every wait is a `setTimeout`, so a fake clock drives it.
+
+import { BleError } from '../ble-central';
+import type {
+  AdapterState,
+  DeviceHandle,
+  GattCharacteristic,
+  GattService,
+  ScanResult,
+  ScanSettings,
+} from '../ble-central';
+import type { BleTransport } from '../ble-transport';
+import type { SimulatedFleet } from './simulated-fleet';
+import type { SimulatedNode } from './simulated-node';
+
+interface RunningScan {
+  readonly onResult: (result: ScanResult) => void;
+  readonly timers: Map<SimulatedNode, ReturnType<typeof setTimeout>>;
+  readonly end: ReturnType<typeof setTimeout>;
+}
+
+export class SimulatedBleTransport implements BleTransport {
+  readonly fleet: SimulatedFleet;
+  #scan: RunningScan | null = null;
+
+  constructor(fleet: SimulatedFleet) {
+    this.fleet = fleet;
+    fleet.subscribe((event) => {
+      const scan = this.#scan;
+      if (event.type === 'adapter' && event.state !== 'on') this.#endScan();
+      else if (scan && event.type === 'node-added') this.#advertise(scan, event.node, true);
+      else if (scan && event.type === 'node-removed') {
+        clearTimeout(scan.timers.get(event.node));
+        scan.timers.delete(event.node);
+      }
+    });
+  }
+
+  async adapterState(): Promise<AdapterState> {
+    return this.fleet.adapterState;
+  }
+
+  requestEnable(): Promise<void> {
+    const state = this.fleet.adapterState;
+    if (state === 'on') return Promise.resolve();
+    if (state === 'unavailable') {
+      return Promise.reject(new BleError('unavailable', 'This device has no Bluetooth adapter'));
+    }
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        if (this.fleet.adapterState === 'on') {
+          resolve();
+        } else if (this.fleet.adapterState === 'off' && this.fleet.enableSucceeds) {
+          this.fleet.setAdapterState('on');
+          resolve();
+        } else {
+          reject(new BleError('refused', 'Bluetooth was not switched on'));
+        }
+      }, this.fleet.enableDelayMs);
+    });
+  }
+
+  /** Every advertiser in range reports at its own advertising interval (100-300 ms) until the
+   * scan is stopped or its time-out ends it. A new scan replaces one that runs. */
+  async startScan(settings: ScanSettings, onResult: (result: ScanResult) => void): Promise<void> {
+    this.#requireAdapter();
+    this.#endScan();
+    const scan: RunningScan = {
+      onResult,
+      timers: new Map(),
+      end: setTimeout(() => this.#endScan(), settings.timeoutMs),
+    };
+    this.#scan = scan;
+    for (const node of this.fleet.nodes()) this.#advertise(scan, node, true);
+  }
+
+  async stopScan(): Promise<void> {
+    this.#endScan();
+  }
+
+  /** Waits for the node to advertise, then connects in a few connection intervals. A device that
+   * is not in the fleet, or is out of range, never answers: the caller's time-out ends the wait. */
+  connect(device: DeviceHandle, onDisconnect: () => void): Promise<void> {
+    try {
+      this.#requireAdapter();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const node = this.fleet.node(device.remoteId);
+    if (!node) return new Promise<void>(() => {});
+    return node.connect(onDisconnect);
+  }
+
+  /** Not part of BleTransport: cancels a waiting connect attempt or ends the link from the
+   * central's side, for a layer that gives up on an attempt. */
+  async disconnect(device: DeviceHandle): Promise<void> {
+    this.fleet.node(device.remoteId)?.disconnect();
+  }
+
+  requestMtu(device: DeviceHandle, mtu: number): Promise<number> {
+    return this.#withNode(device, (node) => node.requestMtu(mtu));
+  }
+
+  discoverServices(device: DeviceHandle): Promise<GattService[]> {
+    return this.#withNode(device, (node) => node.discoverServices());
+  }
+
+  read(device: DeviceHandle, characteristic: GattCharacteristic): Promise<Uint8Array> {
+    return this.#withNode(device, (node) => node.read(characteristic));
+  }
+
+  write(
+    device: DeviceHandle,
+    characteristic: GattCharacteristic,
+    value: Uint8Array,
+  ): Promise<void> {
+    return this.#withNode(device, (node) => node.write(characteristic, value));
+  }
+
+  startNotifications(
+    device: DeviceHandle,
+    characteristic: GattCharacteristic,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<void> {
+    return this.#withNode(device, (node) => node.enableNotifications(characteristic, onValue));
+  }
+
+  #withNode<T>(device: DeviceHandle, run: (node: SimulatedNode) => Promise<T>): Promise<T> {
+    const node = this.fleet.node(device.remoteId);
+    if (!node) {
+      return Promise.reject(new BleError('not-connected', `${device.remoteId} is not connected`));
+    }
+    return run(node);
+  }
+
+  #requireAdapter(): void {
+    const state = this.fleet.adapterState;
+    if (state !== 'on') throw new BleError('unavailable', `Bluetooth adapter is ${state}`);
+  }
+
+  #advertise(scan: RunningScan, node: SimulatedNode, first: boolean): void {
+    // The first report of each advertiser lands somewhere within its first interval.
+    const delay = first ? node.firstAdvertisingDelay() : node.nextAdvertisingDelay();
+    scan.timers.set(
+      node,
+      setTimeout(() => {
+        if (this.#scan !== scan) return;
+        const advertisement = node.advertisement();
+        if (advertisement) {
+          scan.onResult({
+            device: { remoteId: node.remoteId, name: advertisement.name },
+            manufacturerData: advertisement.manufacturerData,
+            rssi: advertisement.rssi,
+          });
+        }
+        if (this.#scan === scan && scan.timers.has(node)) this.#advertise(scan, node, false);
+      }, delay),
+    );
+  }
+
+  #endScan(): void {
+    const scan = this.#scan;
+    if (!scan) return;
+    this.#scan = null;
+    clearTimeout(scan.end);
+    for (const timer of scan.timers.values()) clearTimeout(timer);
+    scan.timers.clear();
+  }
+}
