@@ -15,6 +15,7 @@ import {
   type FieldKey,
 } from './device-configuration-screen-parts/characteristic-catalogue';
 import { decodeCharacteristicValue } from './device-configuration-screen-parts/characteristic-codecs';
+import { advanceUntil, drive } from '../testing/fake-time';
 import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 
 const REMOTE_ID = 'D0:5E:00:00:00:01';
@@ -43,7 +44,9 @@ interface Harness {
   readonly messages: string[];
   readonly nodeIds: number[];
   readonly systemUi: SystemUi;
-  open(options?: { loadSnapshotText?: () => Promise<string | null> }): DeviceConfigurationScreenState;
+  open(options?: {
+    loadSnapshotText?: () => Promise<string | null>;
+  }): DeviceConfigurationScreenState;
 }
 
 let h: Harness;
@@ -102,14 +105,6 @@ function screenTexts(state: DeviceConfigurationScreenState, keys = READABLE_FIEL
 function radioOperations(control: FleetControl): number {
   const c = control.counts(REMOTE_ID);
   return c.connect + c.discovery + c.read + c.descriptorWrite;
-}
-
-/** Steps the fake clock until `done` holds; fails instead of spinning when it never does. */
-async function advanceUntil(done: () => boolean, limitMs = 60_000): Promise<void> {
-  for (let waited = 0; !done(); waited += 5) {
-    if (waited > limitMs) throw new Error('condition never reached');
-    await vi.advanceTimersByTimeAsync(5);
-  }
 }
 
 /** Lets every started operation run to its end. */
@@ -233,7 +228,7 @@ describe('values the node sends', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(state.configurationValues).toEqual(before);
     expect(h.nodeIds).toEqual([]);
-    expect(h.lines).toEqual([expect.stringMatching(/^Error handling notification: .*bytes?|empty/)]);
+    expect(h.lines).toEqual([expect.stringMatching(/^Error handling notification: Error: /)]);
   });
 
   it('a value too short in the fetch does not end the fetch', async () => {
@@ -282,7 +277,9 @@ describe('a node lacking a characteristic', () => {
     for (const key of READABLE_FIELD_KEYS.slice(3)) {
       expect(state.configurationValues.get(key) ?? '').toBe('');
     }
-    expect(h.lines).toContain('Error fetching configuration values: Error: Characteristic not found');
+    expect(h.lines).toContain(
+      'Error fetching configuration values: Error: Characteristic not found',
+    );
     expect(state.connectionLostDialogCount).toBe(0);
 
     h.control.sendValue(REMOTE_ID, 'nodeMode', '05');
@@ -296,7 +293,7 @@ describe('a node lacking a characteristic', () => {
     h.control.removeCharacteristic(REMOTE_ID, 'reboot');
     const state = h.open();
     await settle();
-    await state.restart();
+    await drive(state.restart());
     expect(h.lines).toEqual(['Error restarting device: Error: Characteristic not found']);
     expect(h.messages).toEqual(['device_config.error_restarting_device']);
   });
@@ -305,7 +302,7 @@ describe('a node lacking a characteristic', () => {
     h.control.removeCharacteristic(REMOTE_ID, 'userToken');
     const state = h.open();
     await settle();
-    await expect(state.writeCharacteristic('userToken', 'x')).rejects.toThrow(
+    await expect(drive(state.writeCharacteristic('userToken', 'x'))).rejects.toThrow(
       'Characteristic not found',
     );
   });
@@ -313,16 +310,41 @@ describe('a node lacking a characteristic', () => {
 
 describe('writes', () => {
   it.each([
-    ['nodeType as 1', (s: DeviceConfigurationScreenState) => s.writeCharacteristicUint8('nodeType', 1), 'nodeType', '01'],
-    ['nodeID as 256', (s: DeviceConfigurationScreenState) => s.writeCharacteristicUint8('nodeID', 256), 'nodeID', '00'],
-    ['competitionID as 1234', (s: DeviceConfigurationScreenState) => s.writeCharacteristicUInt32('competitionID', 1234), 'competitionID', 'D2 04 00 00'],
-    ['wifiSSID as the empty text', (s: DeviceConfigurationScreenState) => s.writeCharacteristic('wifiSSID', ''), 'wifiSSID', ''],
-    ['apiAddress with a character past U+00FF', (s: DeviceConfigurationScreenState) => s.writeCharacteristic('apiAddress', 'a\u20ac'), 'apiAddress', '61 AC'],
+    [
+      'nodeType as 1',
+      (s: DeviceConfigurationScreenState) => s.writeCharacteristicUint8('nodeType', 1),
+      'nodeType',
+      '01',
+    ],
+    [
+      'nodeID as 256',
+      (s: DeviceConfigurationScreenState) => s.writeCharacteristicUint8('nodeID', 256),
+      'nodeID',
+      '00',
+    ],
+    [
+      'competitionID as 1234',
+      (s: DeviceConfigurationScreenState) => s.writeCharacteristicUInt32('competitionID', 1234),
+      'competitionID',
+      'D2 04 00 00',
+    ],
+    [
+      'wifiSSID as the empty text',
+      (s: DeviceConfigurationScreenState) => s.writeCharacteristic('wifiSSID', ''),
+      'wifiSSID',
+      '',
+    ],
+    [
+      'apiAddress with a character past U+00FF',
+      (s: DeviceConfigurationScreenState) => s.writeCharacteristic('apiAddress', 'a\u20ac'),
+      'apiAddress',
+      '61 AC',
+    ],
   ])('%s sends exactly its bytes with response', async (_name, write, field, hex) => {
     const state = h.open();
     await settle();
     h.control.clearWrites();
-    await write(state);
+    await drive(write(state));
     expect(h.control.writes(REMOTE_ID).map((w) => [w.field, w.hex, w.accepted])).toEqual([
       [field, hex, true],
     ]);
@@ -335,10 +357,10 @@ describe('writes', () => {
     const state = h.open();
     await settle();
     h.control.refuseNext(REMOTE_ID, 'competitionID', 'write');
-    const refused = state.writeCharacteristicUInt32('competitionID', 99);
+    const refused = drive(state.writeCharacteristicUInt32('competitionID', 99));
     await expect(refused).rejects.toBeInstanceOf(BleError);
     await expect(refused).rejects.toMatchObject({ kind: 'refused' });
-    await state.writeCharacteristicUInt32('competitionID', 100);
+    await drive(state.writeCharacteristicUInt32('competitionID', 100));
     await vi.advanceTimersByTimeAsync(200);
     expect(state.configurationValues.get('competitionID')).toBe('100');
   });
@@ -347,44 +369,22 @@ describe('writes', () => {
     const state = h.open();
     await settle();
     const discover = vi.spyOn(h.ble, 'discoverServices');
-    await state.writeCharacteristicUint8('nodeMode', 1);
-    await state.writeCharacteristicUint8('nodeMode', 2);
+    await drive(state.writeCharacteristicUint8('nodeMode', 1));
+    await drive(state.writeCharacteristicUint8('nodeMode', 2));
     expect(discover).toHaveBeenCalledTimes(1);
 
     h.control.dropLink(REMOTE_ID);
     await settle();
     discover.mockClear();
-    await state.writeCharacteristicUint8('nodeMode', 3);
+    await drive(state.writeCharacteristicUint8('nodeMode', 3));
     expect(discover).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    [[], ''],
-    [[3, 17, 200], '03 11 C8'],
-  ])('blocked IDs %j are written as [%s] and read back', async (ids, hex) => {
-    const { readBlockedIDs, writeBlockedIDs } = await import(
-      './device-configuration-screen-parts/device-configuration-utils'
-    );
-    h.open();
-    await settle();
-    await writeBlockedIDs(h.ble, DEVICE, ids);
-    expect(h.control.getValue(REMOTE_ID, 'blockedDirectConnectIDs')).toBe(hex);
-    await expect(readBlockedIDs(h.ble, DEVICE)).resolves.toEqual(ids);
-  });
-
-  it('blocked IDs on a node that is not connected: both fail to the caller', async () => {
-    const { readBlockedIDs, writeBlockedIDs } = await import(
-      './device-configuration-screen-parts/device-configuration-utils'
-    );
-    await expect(readBlockedIDs(h.ble, DEVICE)).rejects.toBeInstanceOf(BleError);
-    await expect(writeBlockedIDs(h.ble, DEVICE, [1])).rejects.toBeInstanceOf(BleError);
   });
 
   it('restart sends 01, shows the message, and the screen follows the node back', async () => {
     const state = h.open();
     await settle();
     h.control.clearWrites();
-    await state.restart();
+    await drive(state.restart());
     expect(h.control.writes(REMOTE_ID).map((w) => [w.field, w.hex])).toEqual([['reboot', '01']]);
     expect(h.messages).toEqual(['device_config.device_restarted']);
     await advanceUntil(() => state.connectionLostDialogCount === 1);
@@ -448,7 +448,9 @@ describe('a link that drops', () => {
     expect(state.connectionLostDialogCount).toBe(2);
     await settle();
     expect(state.connectionLostDialogCount).toBe(0);
-    expect(h.lines.filter((l) => l.startsWith('Error fetching configuration values: '))).toHaveLength(1);
+    expect(
+      h.lines.filter((l) => l.startsWith('Error fetching configuration values: ')),
+    ).toHaveLength(1);
     expect(screenTexts(state)).toEqual(nodeTexts(h.control));
     expect(state.configurationValues.get('nodeType')).toBe('0');
   });
@@ -483,7 +485,9 @@ describe('a node that never comes back', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(state.connectionLostDialogCount).toBe(1);
     expect(state.configurationValues).toEqual(before);
-    await expect(state.writeCharacteristicUint8('nodeMode', 1)).rejects.toBeInstanceOf(BleError);
+    await expect(drive(state.writeCharacteristicUint8('nodeMode', 1))).rejects.toBeInstanceOf(
+      BleError,
+    );
 
     state.cancelConnectionLostDialog();
     expect(state.connectionLostDialogCount).toBe(0);

@@ -74,7 +74,10 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   #connectionLostDialogCount = 0;
   #opened = false;
 
-  constructor(input: DeviceConfigurationScreenInput, dependencies: DeviceConfigurationScreenDependencies) {
+  constructor(
+    input: DeviceConfigurationScreenInput,
+    dependencies: DeviceConfigurationScreenDependencies,
+  ) {
     super(dependencies);
     this.device = input.device;
     this.isGateway = input.isGateway;
@@ -201,13 +204,11 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * node not yet connected gets a dialog and an attempt beside the first connect. Every
    * disconnected report is handled on its own, never queued behind a running attempt. */
   startConnectionMonitoring(): void {
-    this.#connectionStateSubscription = this.ble
-      .connectionState(this.device)
-      .subscribe((state) => {
-        if (state !== 'disconnected') return;
-        this.showConnectionLostDialog();
-        void this.attemptReconnect();
-      });
+    this.#connectionStateSubscription = this.ble.connectionState(this.device).subscribe((state) => {
+      if (state !== 'disconnected') return;
+      this.showConnectionLostDialog();
+      void this.attemptReconnect();
+    });
   }
 
   /** Opens one more connection-lost dialog over the screen. */

@@ -41,7 +41,8 @@ export class ScreenClosedError extends Error {
 function firstReport<T>(stream: Stream<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
-    let subscription: Subscription | undefined;
+    // Unset while `subscribe` runs: the stream may report before it has returned.
+    let subscription: Subscription | undefined = undefined;
     const settle = (): void => {
       settled = true;
       if (subscription) void subscription.cancel();
@@ -58,7 +59,6 @@ function firstReport<T>(stream: Stream<T>): Promise<T> {
         reject(error);
       },
     );
-    // The stream may report synchronously, before `subscribe` has returned the subscription.
     if (settled) void subscription.cancel();
   });
 }
@@ -113,7 +113,10 @@ export abstract class BluetoothMixin extends StateHolder {
   /** Reads the twelve readable fields one at a time, in catalogue order, each value handled as a
    * notification. The first failed lookup or read ends the loop with one log line; the fields
    * before it keep their new texts, the rest their old ones. Never fails. */
-  async fetchConfigurationValues(device: DeviceHandle, values: ConfigurationValueMap): Promise<void> {
+  async fetchConfigurationValues(
+    device: DeviceHandle,
+    values: ConfigurationValueMap,
+  ): Promise<void> {
     try {
       for (const key of READABLE_FIELD_KEYS) {
         const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
