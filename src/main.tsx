@@ -1,3 +1,57 @@
+// Entry: the environment file, the platform, the three app-wide state holders, then the root.
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
-createRoot(document.getElementById('root')!).render(<p>Velmora Tessel Configuration</p>);
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './theme/theme.css';
+
+// Bundled with the code so it survives the Android asset packaging, which drops dot-files.
+import environmentText from './assets/.env?raw';
+import { parseEnvironment } from './environment';
+import { LocaleProvider } from './locale-provider';
+import { selectPlatform } from './platform/select-platform';
+import { AppConfigurationModel } from './providers/app-configuration-model';
+import { HolderProvider, registerHolder } from './providers/holder-registry';
+import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
+import { PlatformProvider } from './ui/platform-context';
+import { VelmoraConfigurationApp } from './velmora-configuration-app';
+
+async function main(): Promise<void> {
+  parseEnvironment(environmentText);
+  const platform = await selectPlatform();
+  setupIonicReact({ mode: 'md' });
+
+  const registrations = [
+    registerHolder(LocaleProvider, () => new LocaleProvider(platform.preferences, platform.log)),
+    registerHolder(
+      AppConfigurationModel,
+      () => new AppConfigurationModel(platform.preferences, platform.log),
+    ),
+    registerHolder(ScannedDevicesProvider, () => new ScannedDevicesProvider()),
+  ];
+
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('The page has no #root element');
+  createRoot(rootElement).render(
+    <PlatformProvider platform={platform}>
+      <HolderProvider registrations={registrations}>
+        <VelmoraConfigurationApp />
+      </HolderProvider>
+    </PlatformProvider>,
+  );
+}
+
+// A failed start-up shows nothing; the error goes to the debug log.
+main().catch((error: unknown) => {
+  console.error('Start-up failed: ', error);
+});

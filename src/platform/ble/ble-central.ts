@@ -8,7 +8,9 @@
 // - a connect while a connect to the same node is under way joins it;
 // - `discoverServices` is served from the table discovered on the current connection: the first
 //   call after a connect discovers, later calls cost no radio operation;
-// - every operation has its time-out and fails with a `BleError`, never hangs.
+// - every GATT operation has its time-out and fails with a `BleError`, never hangs; when the link
+//   ends, the operations queued or under way for that node fail at once with kind 'disconnected';
+// - operations on a node that is not connected fail with kind 'not-connected'.
 
 /** The library's object for one remote node. Its identity is `remoteId`, compared without regard
  * to ASCII letter case (use `sameRemoteId`). */
@@ -108,10 +110,11 @@ export interface BleCentral {
   /** Each event carries every result of the current scan so far, in the order first seen. */
   readonly scanResults: Stream<readonly ScanResult[]>;
 
-  /** Reports the present state the moment it is subscribed, then every change. */
+  /** Reports the present state the moment it is subscribed (synchronously, inside `subscribe`),
+   * then every change. */
   connectionState(device: DeviceHandle): Stream<ConnectionState>;
   /** Connects with automatic reconnection off, then asks for an MTU of 512. Resolves at once when
-   * already connected; joins a connect already under way. */
+   * already connected; joins a connect already under way (which keeps its own time-out). */
   connect(device: DeviceHandle, options?: ConnectOptions): Promise<void>;
   /** The negotiated ATT MTU of the current connection (512 where the platform does not say). */
   mtu(device: DeviceHandle): Promise<number>;
@@ -122,7 +125,9 @@ export interface BleCentral {
   write(device: DeviceHandle, characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
   /** Writes the client configuration descriptor for notifications (not indications). */
   enableNotifications(device: DeviceHandle, characteristic: GattCharacteristic): Promise<void>;
-  /** Values the node notifies. Whether read responses arrive here too is left to the adapter. */
+  /** Values the node notifies. Listeners may subscribe before or after `enableNotifications`;
+   * cancelling one removes only that listener and leaves notifications enabled on the node.
+   * Whether read responses arrive here too is left to the adapter. */
   values(device: DeviceHandle, characteristic: GattCharacteristic): Stream<Uint8Array>;
 }
 

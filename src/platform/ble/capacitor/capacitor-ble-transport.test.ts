@@ -1,0 +1,282 @@
+import type {
+  BleService,
+  InitializeOptions,
+  RequestBleDeviceOptions,
+  ScanResult as PluginScanResult,
+  TimeoutOptions,
+} from '@capacitor-community/bluetooth-le';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { BleError } from '../ble-central';
+import { CONTRACT_NODE, describeBleCentralContract } from '../ble-central.contract';
+import { FakeRadio, FakeRadioError } from '../fake-radio';
+import { GattCentral } from '../gatt-central';
+import { CapacitorBleTransport, normalizeUuid, toBleError } from './capacitor-ble-transport';
+
+/**
+ * The plugin's `BleClient` over the fake radio, speaking as the plugin does: device IDs, UUID
+ * texts in the platform's spelling (upper case here, as iOS gives them), DataViews that are
+ * windows into larger buffers, and plain errors with the plugin's wording.
+ */
+class FakeBleClient {
+  readonly radio: FakeRadio;
+  initializeOptions: InitializeOptions | undefined;
+  initializeFailure: Error | undefined;
+  scanOptions: RequestBleDeviceOptions | undefined;
+  mtuAvailable = true;
+  readonly timeouts: Record<string, (number | undefined)[]> = {};
+  #initialized = false;
+
+  constructor(radio: FakeRadio) {
+    this.radio = radio;
+  }
+
+  async initialize(options?: InitializeOptions) {
+    if (this.initializeFailure) throw this.initializeFailure;
+    this.initializeOptions = options;
+    this.#initialized = true;
+  }
+  async isEnabled() {
+    this.#requireInitialized();
+    return this.radio.adapterOn;
+  }
+  async requestEnable() {
+    this.radio.adapterOn = true;
+  }
+  async requestLEScan(options: RequestBleDeviceOptions, callback: (r: PluginScanResult) => void) {
+    this.#requireInitialized();
+    this.scanOptions = options;
+    this.radio.startScan((ad) => {
+      const manufacturerData: Record<string, DataView> = {};
+      for (const [id, bytes] of ad.manufacturerData) manufacturerData[String(id)] = window(bytes);
+      callback({ device: { deviceId: ad.remoteId }, localName: ad.name, manufacturerData });
+    });
+  }
+  async stopLEScan() {
+    this.radio.stopScan();
+  }
+  async connect(deviceId: string, onDisconnect?: (id: string) => void, options?: TimeoutOptions) {
+    this.#requireInitialized();
+    this.#timeout('connect', options);
+    await plugin(() => this.radio.node(deviceId).connect(() => onDisconnect?.(deviceId)));
+  }
+  async getMtu(deviceId: string) {
+    if (!this.mtuAvailable) {
+      throw Object.assign(new Error('getMtu is not available on web.'), { code: 'UNAVAILABLE' });
+    }
+    return plugin(() => this.radio.node(deviceId).requestMtu());
+  }
+  async getServices(deviceId: string): Promise<BleService[]> {
+    const services = await plugin(() => this.radio.node(deviceId).discover());
+    return services.map((service) => ({
+      uuid: service.uuid.toUpperCase(),
+      characteristics: service.characteristics.map((characteristic) => ({
+        uuid: characteristic.uuid.toUpperCase(),
+        properties: {
+          ...characteristic.properties,
+          broadcast: false,
+          authenticatedSignedWrites: false,
+        },
+        descriptors: [],
+      })),
+    }));
+  }
+  async discoverServices(): Promise<void> {
+    throw new Error('forced discovery is not to be used');
+  }
+  async read(deviceId: string, _service: string, characteristic: string, options?: TimeoutOptions) {
+    this.#timeout('read', options);
+    return window(await plugin(() => this.radio.node(deviceId).read(characteristic)));
+  }
+  async write(
+    deviceId: string,
+    _service: string,
+    characteristic: string,
+    value: DataView,
+    options?: TimeoutOptions,
+  ) {
+    this.#timeout('write', options);
+    const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    await plugin(() => this.radio.node(deviceId).write(characteristic, bytes));
+  }
+  async writeWithoutResponse(): Promise<void> {
+    throw new Error('write commands are not to be used');
+  }
+  async startNotifications(
+    deviceId: string,
+    _service: string,
+    characteristic: string,
+    callback: (value: DataView) => void,
+    options?: TimeoutOptions,
+  ) {
+    this.#timeout('startNotifications', options);
+    await plugin(() =>
+      this.radio
+        .node(deviceId)
+        .startNotifications(characteristic, (value) => callback(window(value))),
+    );
+  }
+
+  #requireInitialized() {
+    if (!this.#initialized) throw new Error('Bluetooth LE not initialized.');
+  }
+  #timeout(call: string, options?: TimeoutOptions) {
+    (this.timeouts[call] ??= []).push(options?.timeout);
+  }
+}
+
+/** The bytes as a window into a larger buffer, as the plugin's DataViews may be. */
+function window(bytes: Uint8Array): DataView {
+  const buffer = new Uint8Array(bytes.length + 4).fill(0xee);
+  buffer.set(bytes, 2);
+  return new DataView(buffer.buffer, 2, bytes.length);
+}
+
+/** The plugin rejects with plain errors that carry only its wording. */
+async function plugin<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof FakeRadioError) throw new Error(error.message, { cause: error });
+    throw error;
+  }
+}
+
+const pluginState = vi.hoisted(() => ({ client: undefined as unknown }));
+
+vi.mock('@capacitor-community/bluetooth-le', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor-community/bluetooth-le')>();
+  const BleClient = new Proxy(
+    {},
+    {
+      get: (_target, property) => {
+        const client = pluginState.client as Record<PropertyKey, unknown>;
+        const member = client[property];
+        return typeof member === 'function' ? member.bind(client) : member;
+      },
+    },
+  );
+  return { ...actual, BleClient };
+});
+
+function installPlugin(): FakeBleClient {
+  const client = new FakeBleClient(new FakeRadio());
+  pluginState.client = client;
+  return client;
+}
+
+describeBleCentralContract('GattCentral over the Capacitor transport', () => {
+  const client = installPlugin();
+  return client.radio.harness(new GattCentral(new CapacitorBleTransport()));
+});
+
+describe('CapacitorBleTransport', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const device = { remoteId: CONTRACT_NODE.remoteId };
+
+  it('scans with no filter, continuous updates off, low latency and legacy-only off', async () => {
+    const client = installPlugin();
+    client.radio.addNode(CONTRACT_NODE);
+    const transport = new CapacitorBleTransport();
+    const results: unknown[] = [];
+    await transport.startScan({ timeoutMs: 20_000 }, (result) => results.push(result));
+    client.radio.advertise(device.remoteId, new Map([[17481, Uint8Array.of(7, 0, 0, 1)]]));
+
+    expect(client.initializeOptions).toEqual({ androidNeverForLocation: true });
+    expect(client.scanOptions).toEqual({
+      services: [],
+      allowDuplicates: false,
+      scanMode: 2,
+      allowExtendedAdvertising: true,
+    });
+    expect(results).toEqual([
+      {
+        device: { remoteId: device.remoteId, name: 'Velmora Tessel' },
+        manufacturerData: new Map([[17481, Uint8Array.of(7, 0, 0, 1)]]),
+        rssi: undefined,
+      },
+    ]);
+  });
+
+  it('gives the plugin our time-outs, so its calls end when ours do', async () => {
+    vi.useFakeTimers();
+    const client = installPlugin();
+    client.radio.addNode(CONTRACT_NODE);
+    const central = new GattCentral(new CapacitorBleTransport());
+    const run = async <T>(promise: Promise<T>) => {
+      await vi.advanceTimersByTimeAsync(100);
+      return promise;
+    };
+    await run(central.connect(device, { timeoutMs: 5_000 }));
+    const characteristic = (await run(central.discoverServices(device)))[0]!.characteristics[0]!;
+    await run(central.read(device, characteristic));
+    await run(central.write(device, characteristic, Uint8Array.of(1)));
+    await run(central.enableNotifications(device, characteristic));
+    expect(client.timeouts).toEqual({
+      connect: [5_000],
+      read: [15_000],
+      write: [15_000],
+      startNotifications: [15_000],
+    });
+  });
+
+  it('reports the request as the MTU where the platform cannot tell', async () => {
+    vi.useFakeTimers();
+    const client = installPlugin();
+    client.radio.addNode(CONTRACT_NODE);
+    client.mtuAvailable = false;
+    const central = new GattCentral(new CapacitorBleTransport());
+    const connect = central.connect(device);
+    await vi.advanceTimersByTimeAsync(100);
+    await connect;
+    expect(await central.mtu(device)).toBe(512);
+  });
+
+  it('reports the adapter unavailable when the plugin cannot start, and tries again later', async () => {
+    const client = installPlugin();
+    const transport = new CapacitorBleTransport();
+    client.initializeFailure = new Error('BLE is not available.');
+    expect(await transport.adapterState()).toBe('unavailable');
+    client.initializeFailure = undefined;
+    client.radio.adapterOn = false;
+    expect(await transport.adapterState()).toBe('off');
+    await transport.requestEnable();
+    expect(await transport.adapterState()).toBe('on');
+  });
+
+  it.each([
+    ['0000180F-0000-1000-8000-00805F9B34FB', '0000180f-0000-1000-8000-00805f9b34fb'],
+    ['180f', '0000180f-0000-1000-8000-00805f9b34fb'],
+    ['0000180F', '0000180f-0000-1000-8000-00805f9b34fb'],
+    ['e1e12002-fee9-4d67-a4f5-b5144cea14bd', 'e1e12002-fee9-4d67-a4f5-b5144cea14bd'],
+  ])('normalizes the UUID %s', (uuid, expected) => {
+    expect(normalizeUuid(uuid)).toBe(expected);
+  });
+
+  it.each([
+    [new Error('Connection timeout.'), 'timeout'],
+    [new Error('Read timeout.'), 'timeout'],
+    [new Error('Not connected to device.'), 'not-connected'],
+    [
+      Object.assign(new Error('getMtu is not available on web.'), { code: 'UNAVAILABLE' }),
+      'unsupported',
+    ],
+    [
+      Object.assign(new Error('No Bluetooth radio available.'), { code: 'UNAVAILABLE' }),
+      'unavailable',
+    ],
+    [new Error('Bluetooth LE not initialized.'), 'unavailable'],
+    [new Error('Permission denied.'), 'refused'],
+    [new Error('requestEnable failed.'), 'refused'],
+    [new Error('Writing characteristic failed with status code 3.'), 'failed'],
+    ['something odd', 'failed'],
+  ])('maps the plugin error %s to kind %s, keeping its message', (error, kind) => {
+    const mapped = toBleError(error);
+    expect(mapped).toBeInstanceOf(BleError);
+    expect(mapped.kind).toBe(kind);
+    expect(mapped.message).toBe(error instanceof Error ? error.message : error);
+  });
+});

@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { BleError, type DeviceHandle, type GattCharacteristic } from './ble-central';
+import { CONTRACT_NODE, describeBleCentralContract } from './ble-central.contract';
+import type { BleTransport } from './ble-transport';
+import { FakeRadio, FakeRadioError } from './fake-radio';
+import { GattCentral } from './gatt-central';
+
+/** The fake radio as a transport: what a library below the port would give. */
+class FakeBleTransport implements BleTransport {
+  readonly radio: FakeRadio;
+  mtuFailure: BleError | undefined;
+
+  constructor(radio: FakeRadio) {
+    this.radio = radio;
+  }
+
+  adapterState() {
+    return Promise.resolve(this.radio.adapterOn ? ('on' as const) : ('off' as const));
+  }
+  requestEnable() {
+    this.radio.adapterOn = true;
+    return Promise.resolve();
+  }
+  startScan(_settings: unknown, onResult: Parameters<BleTransport['startScan']>[1]) {
+    this.radio.startScan((ad) =>
+      onResult({
+        device: { remoteId: ad.remoteId, name: ad.name },
+        manufacturerData: ad.manufacturerData,
+      }),
+    );
+    return Promise.resolve();
+  }
+  stopScan() {
+    this.radio.stopScan();
+    return Promise.resolve();
+  }
+  connect(device: DeviceHandle, onDisconnect: () => void) {
+    return wrap(() => this.radio.node(device.remoteId).connect(onDisconnect));
+  }
+  requestMtu(device: DeviceHandle) {
+    if (this.mtuFailure) return Promise.reject(this.mtuFailure);
+    return wrap(() => this.radio.node(device.remoteId).requestMtu());
+  }
+  discoverServices(device: DeviceHandle) {
+    return wrap(() => this.radio.node(device.remoteId).discover());
+  }
+  read(device: DeviceHandle, characteristic: GattCharacteristic) {
+    return wrap(() => this.radio.node(device.remoteId).read(characteristic.uuid));
+  }
+  write(device: DeviceHandle, characteristic: GattCharacteristic, value: Uint8Array) {
+    return wrap(() => this.radio.node(device.remoteId).write(characteristic.uuid, value));
+  }
+  startNotifications(
+    device: DeviceHandle,
+    characteristic: GattCharacteristic,
+    onValue: (value: Uint8Array) => void,
+  ) {
+    return wrap(() =>
+      this.radio.node(device.remoteId).startNotifications(characteristic.uuid, onValue),
+    );
+  }
+}
+
+async function wrap<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof FakeRadioError) {
+      throw new BleError(error.kind, error.message, { cause: error });
+    }
+    throw error;
+  }
+}
+
+describeBleCentralContract('GattCentral over a fake transport', () => {
+  const radio = new FakeRadio();
+  return radio.harness(new GattCentral(new FakeBleTransport(radio)));
+});
+
+describe('GattCentral beyond the contract', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setUp() {
+    vi.useFakeTimers();
+    const radio = new FakeRadio();
+    const transport = new FakeBleTransport(radio);
+    const central = new GattCentral(transport);
+    radio.addNode(CONTRACT_NODE);
+    const device = { remoteId: CONTRACT_NODE.remoteId };
+    return { radio, transport, central, device, node: radio.node(device.remoteId) };
+  }
+
+  it('keeps the link up with the default MTU when the MTU request fails', async () => {
+    const { transport, central, device } = setUp();
+    transport.mtuFailure = new BleError('failed', 'MTU exchange rejected');
+    const connect = central.connect(device);
+    await vi.advanceTimersByTimeAsync(100);
+    await connect;
+    expect(await central.mtu(device)).toBe(23);
+  });
+
+  it('delivers no notification of a connection that has ended', async () => {
+    const { central, device, node } = setUp();
+    const connect = central.connect(device);
+    await vi.advanceTimersByTimeAsync(100);
+    await connect;
+    const discovery = central.discoverServices(device);
+    await vi.advanceTimersByTimeAsync(100);
+    const characteristic = (await discovery)[0]!.characteristics[0]!;
+    const received: number[][] = [];
+    central.values(device, characteristic).subscribe((value) => received.push([...value]));
+    const setup = central.enableNotifications(device, characteristic);
+    await vi.advanceTimersByTimeAsync(100);
+    await setup;
+
+    node.notify(characteristic.uuid, Uint8Array.of(1));
+    node.dropLink();
+    node.notify(characteristic.uuid, Uint8Array.of(2));
+    expect(received).toEqual([[1]]);
+  });
+
+  it('reports a listener that throws as uncaught and still serves the others', async () => {
+    const { central, device } = setUp();
+    const errors: unknown[] = [];
+    const seen: string[] = [];
+    const original = globalThis.queueMicrotask;
+    globalThis.queueMicrotask = (callback) =>
+      original(() => {
+        try {
+          callback();
+        } catch (error) {
+          errors.push(error);
+        }
+      });
+    try {
+      central.connectionState(device).subscribe(() => {
+        throw new Error('listener broke');
+      });
+      central.connectionState(device).subscribe((state) => seen.push(state));
+      await Promise.resolve();
+    } finally {
+      globalThis.queueMicrotask = original;
+    }
+    expect(seen).toEqual(['disconnected']);
+    expect(errors).toEqual([new Error('listener broke')]);
+  });
+
+  it('fails a scan start that the transport refuses, and runs no time-out for it', async () => {
+    const { transport, central, radio } = setUp();
+    transport.startScan = () => Promise.reject(new BleError('unavailable', 'No radio'));
+    await expect(central.startScan({ timeoutMs: 20_000 })).rejects.toMatchObject({
+      kind: 'unavailable',
+    });
+    const stop = vi.spyOn(transport, 'stopScan');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(stop).not.toHaveBeenCalled();
+    expect(radio.scanning).toBe(false);
+  });
+});

@@ -1,0 +1,63 @@
+// The app-wide registry of the nodes found by the current scan. At most one record per remote ID
+// (compared without regard to ASCII case); records are never changed in place, and leave only when
+// the whole list is emptied.
+import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
+import { StateHolder } from './state-holder';
+
+/** One discovered node. `nodeId` is -1 while the node's ID is yet to be learned. */
+export class ScannedDevice {
+  readonly device: DeviceHandle;
+  readonly nodeId: number;
+  readonly isGateway: boolean;
+
+  constructor(fields: { device: DeviceHandle; nodeId: number; isGateway: boolean }) {
+    this.device = fields.device;
+    this.nodeId = fields.nodeId;
+    this.isGateway = fields.isGateway;
+    Object.freeze(this);
+  }
+}
+
+const NO_DEVICES: readonly ScannedDevice[] = Object.freeze([]);
+
+export class ScannedDevicesProvider extends StateHolder {
+  // `devices` is a frozen snapshot replaced at each change, so a reader may keep it and compare
+  // records by identity; the index maps each normalized remote ID to its record's position so that
+  // the scan's repeated reports of every node cost no walk of the list.
+  #devices: readonly ScannedDevice[] = NO_DEVICES;
+  readonly #positions = new Map<string, number>();
+
+  /** In the order first added. */
+  get devices(): readonly ScannedDevice[] {
+    return this.#devices;
+  }
+
+  /** Appends the record unless its node is already listed: the first report of a scan wins. */
+  addDevice(record: ScannedDevice): void {
+    const id = normalizeRemoteId(record.device.remoteId);
+    if (this.#positions.has(id)) return;
+    this.#positions.set(id, this.#devices.length);
+    this.#devices = Object.freeze([...this.#devices, record]);
+    this.notifyListeners();
+  }
+
+  /** Empties the list; announces even when it was already empty. */
+  clear(): void {
+    this.#positions.clear();
+    this.#devices = NO_DEVICES;
+    this.notifyListeners();
+  }
+
+  /** Re-labels a listed node with the handle passed in, keeping its position and gateway flag.
+   * A node that is not listed (a new scan may have dropped it) is ignored. */
+  updateDeviceNodeId(device: DeviceHandle, nodeId: number): void {
+    const position = this.#positions.get(normalizeRemoteId(device.remoteId));
+    if (position === undefined) return;
+    const listed = this.#devices[position];
+    if (!listed) return;
+    const devices = [...this.#devices];
+    devices[position] = new ScannedDevice({ device, nodeId, isGateway: listed.isGateway });
+    this.#devices = Object.freeze(devices);
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,122 @@
+// The root of the user interface: portrait lock, then the app view, which restores the theme mode
+// and the language and builds the frame (themes, texts, routes) that every screen lives in.
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Route } from 'react-router-dom';
+import type { AppLocalizations } from './app-localization';
+import { LocaleProvider } from './locale-provider';
+import { AppConfigurationModel } from './providers/app-configuration-model';
+import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
+import { DeviceConfigurationScreen } from './screens/device-configuration-screen';
+import { DeviceScanScreen } from './screens/device-scan-screen';
+import { SplashScreen } from './screens/splash-screen';
+import { applyTheme, themeFor } from './theme/app-theme';
+import { ROUTES } from './ui/navigation';
+import { usePlatform } from './ui/platform-context';
+import { TextContextProvider } from './ui/text-context';
+import { AppLocalizationsDelegate } from './utilities/app-localization-delegate';
+import { VelmoraConfigurationAppViewState } from './velmora-configuration-app-view-state';
+
+export const APP_TITLE = 'Velmora Tessel Configuration';
+
+export function VelmoraConfigurationApp(): ReactNode {
+  const { systemUi, log } = usePlatform();
+  // At every build, not awaited.
+  useEffect(() => {
+    systemUi.lockPortrait().catch((error: unknown) => {
+      log.log(`Error locking the portrait orientation: ${String(error)}`);
+    });
+  });
+  return <VelmoraConfigurationAppView />;
+}
+
+export function VelmoraConfigurationAppView(): ReactNode {
+  const platform = usePlatform();
+  const [state] = useState(
+    () =>
+      new VelmoraConfigurationAppViewState(
+        new AppLocalizationsDelegate(platform.assets),
+        platform.log,
+      ),
+  );
+  useListenTo(state);
+
+  // Looked up first, so the theme load starts before the language load and the store answers
+  // them in that order.
+  const configuration = useHolderNoListen(AppConfigurationModel);
+  useEffect(() => {
+    void configuration.loadAppConfiguration();
+  }, [configuration]);
+
+  const localeProvider = useHolder(LocaleProvider);
+  // At every build: cheap, and it writes nothing.
+  useEffect(() => {
+    void localeProvider.loadLocale();
+  });
+  const { locale } = localeProvider;
+  useEffect(() => state.showLocale(locale), [state, locale]);
+
+  return <AppFrame localizations={state.localizations} />;
+}
+
+function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode {
+  const { localizations } = props;
+  const configuration = useHolder(AppConfigurationModel);
+  const systemPrefersDark = useSystemPrefersDark();
+  const theme = themeFor(configuration.themeMode, systemPrefersDark);
+
+  useLayoutEffect(() => applyTheme(document.documentElement, theme), [theme]);
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  const language = localizations?.locale.languageCode;
+  useLayoutEffect(() => {
+    if (language) document.documentElement.lang = language;
+  }, [language]);
+
+  return (
+    <IonApp>
+      <TextContextProvider localizations={localizations}>
+        {/* No screen is built before the first table has loaded: a half-filled frame would show
+            bare keys. */}
+        {localizations && <AppRoutes />}
+      </TextContextProvider>
+    </IonApp>
+  );
+}
+
+const AppRoutes = memo(function AppRoutes(): ReactNode {
+  return (
+    <IonReactRouter>
+      <IonRouterOutlet>
+        <Route path={ROUTES.splash} element={<SplashScreen />} />
+        <Route path={ROUTES.scan} element={<DeviceScanScreen />} />
+        <Route path={ROUTES.device} element={<DeviceConfigurationScreen />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+});
+
+const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
+
+function subscribeToColorScheme(onChange: () => void): () => void {
+  const query = window.matchMedia(DARK_SCHEME_QUERY);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function useSystemPrefersDark(): boolean {
+  return useSyncExternalStore(
+    subscribeToColorScheme,
+    () => window.matchMedia(DARK_SCHEME_QUERY).matches,
+    () => false,
+  );
+}
