@@ -10,13 +10,17 @@ import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-t
 import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
 import { fromHex } from '../platform/ble/simulated/simulated-node';
 import type { SystemUi } from '../platform/system-ui';
+import { ScannedDevice, ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import {
   READABLE_FIELD_KEYS,
   type FieldKey,
 } from './device-configuration-screen-parts/characteristic-catalogue';
 import { decodeCharacteristicValue } from './device-configuration-screen-parts/characteristic-codecs';
 import { advanceUntil, drive } from '../testing/fake-time';
-import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
+import {
+  DeviceConfigurationScreenState,
+  type DeviceConfigurationScreenDependencies,
+} from './device-configuration-screen-state';
 
 const REMOTE_ID = 'D0:5E:00:00:00:01';
 const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
@@ -44,9 +48,9 @@ interface Harness {
   readonly messages: string[];
   readonly nodeIds: number[];
   readonly systemUi: SystemUi;
-  open(options?: {
-    loadSnapshotText?: () => Promise<string | null>;
-  }): DeviceConfigurationScreenState;
+  open(
+    options?: Partial<Pick<DeviceConfigurationScreenDependencies, 'loadSnapshotText' | 'registry'>>,
+  ): DeviceConfigurationScreenState;
 }
 
 let h: Harness;
@@ -203,14 +207,17 @@ describe('opening the screen', () => {
 });
 
 describe('values the node sends', () => {
-  it('a node ID of 2A shows 42 and re-labels the node 42', async () => {
-    const state = h.open();
+  it('a node ID of 2A shows 42 and re-labels the node 42 in the registry', async () => {
+    const registry = new ScannedDevicesProvider();
+    registry.addDevice(new ScannedDevice({ device: DEVICE, nodeId: -1, isGateway: true }));
+    const state = h.open({ registry });
     await settle();
-    h.nodeIds.length = 0;
+    expect(registry.devices[0]?.nodeId).toBe(7);
     h.control.sendValue(REMOTE_ID, 'nodeID', '2A');
     await vi.advanceTimersByTimeAsync(200);
     expect(state.configurationValues.get('nodeID')).toBe('42');
-    expect(h.nodeIds).toEqual([42]);
+    expect(registry.devices[0]?.nodeId).toBe(42);
+    expect(registry.devices[0]?.isGateway).toBe(true);
   });
 
   it.each([
@@ -360,9 +367,11 @@ describe('writes', () => {
     const refused = drive(state.writeCharacteristicUInt32('competitionID', 99));
     await expect(refused).rejects.toBeInstanceOf(BleError);
     await expect(refused).rejects.toMatchObject({ kind: 'refused' });
+    expect(state.configurationValues.get('competitionID')).toBe('1234');
     await drive(state.writeCharacteristicUInt32('competitionID', 100));
     await vi.advanceTimersByTimeAsync(200);
     expect(state.configurationValues.get('competitionID')).toBe('100');
+    expect(screenTexts(state)).toEqual(nodeTexts(h.control));
   });
 
   it('discover services once per connection, and again after a reconnection attempt', async () => {
@@ -497,7 +506,11 @@ describe('a node that never comes back', () => {
     h.control.setReachable(REMOTE_ID, false);
     const state = h.open();
     await vi.advanceTimersByTimeAsync(36_000);
-    expect(h.lines).toContainEqual(expect.stringMatching(/^Reconnection attempt failed: /));
+    expect(h.lines.toSorted()).toEqual([
+      expect.stringMatching(/^Reconnection attempt failed: BleError: /),
+      // The first connect, started without waiting, fails as an uncaught error of its own.
+      expect.stringMatching(/^Uncaught error in promise: BleError: /),
+    ]);
     expect(state.connectionLostDialogCount).toBe(1);
     expect([...state.configurationValues.values()].every((text) => text === '')).toBe(true);
   });

@@ -96,9 +96,11 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     return this.#optionsExpanded;
   }
 
-  /** How many connection-lost dialogs are open, stacked over the screen. The view shows one
-   * modal dialog while this is above zero; each Cancel and each successful reconnection attempt
-   * closes the topmost one. */
+  /** How many connection-lost dialogs are open, stacked over the screen. The view shows the
+   * modal dialog while this is above zero: iOS style, title "device_config.connection_lost", a
+   * 30 px wave-of-dots busy indicator over "device_config.reconnecting", and one
+   * "general.cancel" button that calls `cancelConnectionLostDialog`; a tap outside does not close
+   * it. Each Cancel and each successful reconnection attempt closes the topmost one. */
   get connectionLostDialogCount(): number {
     return this.#connectionLostDialogCount;
   }
