@@ -1,0 +1,261 @@
+// The state of the configuration screen of one node: the value map and everything that lives as
+// long as the screen is shown (subscriptions, service cache, the options panel's flags, the open
+// connection-lost dialogs), the typed writes and the supervision of the link. The view renders it
+// and calls its operations; it holds no React and talks to the world through ports only.
+
+import type {
+  DeviceHandle,
+  GattCharacteristic,
+  GattService,
+  Subscription,
+} from '../platform/ble/ble-central';
+import { describeError } from '../platform/debug-log';
+import type { SystemUi } from '../platform/system-ui';
+import {
+  BluetoothMixin,
+  type BluetoothMixinDependencies,
+} from './device-configuration-screen-parts/bluetooth-mixin';
+import {
+  createInitialConfigurationValues,
+  type ConfigurationValueMap,
+  type FieldKey,
+} from './device-configuration-screen-parts/characteristic-catalogue';
+import {
+  encodeText,
+  encodeUint32,
+  encodeUint8,
+} from './device-configuration-screen-parts/characteristic-codecs';
+import {
+  findCharacteristic,
+  restartDevice,
+  uuidOfField,
+  type TransientMessages,
+} from './device-configuration-screen-parts/device-configuration-utils';
+
+/**
+ * What the state needs from the view beyond re-rendering: transient messages at the bottom of the
+ * screen, by translation key (the view translates them). Everything else the view shows is state
+ * it reads here, the connection-lost dialogs included (`connectionLostDialogCount`).
+ */
+export type ConfigurationScreenUi = TransientMessages;
+
+export interface DeviceConfigurationScreenDependencies extends BluetoothMixinDependencies {
+  readonly systemUi: SystemUi;
+  readonly ui: ConfigurationScreenUi;
+  /** The stored snapshot text, or null when none is stored; absent until the snapshot store is
+   * wired in, and then the saved-snapshot flag stays false. */
+  readonly loadSnapshotText?: () => Promise<string | null>;
+}
+
+export interface DeviceConfigurationScreenInput {
+  readonly device: DeviceHandle;
+  /** From the scan's advertisement; handed to the options panel, never changed here. */
+  readonly isGateway: boolean;
+}
+
+export class DeviceConfigurationScreenState extends BluetoothMixin {
+  readonly device: DeviceHandle;
+  readonly isGateway: boolean;
+  /** One map for the screen's whole life; restoring a snapshot replaces its content, never the
+   * map. Changed only inside rebuilds. */
+  readonly configurationValues: ConfigurationValueMap = createInitialConfigurationValues();
+
+  readonly #systemUi: SystemUi;
+  readonly #ui: ConfigurationScreenUi;
+  readonly #loadSnapshotText: (() => Promise<string | null>) | undefined;
+
+  #connectionStateSubscription: Subscription | undefined;
+  /** The node's services for writes: discovered once per connection, emptied by every
+   * reconnection attempt. A discovery started before an emptying never refills the cache. */
+  #serviceCache: readonly GattService[] = [];
+  #serviceCacheGeneration = 0;
+  #hasSavedSnapshot = false;
+  #optionsExpanded = false;
+  #connectionLostDialogCount = 0;
+  #opened = false;
+
+  constructor(
+    input: DeviceConfigurationScreenInput,
+    dependencies: DeviceConfigurationScreenDependencies,
+  ) {
+    super(dependencies);
+    this.device = input.device;
+    this.isGateway = input.isGateway;
+    this.#systemUi = dependencies.systemUi;
+    this.#ui = dependencies.ui;
+    this.#loadSnapshotText = dependencies.loadSnapshotText;
+  }
+
+  /** Whether a configuration snapshot is stored (for the options panel). */
+  get hasSavedSnapshot(): boolean {
+    return this.#hasSavedSnapshot;
+  }
+
+  /** Whether the additional options panel is open. */
+  get optionsExpanded(): boolean {
+    return this.#optionsExpanded;
+  }
+
+  /** How many connection-lost dialogs are open, stacked over the screen. The view shows the
+   * modal dialog while this is above zero: iOS style, title "device_config.connection_lost", a
+   * 30 px wave-of-dots busy indicator over "device_config.reconnecting", and one
+   * "general.cancel" button that calls `cancelConnectionLostDialog`; a tap outside does not close
+   * it. Each Cancel and each successful reconnection attempt closes the topmost one. */
+  get connectionLostDialogCount(): number {
+    return this.#connectionLostDialogCount;
+  }
+
+  /** The screen's opening: each step is started without waiting for the one before. Call once,
+   * right after construction; a state is not reopened after `dispose`. */
+  open(): void {
+    if (this.#opened || this.isClosed) {
+      throw new Error('A configuration screen state opens once; make a new one for a new screen');
+    }
+    this.#opened = true;
+    this.#startInBackground(this.#systemUi.setMode('sticky-fullscreen'));
+    this.#startInBackground(
+      this.connectAndFetchConfigurationValues(this.device, this.configurationValues),
+    );
+    this.startConnectionMonitoring();
+    this.#startInBackground(this.checkSavedConfiguration());
+  }
+
+  /** The screen's closing: subscriptions end; the node stays connected, and operations under way
+   * go on with their updates failing. */
+  dispose(): void {
+    if (this.isClosed) return;
+    this.markClosed();
+    this.cancelNotifications();
+    const connectionState = this.#connectionStateSubscription;
+    this.#connectionStateSubscription = undefined;
+    if (connectionState) void connectionState.cancel();
+  }
+
+  /** Sets the saved-snapshot flag from the store. */
+  async checkSavedConfiguration(): Promise<void> {
+    if (!this.#loadSnapshotText) return;
+    const text = await this.#loadSnapshotText();
+    this.setSavedSnapshotFlag(text !== null);
+  }
+
+  /** For the snapshot save: records that a snapshot now exists (or not) and rebuilds. */
+  setSavedSnapshotFlag(saved: boolean): void {
+    this.rebuild(() => {
+      this.#hasSavedSnapshot = saved;
+    });
+  }
+
+  /** Changes map entries (editors, pickers, a restored snapshot) and rebuilds. */
+  updateConfigurationValues(update: (values: ConfigurationValueMap) => void): void {
+    this.rebuild(() => update(this.configurationValues));
+  }
+
+  toggleAdditionalOptions(): void {
+    this.rebuild(() => {
+      this.#optionsExpanded = !this.#optionsExpanded;
+    });
+  }
+
+  /** The options panel's restart action; reports its own outcome and never fails. */
+  restart(): Promise<void> {
+    return restartDevice(this.ble, this.device, this.#ui, this.log);
+  }
+
+  // ---- typed writes: each rejects to its caller on any failure ----
+
+  /** One byte: the integer modulo 256. */
+  async writeCharacteristicUint8(key: FieldKey, value: number): Promise<void> {
+    await this.#write(key, encodeUint8(value));
+  }
+
+  /** Four bytes, little-endian: the low 32 bits of the integer. */
+  async writeCharacteristicUInt32(key: FieldKey, value: number): Promise<void> {
+    await this.#write(key, encodeUint32(value));
+  }
+
+  /** One byte per UTF-16 code unit, its low eight bits; no terminator. */
+  async writeCharacteristic(key: FieldKey, value: string): Promise<void> {
+    await this.#write(key, encodeText(value));
+  }
+
+  async #write(key: FieldKey, bytes: Uint8Array): Promise<void> {
+    const characteristic = await this.#getCharacteristic(uuidOfField(key));
+    await this.ble.write(this.device, characteristic, bytes);
+  }
+
+  /** Looks the UUID up in the service cache, discovering into it first when it is empty. A
+   * missing characteristic leaves the cache as it is. */
+  async #getCharacteristic(uuid: string): Promise<GattCharacteristic> {
+    if (this.#serviceCache.length === 0) {
+      const generation = this.#serviceCacheGeneration;
+      const services = await this.ble.discoverServices(this.device);
+      if (generation !== this.#serviceCacheGeneration) return findCharacteristic(services, uuid);
+      this.#serviceCache = services;
+    }
+    return findCharacteristic(this.#serviceCache, uuid);
+  }
+
+  #emptyServiceCache(): void {
+    this.#serviceCache = [];
+    this.#serviceCacheGeneration += 1;
+  }
+
+  // ---- supervision of the link ----
+
+  /** Watches the node's connection state. The stream reports the present state at once, so a
+   * node not yet connected gets a dialog and an attempt beside the first connect. Every
+   * disconnected report is handled on its own, never queued behind a running attempt. */
+  startConnectionMonitoring(): void {
+    this.#connectionStateSubscription = this.ble.connectionState(this.device).subscribe((state) => {
+      if (state !== 'disconnected') return;
+      this.showConnectionLostDialog();
+      void this.attemptReconnect();
+    });
+  }
+
+  /** Opens one more connection-lost dialog over the screen. */
+  showConnectionLostDialog(): void {
+    this.#connectionLostDialogCount += 1;
+    this.#announce();
+  }
+
+  /** The dialog's Cancel: closes the topmost dialog and nothing else; an attempt under way goes
+   * on. */
+  cancelConnectionLostDialog(): void {
+    this.#closeTopConnectionLostDialog();
+  }
+
+  /** One reconnection attempt: no retry, no delay, no limit beyond the port's time-outs. Never
+   * fails. On success it closes the topmost open dialog, if the user has not closed it already. */
+  async attemptReconnect(): Promise<void> {
+    try {
+      this.cancelNotifications();
+      this.#emptyServiceCache();
+      await this.ble.connect(this.device);
+      await this.fetchConfigurationValues(this.device, this.configurationValues);
+      this.#startInBackground(this.setupNotifications(this.device, this.configurationValues));
+      this.#closeTopConnectionLostDialog();
+    } catch (error) {
+      this.log.log(`Reconnection attempt failed: ${describeError(error)}`);
+    }
+  }
+
+  #closeTopConnectionLostDialog(): void {
+    if (this.#connectionLostDialogCount === 0) return;
+    this.#connectionLostDialogCount -= 1;
+    this.#announce();
+  }
+
+  /** Announces a change that is not a map update; after closing there is nobody to tell. */
+  #announce(): void {
+    if (!this.isClosed) this.notifyListeners();
+  }
+
+  /** An operation nobody waits for: its failure goes to the debug log as an uncaught error,
+   * in the same form the platform's capture of unhandled rejections writes. */
+  #startInBackground(operation: Promise<unknown>): void {
+    operation.catch((error: unknown) => {
+      this.log.log(`Uncaught error in promise: ${describeError(error)}`);
+    });
+  }
+}
