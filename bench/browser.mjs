@@ -1,0 +1,356 @@
+// The browser-side figures: the initial download, the start-up and a crowded scan, in headless
+// Debian Chromium (never a downloaded browser) over a production build served by `vite preview`.
+// The CPU is throttled 4× (CDP Emulation.setCPUThrottlingRate) to stand in for a mid-range phone.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
+import { chromium } from 'playwright-core';
+import { preview } from 'vite';
+
+export const CHROMIUM = '/usr/bin/chromium';
+const CPU_THROTTLING = 4;
+/** The splash screen's fixed pause before it moves to the scan screen. */
+const SPLASH_PAUSE_MS = 2_000;
+const SCAN_MS = 20_000;
+const VIEWPORT = { width: 360, height: 800 };
+
+/** Builds the app as production does, with hidden source maps (the scripts are byte for byte
+ * the production ones; the maps let the profile name the source of each sample). */
+export function buildApp(outDir) {
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--sourcemap', 'hidden'],
+    { stdio: ['ignore', process.stderr, process.stderr] },
+  );
+  if (result.status !== 0) throw new Error('vite build failed');
+}
+
+/** What index.html loads before anything runs: its module script, the module preloads and the
+ * style sheets. Chunks loaded later with import() are not counted. */
+export function initialSizes(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const refs = (pattern) => [...html.matchAll(pattern)].map((m) => m[1]);
+  const js = [
+    ...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ];
+  const css = refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
+  const measure = (files) => {
+    let raw = 0;
+    let gzip = 0;
+    for (const file of new Set(files)) {
+      const bytes = readFileSync(join(outDir, file.replace(/^\.?\//, '')));
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    return { raw: raw / 1000, gzip: gzip / 1000 };
+  };
+  return { js: measure(js), css: measure(css), files: { js, css } };
+}
+
+export async function startServer(outDir) {
+  const server = await preview({
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('vite preview gave no address');
+  return { url, close: () => server.close() };
+}
+
+export async function launchBrowser() {
+  if (!existsSync(CHROMIUM)) {
+    throw new Error(`Chromium is missing at ${CHROMIUM}: apt-get install -y chromium`);
+  }
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+}
+
+async function throttledPage(browser) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+  return { context, page, cdp };
+}
+
+// Runs in the page before the app: marks the frame in which each screen is first on show and the
+// moment the scan screen answers input, and records long tasks.
+function pageMarkers() {
+  const marks = { longTasks: [] };
+  window.__bench = marks;
+  const visible = (el) =>
+    el && !el.classList.contains('ion-page-invisible') && !el.classList.contains('ion-page-hidden');
+  const check = () => {
+    const splash = document.querySelector('[data-screen="splash"]');
+    if (marks.splashInDom === undefined && visible(splash)) {
+      marks.splashInDom = performance.now();
+      requestAnimationFrame(() => (marks.splashFrame = performance.now()));
+    }
+    const scan = document.querySelector('[data-screen="scan"]');
+    if (marks.scanInDom === undefined && visible(scan)) {
+      marks.scanInDom = performance.now();
+      // The frame that shows it, then the first task after it: the screen answers input now.
+      requestAnimationFrame(() => setTimeout(() => (marks.scanInteractive = performance.now()), 0));
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this browser: the trace still gives the longest task.
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * Navigation → the splash screen's first paint (the later of the first contentful paint and the
+ * first frame with the splash screen on show), and navigation → an interactive scan screen less
+ * the splash screen's fixed pause. Median of `runs` fresh pages. A scan screen that never comes
+ * (the splash screen does not move on) gives null.
+ */
+export async function measureStartup(browser, url, runs = 5) {
+  const splash = [];
+  const scan = [];
+  for (let i = 0; i < runs; i++) {
+    const { context, page } = await throttledPage(browser);
+    await page.addInitScript(pageMarkers);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__bench?.splashFrame !== undefined, null, {
+      timeout: 15_000,
+    });
+    const reachedScan = await page
+      .waitForFunction(() => window.__bench?.scanInteractive !== undefined, null, {
+        timeout: SPLASH_PAUSE_MS + 10_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    const marks = await page.evaluate(() => ({
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+      splashFrame: window.__bench.splashFrame,
+      scanInteractive: window.__bench.scanInteractive,
+    }));
+    splash.push(Math.max(marks.fcp, marks.splashFrame));
+    if (reachedScan) scan.push(marks.scanInteractive - SPLASH_PAUSE_MS);
+    await context.close();
+  }
+  return {
+    splashFirstPaintMs: median(splash),
+    scanInteractiveMs: scan.length === runs ? median(scan) : null,
+  };
+}
+
+// Runs in the page before the app, for the render count only (walking the tree at each commit
+// costs time, so the timed run goes without it). React reports every commit to a developer-tools
+// hook; a component rendered in a commit when its fiber is new to the committed tree and has
+// performed work (React's PerformedWork flag, 1). Fibers of a subtree React skipped are the very
+// objects of the previous tree. Each tile is known by its host element's data-remote-id.
+function tileRenderCounter() {
+  const PERFORMED_WORK = 1;
+  const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
+  const HOST_COMPONENT = 5;
+  const counter = { commits: 0, tileRenders: 0, tilesShown: 0 };
+  window.__benchRenders = counter;
+  let previous = new Set();
+  const remoteIdOf = (fiber) => {
+    let f = fiber;
+    while (f && f.tag !== HOST_COMPONENT) f = f.child;
+    return f?.stateNode?.getAttribute?.('data-remote-id') ?? null;
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject(renderer) {
+      this.renderers.set(1, renderer);
+      return 1;
+    },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      counter.commits += 1;
+      const current = new Set();
+      const rendered = new Set();
+      const stack = [root.current];
+      while (stack.length > 0) {
+        const fiber = stack.pop();
+        current.add(fiber);
+        if (
+          !previous.has(fiber) &&
+          (fiber.flags & PERFORMED_WORK) !== 0 &&
+          COMPONENT_TAGS.has(fiber.tag)
+        ) {
+          const id = remoteIdOf(fiber);
+          if (id) rendered.add(id);
+        }
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+      previous = current;
+      counter.tileRenders += rendered.size;
+    },
+  };
+}
+
+function sourceAttribution(outDir) {
+  const maps = new Map();
+  return (url, line, column) => {
+    const file = url.replace(/^https?:\/\/[^/]+\//, '').replace(/[?#].*$/, '');
+    let map = maps.get(file);
+    if (map === undefined) {
+      const path = join(outDir, file + '.map');
+      map = existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : null;
+      maps.set(file, map);
+    }
+    if (!map) return null;
+    return originalPositionFor(map, { line: line + 1, column }).source;
+  };
+}
+
+/** Self time of the main thread's samples by kind: idle, the simulated radio (which on a phone
+ * is the radio, not the app), and the rest (the app's code, React, Ionic, style, layout, paint
+ * and garbage collection). */
+function splitProfile(profile, sourceOf) {
+  const kindById = new Map();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    let kind = 'app';
+    if (functionName === '(idle)') kind = 'idle';
+    else if (url) {
+      const source = sourceOf(url, lineNumber, columnNumber) ?? '';
+      if (source.includes('platform/ble/simulated/')) kind = 'simulation';
+    }
+    kindById.set(node.id, kind);
+  }
+  const totals = { idle: 0, simulation: 0, app: 0 };
+  const { samples, timeDeltas } = profile;
+  for (let i = 0; i < samples.length; i++) {
+    // A sample lasts until the next one.
+    const duration = (timeDeltas[i + 1] ?? 0) / 1000;
+    totals[kindById.get(samples[i])] += duration;
+  }
+  return totals;
+}
+
+async function longestTaskOf(cdp, run) {
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', '__metadata'] },
+    transferMode: 'ReportEvents',
+  });
+  const result = await run();
+  await cdp.send('Tracing.end');
+  await done;
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
+    longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return { result, longestTaskMs: longest };
+}
+
+async function openScanWithCrowd(browser, url, count, initScripts) {
+  const { context, page, cdp } = await throttledPage(browser);
+  for (const script of initScripts) await page.addInitScript(script);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.velmoraSimulator?.fleet !== undefined, null, {
+    timeout: 15_000,
+  });
+  // Before the scan screen starts its scan: the crowd is in range for the whole 20 s.
+  await page.evaluate((n) => window.velmoraSimulator.fleet.addNodes(n), count);
+  const reached = await page
+    .waitForFunction(() => window.__bench?.scanInDom !== undefined, null, { timeout: 15_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  return { context, page, cdp, reached };
+}
+
+/** Waits for the scan to end: the list's scan button comes back when the scanning flag clears. */
+async function waitForScanEnd(page) {
+  await page
+    .waitForFunction(() => document.querySelector('[data-body="list"] ion-button') !== null, null, {
+      timeout: SCAN_MS + 15_000,
+      polling: 500,
+    })
+    .catch(() => {});
+}
+
+/**
+ * A 20-second scan with `count` simulated nodes in range (on top of the demo fleet), each
+ * advertising every 100-300 ms, each result event carrying every result so far. Timed run: main-
+ * thread time on everything but the simulated radio, and the longest task. Counted run: how often
+ * tiles were rendered, against once per tile.
+ */
+export async function measureScan(browser, url, count, outDir) {
+  const sourceOf = sourceAttribution(outDir);
+  const timed = await openScanWithCrowd(browser, url, count, [pageMarkers]);
+  if (!timed.reached) {
+    await timed.context.close();
+    return null;
+  }
+  const { cdp, page } = timed;
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  const { result, longestTaskMs } = await longestTaskOf(cdp, async () => {
+    await cdp.send('Profiler.start');
+    await waitForScanEnd(page);
+    const { profile } = await cdp.send('Profiler.stop');
+    return profile;
+  });
+  const split = splitProfile(result, sourceOf);
+  const marks = await page.evaluate(() => ({
+    longTasks: window.__bench.longTasks,
+    tiles: document.querySelectorAll('.device-tile').length,
+  }));
+  await timed.context.close();
+
+  const counted = await openScanWithCrowd(browser, url, count, [pageMarkers, tileRenderCounter]);
+  await waitForScanEnd(counted.page);
+  const renders = await counted.page.evaluate(() => ({
+    ...window.__benchRenders,
+    tiles: document.querySelectorAll('.device-tile').length,
+  }));
+  await counted.context.close();
+
+  return {
+    mainThreadMs: split.app,
+    simulationMs: split.simulation,
+    longestTaskMs,
+    tasksOver50ms: marks.longTasks.filter((d) => d > 50).length,
+    tiles: marks.tiles,
+    tileRenders: renders.tileRenders,
+    tilesCounted: renders.tiles,
+    commits: renders.commits,
+  };
+}

@@ -1,0 +1,210 @@
+// `npm run bench`: every benchmark figure, each beside its floor and target, as a table.
+// `npm run bench -- --json`: the same figures as one JSON object (figure name → number) and
+// nothing else on stdout; progress and tool output go to stderr.
+// `--only radio|size|startup|scan` (repeatable) runs a part; `--runs N` sets the start-up runs.
+//
+// Figures are printed, never asserted: a figure that misses its target shows "no" in the table.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RESULTS = join(ROOT, 'bench', 'results');
+const PARTS = ['radio', 'size', 'startup', 'scan'];
+const CROWDS = [100, 500];
+
+function parseArgs(argv) {
+  const options = { json: false, only: [], runs: 5 };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--json') options.json = true;
+    else if (arg === '--only') options.only.push(argv[++i]);
+    else if (arg === '--runs') options.runs = Number(argv[++i]);
+    else throw new Error(`Unknown argument ${arg}`);
+  }
+  for (const part of options.only) {
+    if (!PARTS.includes(part)) throw new Error(`Unknown part ${part}; parts: ${PARTS.join(', ')}`);
+  }
+  if (!(options.runs >= 1)) throw new Error('--runs takes a positive number');
+  return options;
+}
+
+const progress = (text) => process.stderr.write(`bench: ${text}\n`);
+
+/** The radio-side figures run under vitest for its fake clock (bench/radio.figures.ts). */
+function radioFigures() {
+  const out = join(RESULTS, 'radio.json');
+  rmSync(out, { force: true });
+  const result = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, BENCH_OUT: out },
+    stdio: ['ignore', process.stderr, process.stderr],
+  });
+  if (result.status !== 0) throw new Error('the radio figures did not run');
+  return JSON.parse(readFileSync(out, 'utf8'));
+}
+
+async function browserFigures(parts, runs) {
+  const browser = await import('./browser.mjs');
+  const outDir = join(RESULTS, 'dist');
+  progress('building the app');
+  browser.buildApp(outDir);
+  const figures = [];
+  if (parts.includes('size')) {
+    const sizes = browser.initialSizes(outDir);
+    figures.push(
+      { name: 'size.initial_js_raw_kb', value: sizes.js.raw, unit: 'kB' },
+      {
+        name: 'size.initial_js_gzip_kb',
+        value: sizes.js.gzip,
+        unit: 'kB',
+        target: { max: 350, on: 'value' },
+      },
+      { name: 'size.initial_css_raw_kb', value: sizes.css.raw, unit: 'kB' },
+      { name: 'size.initial_css_gzip_kb', value: sizes.css.gzip, unit: 'kB' },
+    );
+  }
+  if (!parts.includes('startup') && !parts.includes('scan')) return figures;
+
+  const server = await browser.startServer(outDir);
+  const chromium = await browser.launchBrowser();
+  try {
+    if (parts.includes('startup')) {
+      progress(`start-up, ${runs} runs at 4× CPU throttling`);
+      const startup = await browser.measureStartup(chromium, server.url, runs);
+      figures.push(
+        {
+          name: 'startup.splash_first_paint_ms',
+          value: startup.splashFirstPaintMs,
+          unit: 'ms',
+          target: { max: 1000, on: 'value' },
+        },
+        {
+          name: 'startup.scan_interactive_ms',
+          value: startup.scanInteractiveMs,
+          unit: 'ms',
+          target: { max: 1000, on: 'value' },
+          note:
+            startup.scanInteractiveMs === null
+              ? 'the splash screen does not lead to the scan screen yet'
+              : 'less the splash screen’s 2 s pause',
+        },
+      );
+    }
+    if (parts.includes('scan')) {
+      for (const count of CROWDS) {
+        progress(`scan of ${count} nodes: two 20 s scans (timed, then render count)`);
+        const scan = await browser.measureScan(chromium, server.url, count, outDir);
+        const at = `scan.${count}`;
+        const missing = scan === null ? 'the scan screen is not reached yet' : undefined;
+        figures.push(
+          {
+            name: `${at}.main_thread_ms`,
+            value: scan?.mainThreadMs ?? null,
+            unit: 'ms',
+            note: missing ?? `besides ${Math.round(scan.simulationMs)} ms in the simulated radio`,
+          },
+          {
+            name: `${at}.longest_task_ms`,
+            value: scan?.longestTaskMs ?? null,
+            unit: 'ms',
+            target: { max: 50, on: 'value' },
+            ...(missing ? { note: missing } : {}),
+          },
+          {
+            name: `${at}.tasks_over_50ms`,
+            value: scan?.tasksOver50ms ?? null,
+            unit: 'count',
+            target: { max: 0, on: 'value' },
+          },
+          {
+            name: `${at}.tile_renders`,
+            value: scan?.tileRenders ?? null,
+            unit: 'count',
+            // Each tile drawn once; the demo fleet's nodes are listed too.
+            ...(scan ? { floor: scan.tilesCounted } : {}),
+            target: { max: 1, on: 'ratio' },
+            ...(scan ? { note: `${scan.tilesCounted} tiles, ${scan.commits} commits` } : {}),
+          },
+        );
+      }
+    }
+  } finally {
+    await chromium.close();
+    await server.close();
+  }
+  return figures;
+}
+
+const ratioOf = (f) => (f.value !== null && f.floor ? f.value / f.floor : null);
+
+function meets(f) {
+  if (!f.target || f.value === null) return null;
+  const measured = f.target.on === 'ratio' ? ratioOf(f) : f.value;
+  return measured !== null && measured <= f.target.max;
+}
+
+function formatNumber(value, unit) {
+  if (value === null || value === undefined) return '–';
+  if (unit === 'count') return String(Math.round(value));
+  if (unit === 'kB') return value.toFixed(1);
+  return value >= 100 ? value.toFixed(0) : value.toFixed(1);
+}
+
+function table(figures) {
+  const rows = figures.map((f) => {
+    const ratio = ratioOf(f);
+    const ok = meets(f);
+    return [
+      f.name,
+      `${formatNumber(f.value, f.unit)}${f.value === null ? '' : ` ${f.unit === 'count' ? '' : f.unit}`}`.trim(),
+      f.floor === undefined ? '' : formatNumber(f.floor, f.unit),
+      f.target ? `${f.target.on === 'ratio' ? 'ratio' : 'value'} ≤ ${f.target.max}` : '',
+      ratio === null ? '' : ratio.toFixed(2),
+      ok === null ? (f.value === null ? 'not measured' : '') : ok ? 'yes' : 'NO',
+      f.note ?? '',
+    ];
+  });
+  const header = ['figure', 'value', 'floor', 'target', 'ratio', 'meets', 'note'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const parts = options.only.length > 0 ? options.only : PARTS;
+  mkdirSync(RESULTS, { recursive: true });
+  const figures = [];
+  if (parts.includes('radio')) {
+    progress('radio figures on the fake clock');
+    figures.push(...radioFigures());
+  }
+  if (parts.some((p) => p !== 'radio')) figures.push(...(await browserFigures(parts, options.runs)));
+
+  if (options.json) {
+    const json = {};
+    for (const f of figures) {
+      if (f.value === null) continue;
+      json[f.name] = Math.round(f.value * 100) / 100;
+      if (f.floor !== undefined) {
+        json[`${f.name}.floor`] = f.floor;
+        const ratio = ratioOf(f);
+        if (ratio !== null) json[`${f.name}.ratio`] = Math.round(ratio * 1000) / 1000;
+      }
+    }
+    process.stdout.write(`${JSON.stringify(json)}\n`);
+  } else {
+    process.stdout.write(`${table(figures)}\n`);
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`bench: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});
