@@ -30,8 +30,8 @@
 // - Operations on a characteristic the node lacks fail (any `BleError`).
 //
 // What the port leaves open, and the suite therefore does not check: whether read responses also
-// reach `values`; how soon a refused connect fails; whether the radio delivers advertisements between the ones
-// the suite asks for.
+// reach `values`; how a refused connect fails, and how soon; whether a scan reports
+// advertisements besides the ones the suite asks for.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
