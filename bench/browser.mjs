@@ -153,9 +153,13 @@ export async function measureStartup(browser, url, runs = 5) {
     if (reachedScan) scan.push(marks.scanInteractive - SPLASH_PAUSE_MS);
     await context.close();
   }
+  const spread = (values) =>
+    `${runs} runs, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
   return {
     splashFirstPaintMs: median(splash),
+    splashSpread: spread(splash),
     scanInteractiveMs: scan.length === runs ? median(scan) : null,
+    scanSpread: scan.length === runs ? spread(scan) : null,
   };
 }
 

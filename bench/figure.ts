@@ -4,7 +4,7 @@ export interface Figure {
   readonly name: string;
   /** null: not measurable yet (the piece it needs is not built); left out of the JSON. */
   readonly value: number | null;
-  readonly unit: 'ms' | 'count' | 'kB';
+  readonly unit: 'ms' | 'ns' | 'count' | 'kB';
   /** What the radio (or the task) allows at best; the ratio is value / floor. */
   readonly floor?: number;
   /** The target: the ratio (when there is a floor and `on` is 'ratio') or the value must not

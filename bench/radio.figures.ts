@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { it } from 'vitest';
 import type { Figure } from './figure';
 import { measureOpen } from './open-node';
+import { measureRegistryLookup } from './registry-lookup';
 import { measureSnapshotRestore } from './snapshot-restore';
 
 const INTERVALS_MS = [45, 15] as const;
@@ -55,7 +56,11 @@ async function openFigures(): Promise<Figure[]> {
 }
 
 it('radio figures', async () => {
-  const figures = [...(await openFigures()), ...(await measureSnapshotRestore())];
+  const figures = [
+    ...(await openFigures()),
+    ...(await measureSnapshotRestore()),
+    ...measureRegistryLookup(),
+  ];
   const out = process.env.BENCH_OUT;
   if (out) writeFileSync(out, JSON.stringify(figures));
   else console.log(figures);

@@ -15,7 +15,7 @@ const PARTS = ['radio', 'size', 'startup', 'scan'];
 const CROWDS = [100, 500];
 
 function parseArgs(argv) {
-  const options = { json: false, only: [], runs: 5 };
+  const options = { json: false, only: [], runs: 7 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') options.json = true;
@@ -79,6 +79,7 @@ async function browserFigures(parts, runs) {
           value: startup.splashFirstPaintMs,
           unit: 'ms',
           target: { max: 1000, on: 'value' },
+          note: `median of ${startup.splashSpread}`,
         },
         {
           name: 'startup.scan_interactive_ms',
@@ -88,7 +89,7 @@ async function browserFigures(parts, runs) {
           note:
             startup.scanInteractiveMs === null
               ? 'the splash screen does not lead to the scan screen yet'
-              : 'less the splash screen’s 2 s pause',
+              : `less the splash screen’s 2 s pause; median of ${startup.scanSpread}`,
         },
       );
     }
@@ -185,7 +186,8 @@ async function main() {
     progress('radio figures on the fake clock');
     figures.push(...radioFigures());
   }
-  if (parts.some((p) => p !== 'radio')) figures.push(...(await browserFigures(parts, options.runs)));
+  if (parts.some((p) => p !== 'radio'))
+    figures.push(...(await browserFigures(parts, options.runs)));
 
   if (options.json) {
     const json = {};

@@ -135,7 +135,12 @@ export function sameRemoteId(a: string, b: string): boolean {
   return normalizeRemoteId(a) === normalizeRemoteId(b);
 }
 
-/** ASCII-only case folding, as the library's identifier equality does. */
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/** ASCII-only case folding, as the library's identifier equality does. A scan asks this for
+ * every result of every event, so the common case, an all-ASCII identifier (a MAC address), takes
+ * the engine's `toLowerCase`, which on ASCII text changes exactly A-Z. */
 export function normalizeRemoteId(id: string): string {
+  if (!NON_ASCII.test(id)) return id.toLowerCase();
   return id.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
