@@ -107,7 +107,9 @@ function pageMarkers() {
   });
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) marks.longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        marks.longTasks.push({ startTime: entry.startTime, duration: entry.duration });
+      }
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // No long-task timing in this browser: the trace still gives the longest task.
@@ -172,7 +174,7 @@ function tileRenderCounter() {
   const PERFORMED_WORK = 1;
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
   const HOST_COMPONENT = 5;
-  const counter = { commits: 0, tileRenders: 0, tilesShown: 0 };
+  const counter = { commits: 0, tileMounts: 0, tileRerenders: 0 };
   window.__benchRenders = counter;
   let previous = new Set();
   const remoteIdOf = (fiber) => {
@@ -195,7 +197,8 @@ function tileRenderCounter() {
     onCommitFiberRoot(_id, root) {
       counter.commits += 1;
       const current = new Set();
-      const rendered = new Set();
+      const mounted = new Set();
+      const rerendered = new Set();
       const stack = [root.current];
       while (stack.length > 0) {
         const fiber = stack.pop();
@@ -206,13 +209,15 @@ function tileRenderCounter() {
           COMPONENT_TAGS.has(fiber.tag)
         ) {
           const id = remoteIdOf(fiber);
-          if (id) rendered.add(id);
+          // A fiber without an alternate is new: the tile is being mounted, not drawn again.
+          if (id) (fiber.alternate === null ? mounted : rerendered).add(id);
         }
         if (fiber.sibling) stack.push(fiber.sibling);
         if (fiber.child) stack.push(fiber.child);
       }
       previous = current;
-      counter.tileRenders += rendered.size;
+      for (const id of rerendered) if (!mounted.has(id)) counter.tileRerenders += 1;
+      counter.tileMounts += mounted.size;
     },
   };
 }
@@ -257,6 +262,7 @@ function splitProfile(profile, sourceOf) {
   return totals;
 }
 
+/** The longest task of the renderer's main thread while `run` runs. */
 async function longestTaskOf(cdp, run) {
   const events = [];
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
@@ -312,32 +318,33 @@ async function waitForScanEnd(page) {
 
 /**
  * A 20-second scan with `count` simulated nodes in range (on top of the demo fleet), each
- * advertising every 100-300 ms, each result event carrying every result so far. Timed run: main-
- * thread time on everything but the simulated radio, and the longest task. Counted run: how often
- * tiles were rendered, against once per tile.
+ * advertising every 100-300 ms, each result event carrying every result so far. Three scans, so
+ * that no measurement weighs on another: traced (the longest task of the main thread, and the
+ * long tasks the page saw), profiled (main-thread time on everything but the simulated radio;
+ * the sampling adds a little) and counted (how often tiles were rendered, against once per tile).
  */
 export async function measureScan(browser, url, count, outDir) {
-  const sourceOf = sourceAttribution(outDir);
-  const timed = await openScanWithCrowd(browser, url, count, [pageMarkers]);
-  if (!timed.reached) {
-    await timed.context.close();
+  const traced = await openScanWithCrowd(browser, url, count, [pageMarkers]);
+  if (!traced.reached) {
+    await traced.context.close();
     return null;
   }
-  const { cdp, page } = timed;
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-  const { result, longestTaskMs } = await longestTaskOf(cdp, async () => {
-    await cdp.send('Profiler.start');
-    await waitForScanEnd(page);
-    const { profile } = await cdp.send('Profiler.stop');
-    return profile;
-  });
-  const split = splitProfile(result, sourceOf);
-  const marks = await page.evaluate(() => ({
-    longTasks: window.__bench.longTasks,
+  const { longestTaskMs } = await longestTaskOf(traced.cdp, () => waitForScanEnd(traced.page));
+  const marks = await traced.page.evaluate(() => ({
+    // Only the tasks of the scan, not those of the start-up.
+    longTasks: window.__bench.longTasks.filter((t) => t.startTime >= window.__bench.scanInDom),
     tiles: document.querySelectorAll('.device-tile').length,
   }));
-  await timed.context.close();
+  await traced.context.close();
+
+  const profiled = await openScanWithCrowd(browser, url, count, [pageMarkers]);
+  await profiled.cdp.send('Profiler.enable');
+  await profiled.cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+  await profiled.cdp.send('Profiler.start');
+  await waitForScanEnd(profiled.page);
+  const { profile } = await profiled.cdp.send('Profiler.stop');
+  const split = splitProfile(profile, sourceAttribution(outDir));
+  await profiled.context.close();
 
   const counted = await openScanWithCrowd(browser, url, count, [pageMarkers, tileRenderCounter]);
   await waitForScanEnd(counted.page);
@@ -351,9 +358,10 @@ export async function measureScan(browser, url, count, outDir) {
     mainThreadMs: split.app,
     simulationMs: split.simulation,
     longestTaskMs,
-    tasksOver50ms: marks.longTasks.filter((d) => d > 50).length,
+    tasksOver50ms: marks.longTasks.filter((t) => t.duration > 50).length,
     tiles: marks.tiles,
-    tileRenders: renders.tileRenders,
+    tileMounts: renders.tileMounts,
+    tileRerenders: renders.tileRerenders,
     tilesCounted: renders.tiles,
     commits: renders.commits,
   };

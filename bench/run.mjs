@@ -120,13 +120,15 @@ async function browserFigures(parts, runs) {
             target: { max: 0, on: 'value' },
           },
           {
-            name: `${at}.tile_renders`,
-            value: scan?.tileRenders ?? null,
+            name: `${at}.tile_rerenders`,
+            value: scan?.tileRerenders ?? null,
             unit: 'count',
-            // Each tile drawn once; the demo fleet's nodes are listed too.
-            ...(scan ? { floor: scan.tilesCounted } : {}),
-            target: { max: 1, on: 'ratio' },
-            ...(scan ? { note: `${scan.tilesCounted} tiles, ${scan.commits} commits` } : {}),
+            target: { max: 0, on: 'value' },
+            ...(scan
+              ? {
+                  note: `renders of tiles already shown; ${scan.tilesCounted} tiles, ${scan.tileMounts} mounts, ${scan.commits} commits`,
+                }
+              : {}),
           },
         );
       }

@@ -107,7 +107,9 @@ export interface BleCentral {
   startScan(settings: ScanSettings): Promise<void>;
   /** Stops a running scan; a no-op when none runs. */
   stopScan(): Promise<void>;
-  /** Each event carries every result of the current scan so far, in the order first seen. */
+  /** Each event carries every result of the current scan so far, in the order first seen. An
+   * event follows at once when a device is first seen or advertises something new; repeats of
+   * what a device advertised (continuous updates are off) bring at most one event a second. */
   readonly scanResults: Stream<readonly ScanResult[]>;
 
   /** Reports the present state the moment it is subscribed (synchronously, inside `subscribe`),

@@ -4,7 +4,7 @@ import { BleError, type DeviceHandle, type GattCharacteristic } from './ble-cent
 import { describeBleCentralContract } from './ble-central.contract';
 import type { BleTransport } from './ble-transport';
 import { FAKE_NODE, FakeRadio, FakeRadioError } from './fake-radio';
-import { GattCentral } from './gatt-central';
+import { GattCentral, REPEAT_EVENT_MS } from './gatt-central';
 
 /** The fake radio as a transport: what a library below the port would give. */
 class FakeBleTransport implements BleTransport {
@@ -158,5 +158,31 @@ describe('GattCentral beyond the contract', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(stop).not.toHaveBeenCalled();
     expect(radio.scanning).toBe(false);
+  });
+
+  it('reports news at once and repeats at most once a second', async () => {
+    const { radio, central, device } = setUp();
+    const events: number[][][] = [];
+    central.scanResults.subscribe((results) =>
+      events.push(results.map((r) => [...(r.manufacturerData.get(17481) ?? [])])),
+    );
+    await central.startScan({ timeoutMs: 20_000 });
+    const data = (id: number) => new Map([[17481, Uint8Array.of(id, 0, 0, 0)]]);
+
+    radio.advertise(device.remoteId, data(7));
+    expect(events).toEqual([[[7, 0, 0, 0]]]);
+    // A crowd's repeats: no event each, one for them all within the second.
+    for (let i = 0; i < 50; i++) radio.advertise(device.remoteId, data(7));
+    expect(events).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(REPEAT_EVENT_MS);
+    expect(events).toEqual([[[7, 0, 0, 0]], [[7, 0, 0, 0]]]);
+
+    // New data is news again, whatever repeats came before it.
+    radio.advertise(device.remoteId, data(7));
+    radio.advertise(device.remoteId, data(9));
+    expect(events.at(-1)).toEqual([[9, 0, 0, 0]]);
+    await central.stopScan();
+    await vi.advanceTimersByTimeAsync(REPEAT_EVENT_MS);
+    expect(events).toHaveLength(3);
   });
 });

@@ -25,6 +25,9 @@ import { runWithTimeout } from './run-with-timeout';
 /** The ATT MTU of a link on which no MTU exchange has succeeded. */
 const ATT_DEFAULT_MTU = 23;
 
+/** The longest a repeated advertisement waits for the event that carries it. */
+export const REPEAT_EVENT_MS = 1_000;
+
 export class GattCentral implements BleCentral {
   readonly #transport: BleTransport;
   readonly #links = new Map<string, NodeLink>();
@@ -57,24 +60,39 @@ export class GattCentral implements BleCentral {
 
   async startScan(settings: ScanSettings): Promise<void> {
     if (this.#scan) await this.stopScan();
-    const scan: RunningScan = { results: new Map(), timer: undefined };
+    const scan: RunningScan = { results: new Map(), timer: undefined, repeatTimer: undefined };
     this.#scan = scan;
     // The library's own time-out: the scan ends by itself even when nobody stops it.
     scan.timer = setTimeout(() => {
       if (this.#scan !== scan) return;
       this.stopScan().catch((error: unknown) => this.#scanResults.fail(error));
     }, settings.timeoutMs);
+    const emit = (): void => this.#scanResults.emit([...scan.results.values()]);
     const onResult = (result: ScanResult): void => {
       if (this.#scan !== scan) return;
+      const id = normalizeRemoteId(result.device.remoteId);
+      const listed = scan.results.get(id);
       // Map.set on a known key keeps its place: first-seen order, latest data.
-      scan.results.set(normalizeRemoteId(result.device.remoteId), result);
-      this.#scanResults.emit([...scan.results.values()]);
+      scan.results.set(id, result);
+      if (!listed || !sameAdvertisement(listed, result)) {
+        emit();
+        return;
+      }
+      // Continuous updates are off: a node repeating what it advertised is no news, and a crowd
+      // repeats itself thousands of times a second, each event carrying the whole list. The list
+      // still goes out once within REPEAT_EVENT_MS of a repeat, so that a listener that set it
+      // aside (the scan screen empties its list one frame after the start) gets it back.
+      scan.repeatTimer ??= setTimeout(() => {
+        scan.repeatTimer = undefined;
+        if (this.#scan === scan) emit();
+      }, REPEAT_EVENT_MS);
     };
     try {
       await this.#transport.startScan(settings, onResult);
     } catch (error) {
       if (this.#scan === scan) {
         clearTimeout(scan.timer);
+        clearTimeout(scan.repeatTimer);
         this.#scan = undefined;
       }
       throw toBleError(error, 'scan start');
@@ -85,6 +103,7 @@ export class GattCentral implements BleCentral {
     const scan = this.#scan;
     if (!scan) return;
     clearTimeout(scan.timer);
+    clearTimeout(scan.repeatTimer);
     this.#scan = undefined;
     try {
       await this.#transport.stopScan();
@@ -355,6 +374,21 @@ interface RunningScan {
   /** By normalized remote ID, in first-seen order. */
   readonly results: Map<string, ScanResult>;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** The event that follows repeated advertisements, while one is due. */
+  repeatTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Whether two reports of one device advertise the same: its name and every manufacturer data
+ * entry, byte for byte (signal strength aside). */
+function sameAdvertisement(a: ScanResult, b: ScanResult): boolean {
+  if (a.device.name !== b.device.name) return false;
+  if (a.manufacturerData.size !== b.manufacturerData.size) return false;
+  for (const [company, bytes] of a.manufacturerData) {
+    const other = b.manufacturerData.get(company);
+    if (!other || other.length !== bytes.length) return false;
+    for (let i = 0; i < bytes.length; i++) if (bytes[i] !== other[i]) return false;
+  }
+  return true;
 }
 
 interface PendingOperation {
