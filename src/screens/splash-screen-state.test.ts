@@ -51,6 +51,7 @@ describe('SplashScreenState', () => {
     expect(lines).toEqual([]);
 
     state.dispose();
+    state.dispose();
     expect(systemUi.modes).toEqual(['sticky-fullscreen', 'normal']);
   });
 

@@ -34,6 +34,7 @@ export class SplashScreenState extends StateHolder {
   #dialog: SplashDialog = 'none';
   #started = false;
   #switchingOn = false;
+  #disposed = false;
 
   constructor(deps: SplashScreenDependencies) {
     super();
@@ -52,8 +53,10 @@ export class SplashScreenState extends StateHolder {
     this.#runChecks();
   }
 
-  /** Called when the screen has been removed, after the scan screen took its place. */
+  /** Called when the screen has been removed, after the scan screen took its place; once. */
   dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#setMode('normal');
   }
 
