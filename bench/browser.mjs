@@ -237,27 +237,39 @@ function sourceAttribution(outDir) {
   };
 }
 
-/** Self time of the main thread's samples by kind: idle, the simulated radio (which on a phone
- * is the radio, not the app), and the rest (the app's code, React, Ionic, style, layout, paint
- * and garbage collection). */
+/** Self time of the main thread's samples by kind: idle; the simulated radio (which on a phone
+ * is the radio, not the app), with the browser functions it calls (its timers); and the rest:
+ * the app's code, React, Ionic, style, layout, paint, garbage collection and the browser's own
+ * task handling, which includes the simulated radio's timers' share (counted against the app). */
 function splitProfile(profile, sourceOf) {
-  const kindById = new Map();
+  const parentOf = new Map();
   for (const node of profile.nodes) {
-    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
-    let kind = 'app';
+    for (const child of node.children ?? []) parentOf.set(child, node.id);
+  }
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const kindById = new Map();
+  const kindOf = (id) => {
+    const known = kindById.get(id);
+    if (known) return known;
+    const { functionName, url, lineNumber, columnNumber } = byId.get(id).callFrame;
+    let kind;
     if (functionName === '(idle)') kind = 'idle';
     else if (url) {
       const source = sourceOf(url, lineNumber, columnNumber) ?? '';
-      if (source.includes('platform/ble/simulated/')) kind = 'simulation';
+      kind = source.includes('platform/ble/simulated/') ? 'simulation' : 'app';
+    } else {
+      // A browser function takes the kind of the script that called it.
+      const parent = parentOf.get(id);
+      kind = parent === undefined ? 'app' : kindOf(parent);
     }
-    kindById.set(node.id, kind);
-  }
+    kindById.set(id, kind);
+    return kind;
+  };
   const totals = { idle: 0, simulation: 0, app: 0 };
   const { samples, timeDeltas } = profile;
   for (let i = 0; i < samples.length; i++) {
     // A sample lasts until the next one.
-    const duration = (timeDeltas[i + 1] ?? 0) / 1000;
-    totals[kindById.get(samples[i])] += duration;
+    totals[kindOf(samples[i])] += (timeDeltas[i + 1] ?? 0) / 1000;
   }
   return totals;
 }
@@ -357,7 +369,7 @@ export async function measureScan(browser, url, count, outDir) {
   return {
     mainThreadMs: split.app,
     simulationMs: split.simulation,
-    longestTaskMs,
+    longestTaskMs: Math.max(longestTaskMs, ...marks.longTasks.map((t) => t.duration)),
     tasksOver50ms: marks.longTasks.filter((t) => t.duration > 50).length,
     tiles: marks.tiles,
     tileMounts: renders.tileMounts,
