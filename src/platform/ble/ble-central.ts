@@ -137,7 +137,7 @@ export function sameRemoteId(a: string, b: string): boolean {
   return normalizeRemoteId(a) === normalizeRemoteId(b);
 }
 
-const NON_ASCII = /[^\x00-\x7f]/;
+const NON_ASCII = /[\u0080-\uffff]/;
 
 /** ASCII-only case folding, as the library's identifier equality does. A scan asks this for
  * every result of every event, so the common case, an all-ASCII identifier (a MAC address), takes
