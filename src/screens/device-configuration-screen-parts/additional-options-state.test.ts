@@ -9,7 +9,7 @@ import {
 import { SimulatedBleTransport } from '../../platform/ble/simulated/simulated-ble-transport';
 import { SimulatedFleet } from '../../platform/ble/simulated/simulated-fleet';
 import { drive } from '../../testing/fake-time';
-import { AdditionalOptionsState } from './additional-options-state';
+import { AdditionalOptionsState, optionsBodyHeight } from './additional-options-state';
 
 const REMOTE_ID = 'D0:5E:00:00:00:0C';
 const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
@@ -141,6 +141,12 @@ describe('the blocked-ID dialog', () => {
     expect(panel.dialog).toBeNull();
     expect(panel.blockedIds).toEqual([3, 17, 200]);
     expect(writes()).toEqual([]);
+
+    // The first dialog's end reported late does not close the second.
+    const first = panel.dialogsOpened;
+    void panel.showBlockedIDsDialog();
+    panel.cancelBlockedIDsDialog(first);
+    expect(panel.dialog).not.toBeNull();
   });
 
   it('refuses a list longer than one write can carry, before anything is written', async () => {
@@ -190,5 +196,16 @@ describe('the blocked-ID dialog', () => {
     expect(lines).toContain('Blocked IDs: [3, 17, 200]');
     expect(panel.blockedIds).toEqual([1, 2]);
     expect(control.getValue(REMOTE_ID, 'blockedDirectConnectIDs')).toBe('01 02');
+  });
+});
+
+describe('the panel body', () => {
+  it.each([
+    [false, true, 0],
+    [false, false, 0],
+    [true, true, 245],
+    [true, false, 185],
+  ])('open %s, gateway %s: %i points', (open, gateway, height) => {
+    expect(optionsBodyHeight(open, gateway)).toBe(height);
   });
 });

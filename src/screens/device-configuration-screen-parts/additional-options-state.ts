@@ -15,6 +15,12 @@ import { readBlockedIDs, writeBlockedIDs } from './device-configuration-utils';
 export const BLOCKED_IDS_WRITE_FAILED_MESSAGE = 'device_config.blocked_ids_write_failed';
 export const BLOCKED_IDS_TOO_LONG_MESSAGE = 'device_config.blocked_ids_too_long';
 
+/** Height in points of the panel's body: closed, or open with four or with three actions. */
+export function optionsBodyHeight(optionsExpanded: boolean, isGateway: boolean): number {
+  if (!optionsExpanded) return 0;
+  return isGateway ? 245 : 185;
+}
+
 /** ATT header of a write request: a value may be at most MTU − 3 bytes, one byte per ID. */
 const ATT_WRITE_HEADER_BYTES = 3;
 
@@ -46,6 +52,7 @@ export class AdditionalOptionsState extends StateHolder {
   #blockedIds: readonly number[] = [];
   #optionsExpanded: boolean;
   #dialog: BlockedIdsDialog | null = null;
+  #dialogsOpened = 0;
   #dialogClosed: Promise<void> | null = null;
   #closeDialog: () => void = () => {};
   #confirming = false;
@@ -73,6 +80,12 @@ export class AdditionalOptionsState extends StateHolder {
     return this.#dialog;
   }
 
+  /** How many times the dialog has been opened: each opening is a fresh dialog, whose input
+   * starts from its own prefill. */
+  get dialogsOpened(): number {
+    return this.#dialogsOpened;
+  }
+
   get message(): PanelMessage | null {
     return this.#message;
   }
@@ -88,6 +101,7 @@ export class AdditionalOptionsState extends StateHolder {
   /** Opens the dialog, prefilled with the list held now; completes when the dialog has closed. */
   showBlockedIDsDialog(): Promise<void> {
     if (this.#dialogClosed) return this.#dialogClosed;
+    this.#dialogsOpened += 1;
     this.#dialog = { prefill: formatBlockedIdsForInput(this.#blockedIds), error: null };
     this.#dialogClosed = new Promise<void>((resolve) => {
       this.#closeDialog = resolve;
@@ -96,8 +110,11 @@ export class AdditionalOptionsState extends StateHolder {
     return this.#dialogClosed;
   }
 
-  /** Cancel, or a tap beside the dialog: it closes and nothing else happens. */
-  cancelBlockedIDsDialog(): void {
+  /** Cancel, or a tap beside the dialog: it closes and nothing else happens. With `opening` (a
+   * value of `dialogsOpened`), only that opening's dialog is closed: a late report of an earlier
+   * dialog's end leaves a newer one open. */
+  cancelBlockedIDsDialog(opening?: number): void {
+    if (opening !== undefined && opening !== this.#dialogsOpened) return;
     this.#endDialog();
   }
 
