@@ -270,3 +270,53 @@ test.describe('configuration screen', () => {
     await expect.poll(() => screen.sliderValue()).toBe(7);
   });
 });
+
+test.describe('configuration screen screenshots', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    for (const language of ['en', 'cs'] as const) {
+      test(`${theme} theme, ${language}: nothing cut off or sideways`, async ({ page }) => {
+        const screen = new DeviceConfigurationPage(page);
+        await screen.boot({
+          themeMode: theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
+          selectedLanguage: language,
+        });
+        await screen.openDirectly(GATEWAY, true);
+        await screen.waitUntilLoaded('1');
+        await expect(screen.title).toHaveText(screen.text('device_config.title'));
+        const content = screen.screen.locator('.device-config__column');
+        expect(await content.evaluate((column) => column.scrollWidth <= column.clientWidth)).toBe(
+          true,
+        );
+        await page.screenshot({
+          path: `test-results/screens/device-configuration-${theme}-${language}.png`,
+        });
+        await screen.row('competitionID').click();
+        await expect(screen.prompt).toBeVisible();
+        await page.waitForTimeout(400);
+        await page.screenshot({
+          path: `test-results/screens/device-configuration-${theme}-${language}-editor.png`,
+        });
+        await screen.cancelPrompt();
+        await screen.row('nodeType').click();
+        await expect(screen.picker).toBeVisible();
+        await page.waitForTimeout(400);
+        await page.screenshot({
+          path: `test-results/screens/device-configuration-${theme}-${language}-picker.png`,
+        });
+      });
+    }
+  }
+
+  test('the connection-lost dialog', async ({ page }) => {
+    const screen = new DeviceConfigurationPage(page);
+    await screen.boot({ selectedLanguage: 'cs' });
+    await screen.fleet.call('hold', GATEWAY);
+    await screen.openDirectly(GATEWAY, true);
+    await expect(screen.connectionLostDialog).toBeVisible();
+    await expect(screen.connectionLostDialog.locator('ion-spinner')).toHaveCSS('width', '30px');
+    await page.waitForTimeout(400);
+    await page.screenshot({
+      path: 'test-results/screens/device-configuration-connection-lost.png',
+    });
+  });
+});
