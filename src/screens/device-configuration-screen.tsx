@@ -67,7 +67,11 @@ const TOAST_DURATION_MS = 2500;
 export function DeviceConfigurationScreen(): ReactNode {
   const input = useDeviceConfigurationInput();
   return (
-    <IonPage data-screen="device">
+    <IonPage
+      data-screen="device"
+      data-remote-id={input?.device.remoteId}
+      data-is-gateway={input ? String(input.isGateway) : undefined}
+    >
       <TitleBar />
       {input ? <DeviceConfigurationView input={input} /> : <IonContent />}
     </IonPage>

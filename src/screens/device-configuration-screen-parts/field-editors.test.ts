@@ -310,6 +310,20 @@ describe('the dialogs', () => {
   });
 });
 
+describe('a dialog answered after the screen closed', () => {
+  it('stores, writes and re-labels nothing', async () => {
+    let answer: (typed: string) => void = () => {};
+    h.dialogs.promptText = () => new Promise((resolve) => (answer = resolve));
+    const change = h.editors.showNodeIdInputBox();
+    h.state.dispose();
+    answer('42');
+    await drive(change);
+    expect(h.state.configurationValues.get('nodeID')).toBe('7');
+    expect(writtenHex()).toEqual([]);
+    expect(h.relabels).toEqual([]);
+  });
+});
+
 describe('gating by the node type', () => {
   const gatewayFlows = [competitionId, ssid, password, server, token];
 

@@ -224,6 +224,8 @@ export class FieldEditors {
   /** Stores the text, then writes. Resolves true when the node acknowledged the write, false when
    * it failed (reported and put back); never rejects. */
   async #edit(key: FieldKey, text: string, write: () => Promise<void>): Promise<boolean> {
+    // A dialog can outlive its screen; an answer given after the screen closed changes nothing.
+    if (this.#target.isClosed) return false;
     const chain = this.#chainFor(key);
     const edit: Edit = { text, status: 'pending' };
     chain.edits.push(edit);

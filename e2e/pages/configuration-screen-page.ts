@@ -32,7 +32,7 @@ export class Fleet {
   }
 }
 
-export class DeviceConfigurationPage {
+export class ConfigurationScreenPage {
   readonly app: AppPage;
   readonly fleet: Fleet;
   language: Language = 'en';
@@ -67,8 +67,27 @@ export class DeviceConfigurationPage {
     await expect(this.screen).toBeVisible();
   }
 
+  /** The configuration page on top; one left by a back move may still be in the DOM. */
+  /** A node's tile in the scan list. */
+  scanTile(remoteId: string): Locator {
+    return this.page.locator(`[data-screen="scan"] [data-remote-id="${remoteId}"]`);
+  }
+
+  /** Taps the node's tile in the scan list, as a technician opens a node. */
+  async openFromScan(remoteId: string): Promise<void> {
+    await this.scanTile(remoteId).click({ timeout: 30_000 });
+    await expect(this.screen).toBeVisible();
+  }
+
+  async back(): Promise<void> {
+    await this.backButton.click();
+    await expect(
+      this.page.locator('.ion-page:not(.ion-page-hidden)[data-screen="scan"]'),
+    ).toBeVisible();
+  }
+
   get screen(): Locator {
-    return this.page.locator('[data-screen="device"]');
+    return this.page.locator('.ion-page:not(.ion-page-hidden)[data-screen="device"]');
   }
 
   get title(): Locator {

@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DeviceConfigurationPage } from './pages/device-configuration-page';
+import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 
 const GATEWAY = 'C4:DE:E2:10:00:01';
 const ORDINARY = 'c4:de:e2:10:00:02';
 
-async function openGateway(page: Page): Promise<DeviceConfigurationPage> {
-  const screen = new DeviceConfigurationPage(page);
+async function openGateway(page: Page): Promise<ConfigurationScreenPage> {
+  const screen = new ConfigurationScreenPage(page);
   await screen.boot();
   await screen.openDirectly(GATEWAY, true);
   await screen.waitUntilLoaded('1');
@@ -14,7 +14,7 @@ async function openGateway(page: Page): Promise<DeviceConfigurationPage> {
 }
 
 /** The writes the node received since the last clear, as [field, hex, accepted]. */
-async function writesOf(screen: DeviceConfigurationPage, remoteId = GATEWAY) {
+async function writesOf(screen: ConfigurationScreenPage, remoteId = GATEWAY) {
   return (await screen.fleet.writes(remoteId)).map((w) => [w.field, w.hex, w.accepted]);
 }
 
@@ -26,7 +26,7 @@ const hexOf = (text: string) =>
 
 test.describe('configuration screen', () => {
   test('before any value: the empty states; then the values as they arrive', async ({ page }) => {
-    const screen = new DeviceConfigurationPage(page);
+    const screen = new ConfigurationScreenPage(page);
     await screen.boot();
     await screen.fleet.call('hold', GATEWAY);
     await screen.openDirectly(GATEWAY, true);
@@ -187,7 +187,7 @@ test.describe('configuration screen', () => {
   test('node type "0": the gateway rows open nothing; the node ID tile and the slider still work', async ({
     page,
   }) => {
-    const screen = new DeviceConfigurationPage(page);
+    const screen = new ConfigurationScreenPage(page);
     await screen.boot();
     await screen.openDirectly(ORDINARY, false);
     await screen.waitUntilLoaded('12');
@@ -271,11 +271,46 @@ test.describe('configuration screen', () => {
   });
 });
 
+test.describe('from the scan list and back', () => {
+  test('a tile opens the screen for its node and flag; back shows the node ID changed meanwhile', async ({
+    page,
+  }) => {
+    const screen = new ConfigurationScreenPage(page);
+    await screen.boot();
+    await screen.openFromScan(GATEWAY);
+    await expect(screen.screen).toHaveAttribute('data-remote-id', GATEWAY);
+    await expect(screen.screen).toHaveAttribute('data-is-gateway', 'true');
+    await screen.waitUntilLoaded('1');
+    await screen.edit(screen.nodeIdTile, '42');
+    await expect.poll(() => screen.fleet.call('getValue', GATEWAY, 'nodeID')).toBe('2A');
+    await screen.back();
+    await expect(screen.scanTile(GATEWAY)).toContainText('42');
+
+    await screen.openFromScan(ORDINARY);
+    await expect(screen.screen).toHaveAttribute('data-is-gateway', 'false');
+    await screen.waitUntilLoaded('12');
+  });
+
+  test('after a refused node ID write the tile and the scan list agree', async ({ page }) => {
+    const screen = new ConfigurationScreenPage(page);
+    await screen.boot();
+    await screen.openFromScan(GATEWAY);
+    await screen.waitUntilLoaded('1');
+    await screen.fleet.call('refuseNext', GATEWAY, 'nodeID', 'write');
+    await screen.edit(screen.nodeIdTile, '42');
+    await expect(screen.toast('device_config.write_failed')).toBeVisible();
+    await expect(screen.nodeIdText).toHaveText('1');
+    await screen.back();
+    await expect(screen.scanTile(GATEWAY)).not.toContainText('42');
+    await expect(screen.scanTile(GATEWAY)).toContainText('1');
+  });
+});
+
 test.describe('configuration screen screenshots', () => {
   for (const theme of ['light', 'dark'] as const) {
     for (const language of ['en', 'cs'] as const) {
       test(`${theme} theme, ${language}: nothing cut off or sideways`, async ({ page }) => {
-        const screen = new DeviceConfigurationPage(page);
+        const screen = new ConfigurationScreenPage(page);
         await screen.boot({
           themeMode: theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
           selectedLanguage: language,
@@ -308,7 +343,7 @@ test.describe('configuration screen screenshots', () => {
   }
 
   test('the connection-lost dialog', async ({ page }) => {
-    const screen = new DeviceConfigurationPage(page);
+    const screen = new ConfigurationScreenPage(page);
     await screen.boot({ selectedLanguage: 'cs' });
     await screen.fleet.call('hold', GATEWAY);
     await screen.openDirectly(GATEWAY, true);
