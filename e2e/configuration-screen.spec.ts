@@ -7,7 +7,7 @@ const ORDINARY = 'c4:de:e2:10:00:02';
 async function openGateway(page: Page): Promise<ConfigurationScreenPage> {
   const screen = new ConfigurationScreenPage(page);
   await screen.boot();
-  await screen.openDirectly(GATEWAY, true);
+  await screen.openFromScan(GATEWAY);
   await screen.waitUntilLoaded('1');
   await screen.fleet.call('clearWrites', GATEWAY);
   return screen;
@@ -28,8 +28,7 @@ test.describe('configuration screen', () => {
   test('before any value: the empty states; then the values as they arrive', async ({ page }) => {
     const screen = new ConfigurationScreenPage(page);
     await screen.boot();
-    await screen.fleet.call('hold', GATEWAY);
-    await screen.openDirectly(GATEWAY, true);
+    await screen.openFromScan(GATEWAY, () => screen.fleet.call('hold', GATEWAY));
 
     // Not connected yet: the connection-lost dialog covers the screen until Cancel.
     await expect(screen.connectionLostDialog).toBeVisible();
@@ -189,7 +188,7 @@ test.describe('configuration screen', () => {
   }) => {
     const screen = new ConfigurationScreenPage(page);
     await screen.boot();
-    await screen.openDirectly(ORDINARY, false);
+    await screen.openFromScan(ORDINARY);
     await screen.waitUntilLoaded('12');
     await screen.fleet.call('clearWrites', ORDINARY);
     await expect(screen.rowValue('nodeType')).toHaveText('Node');
@@ -284,7 +283,7 @@ test.describe('from the scan list and back', () => {
     await screen.edit(screen.nodeIdTile, '42');
     await expect.poll(() => screen.fleet.call('getValue', GATEWAY, 'nodeID')).toBe('2A');
     await screen.back();
-    await expect(screen.scanTile(GATEWAY)).toContainText('42');
+    await expect(screen.scanNodeId(GATEWAY)).toHaveText('42');
 
     await screen.openFromScan(ORDINARY);
     await expect(screen.screen).toHaveAttribute('data-is-gateway', 'false');
@@ -301,8 +300,7 @@ test.describe('from the scan list and back', () => {
     await expect(screen.toast('device_config.write_failed')).toBeVisible();
     await expect(screen.nodeIdText).toHaveText('1');
     await screen.back();
-    await expect(screen.scanTile(GATEWAY)).not.toContainText('42');
-    await expect(screen.scanTile(GATEWAY)).toContainText('1');
+    await expect(screen.scanNodeId(GATEWAY)).toHaveText('1');
   });
 });
 
@@ -315,7 +313,7 @@ test.describe('configuration screen screenshots', () => {
           themeMode: theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
           selectedLanguage: language,
         });
-        await screen.openDirectly(GATEWAY, true);
+        await screen.openFromScan(GATEWAY);
         await screen.waitUntilLoaded('1');
         await expect(screen.title).toHaveText(screen.text('device_config.title'));
         const content = screen.screen.locator('.device-config__column');
@@ -345,8 +343,7 @@ test.describe('configuration screen screenshots', () => {
   test('the connection-lost dialog', async ({ page }) => {
     const screen = new ConfigurationScreenPage(page);
     await screen.boot({ selectedLanguage: 'cs' });
-    await screen.fleet.call('hold', GATEWAY);
-    await screen.openDirectly(GATEWAY, true);
+    await screen.openFromScan(GATEWAY, () => screen.fleet.call('hold', GATEWAY));
     await expect(screen.connectionLostDialog).toBeVisible();
     await expect(screen.connectionLostDialog.locator('ion-spinner')).toHaveCSS('width', '30px');
     await page.waitForTimeout(400);

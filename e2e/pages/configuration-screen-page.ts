@@ -53,29 +53,21 @@ export class ConfigurationScreenPage {
     await this.app.open(preferences);
   }
 
-  /** Pushes the configuration screen of a node as a scan tile does: its route, with the handle's
-   * name and the gateway flag from the scan. */
-  async openDirectly(remoteId: string, isGateway: boolean): Promise<void> {
-    await this.page.evaluate(
-      ({ remoteId, isGateway }) => {
-        const state = { usr: { name: 'Velmora Tessel', isGateway }, key: 'e2e', idx: 1 };
-        window.history.pushState(state, '', `/device/${encodeURIComponent(remoteId)}`);
-        window.dispatchEvent(new PopStateEvent('popstate', { state }));
-      },
-      { remoteId, isGateway },
-    );
-    await expect(this.screen).toBeVisible();
-  }
-
-  /** The configuration page on top; one left by a back move may still be in the DOM. */
   /** A node's tile in the scan list. */
   scanTile(remoteId: string): Locator {
-    return this.page.locator(`[data-screen="scan"] [data-remote-id="${remoteId}"]`);
+    return this.page.locator(`[data-screen="scan"] .device-tile[data-remote-id="${remoteId}"]`);
   }
 
-  /** Taps the node's tile in the scan list, as a technician opens a node. */
-  async openFromScan(remoteId: string): Promise<void> {
-    await this.scanTile(remoteId).click({ timeout: 30_000 });
+  /** The node ID badge of a node's tile in the scan list. */
+  scanNodeId(remoteId: string): Locator {
+    return this.scanTile(remoteId).locator('[data-part="node-id"]');
+  }
+
+  /** Waits for the node's tile in the scan list; `beforeTap` runs then (fleet faults). */
+  async openFromScan(remoteId: string, beforeTap?: () => Promise<void>): Promise<void> {
+    await expect(this.scanTile(remoteId)).toBeVisible({ timeout: 30_000 });
+    if (beforeTap) await beforeTap();
+    await this.scanTile(remoteId).click();
     await expect(this.screen).toBeVisible();
   }
 
