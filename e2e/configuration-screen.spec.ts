@@ -340,6 +340,15 @@ test.describe('configuration screen screenshots', () => {
     }
   }
 
+  test('an ordinary node in the dark theme: faint gateway rows', async ({ page }) => {
+    const screen = new ConfigurationScreenPage(page);
+    await screen.boot({ themeMode: 'ThemeMode.dark' });
+    await screen.openFromScan(ORDINARY);
+    await screen.waitUntilLoaded('12');
+    await expect(screen.row('wifiSSID')).toHaveCSS('color', 'rgba(255, 255, 255, 0.12)');
+    await page.screenshot({ path: 'test-results/screens/device-configuration-dark-ordinary.png' });
+  });
+
   test('the connection-lost dialog', async ({ page }) => {
     const screen = new ConfigurationScreenPage(page);
     await screen.boot({ selectedLanguage: 'cs' });
