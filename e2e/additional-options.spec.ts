@@ -4,18 +4,20 @@ import {
   DEMO_GATEWAY_SECRETS,
   DEMO_NODE,
   DEMO_SECOND_GATEWAY,
-  DeviceConfigurationPage,
-  en,
-} from './pages/device-configuration-page';
+  OptionsPanelPage,
+} from './pages/options-panel-page';
+import { textOf } from './pages/app-page';
+
+const en = (key: string) => textOf('en', key);
 
 const blockedIdsLines = (lines: readonly string[]) =>
   lines.filter((line) => line.startsWith('Blocked IDs: '));
 
 test.describe('additional options panel', () => {
   test('on a gateway: closed at first, then four actions at 245 points', async ({ page }) => {
-    const screen = new DeviceConfigurationPage(page);
-    await screen.start();
-    await screen.openFromScan(DEMO_GATEWAY);
+    const screen = new OptionsPanelPage(page);
+    await screen.screen.boot();
+    await screen.open(DEMO_GATEWAY);
 
     await expect(screen.header).toBeVisible();
     await expect(screen.chevron).toHaveAttribute('data-direction', 'down');
@@ -43,9 +45,9 @@ test.describe('additional options panel', () => {
   test('on an ordinary node: three actions at 185 points; the list read at each opening', async ({
     page,
   }) => {
-    const screen = new DeviceConfigurationPage(page);
-    await screen.start();
-    await screen.openFromScan(DEMO_NODE);
+    const screen = new OptionsPanelPage(page);
+    await screen.screen.boot();
+    await screen.open(DEMO_NODE);
     expect(blockedIdsLines(await screen.logLines())).toEqual([]);
 
     await screen.openPanel();
@@ -72,18 +74,20 @@ test.describe('additional options panel', () => {
   test('the blocked-ID dialog: prefill, the list written whole, Cancel writes nothing', async ({
     page,
   }) => {
-    const screen = new DeviceConfigurationPage(page);
-    await screen.start();
-    await screen.openFromScan(DEMO_GATEWAY);
-    await screen.fleet(
-      (f, id) => f.sendValue(id, 'blockedDirectConnectIDs', '03 11 C8'),
+    const screen = new OptionsPanelPage(page);
+    await screen.screen.boot();
+    await screen.open(DEMO_GATEWAY);
+    await screen.screen.fleet.call(
+      'sendValue',
       DEMO_GATEWAY,
+      'blockedDirectConnectIDs',
+      '03 11 C8',
     );
     await screen.openPanel();
     await expect
       .poll(async () => blockedIdsLines(await screen.logLines()))
       .toEqual(['Blocked IDs: [3, 17, 200]']);
-    await screen.fleet((f, id) => f.clearWrites(id), DEMO_GATEWAY);
+    await screen.screen.fleet.call('clearWrites', DEMO_GATEWAY);
 
     await screen.action('device_config.set_blocked_ids').click();
     await expect(screen.dialog.locator('.alert-title')).toHaveText(en('device_config.blocked_ids'));
@@ -103,7 +107,7 @@ test.describe('additional options panel', () => {
     await screen.dialogButton('general.cancel').click();
     await expect(screen.dialog).toBeHidden();
     await page.waitForTimeout(300);
-    expect(await screen.fleet((f, id) => f.writes(id), DEMO_GATEWAY)).toEqual([]);
+    expect(await screen.screen.fleet.writes(DEMO_GATEWAY)).toEqual([]);
 
     // Reopened, it starts again from the list held, not from the text cancelled.
     await screen.action('device_config.set_blocked_ids').click();
@@ -111,25 +115,21 @@ test.describe('additional options panel', () => {
     await screen.dialogInput.fill('5 ,, abc, 256, -1, 5');
     await screen.dialogButton('general.ok').click();
     await expect(screen.dialog).toBeHidden();
-    await expect
-      .poll(() => screen.fleet((f, id) => f.getValue(id, 'blockedDirectConnectIDs'), DEMO_GATEWAY))
-      .toBe('05 05');
+    await expect.poll(() => screen.blockedIdsOnNode(DEMO_GATEWAY)).toBe('05 05');
 
     await screen.action('device_config.set_blocked_ids').click();
     await expect(screen.dialogInput).toHaveValue('5, 5');
     await screen.dialogInput.fill('');
     await screen.dialogButton('general.ok').click();
-    await expect
-      .poll(() => screen.fleet((f, id) => f.getValue(id, 'blockedDirectConnectIDs'), DEMO_GATEWAY))
-      .toBe('');
+    await expect.poll(() => screen.blockedIdsOnNode(DEMO_GATEWAY)).toBe('');
   });
 
   test('a list longer than one write can carry is refused in the dialog', async ({ page }) => {
-    const screen = new DeviceConfigurationPage(page);
-    await screen.start();
-    await screen.openFromScan(DEMO_GATEWAY);
+    const screen = new OptionsPanelPage(page);
+    await screen.screen.boot();
+    await screen.open(DEMO_GATEWAY);
     await screen.openPanel();
-    await screen.fleet((f, id) => f.clearWrites(id), DEMO_GATEWAY);
+    await screen.screen.fleet.call('clearWrites', DEMO_GATEWAY);
     await screen.action('device_config.set_blocked_ids').click();
     await screen.dialogInput.fill(Array.from({ length: 510 }, (_, i) => i % 256).join(','));
     await screen.dialogButton('general.ok').click();
@@ -137,7 +137,7 @@ test.describe('additional options panel', () => {
       en('device_config.blocked_ids_too_long'),
     );
     await expect(screen.dialog).toBeVisible();
-    expect(await screen.fleet((f, id) => f.writes(id), DEMO_GATEWAY)).toEqual([]);
+    expect(await screen.screen.fleet.writes(DEMO_GATEWAY)).toEqual([]);
   });
 });
 
@@ -145,9 +145,9 @@ test.describe('configuration snapshot', () => {
   test('saved on one gateway and applied on another; kept sealed; no secret in the log', async ({
     page,
   }) => {
-    const screen = new DeviceConfigurationPage(page);
-    await screen.start();
-    await screen.openFromScan(DEMO_GATEWAY);
+    const screen = new OptionsPanelPage(page);
+    await screen.screen.boot();
+    await screen.open(DEMO_GATEWAY);
     await screen.openPanel();
     await screen.action('device_config.save_config').click();
     await expect(screen.message('device_config.config_saved')).toBeVisible();
@@ -157,25 +157,31 @@ test.describe('configuration snapshot', () => {
     const stored = await screen.storedTexts();
     expect(stored.length).toBeGreaterThan(0);
     for (const text of stored) {
-      for (const secret of [...DEMO_GATEWAY_SECRETS, 'Finish-Area']) {
+      for (const secret of DEMO_GATEWAY_SECRETS) {
         expect(text).not.toContain(secret);
       }
     }
 
-    await screen.back();
-    await screen.openFromScan(DEMO_SECOND_GATEWAY);
+    await screen.screen.back();
+    await screen.open(DEMO_SECOND_GATEWAY);
     await screen.openPanel();
     await expect(screen.action('device_config.load_config')).not.toHaveAttribute('disabled', '');
-    await screen.fleet((f, id) => f.clearWrites(id), DEMO_SECOND_GATEWAY);
+    await screen.screen.fleet.call('clearWrites', DEMO_SECOND_GATEWAY);
     await screen.action('device_config.load_config').click();
     await expect(screen.message('device_config.config_loaded_and_applied')).toBeVisible();
 
     const settings = (values: Record<string, string>) =>
       Object.entries(values).filter(([key]) => key !== 'batteryVoltage' && key !== 'wifiConnected');
-    const source = await screen.fleet((f, id) => f.getValues(id), DEMO_GATEWAY);
-    const target = await screen.fleet((f, id) => f.getValues(id), DEMO_SECOND_GATEWAY);
+    const source = await screen.screen.fleet.call<Record<string, string>>(
+      'getValues',
+      DEMO_GATEWAY,
+    );
+    const target = await screen.screen.fleet.call<Record<string, string>>(
+      'getValues',
+      DEMO_SECOND_GATEWAY,
+    );
     expect(settings(target)).toEqual(settings(source));
-    const written = await screen.fleet((f, id) => f.writes(id), DEMO_SECOND_GATEWAY);
+    const written = await screen.screen.fleet.writes(DEMO_SECOND_GATEWAY);
     expect(written.map((w) => w.field)).not.toContain('batteryVoltage');
     expect(written.map((w) => w.field)).not.toContain('wifiConnected');
 

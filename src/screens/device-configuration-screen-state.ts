@@ -25,6 +25,7 @@ import {
   encodeUint32,
   encodeUint8,
 } from './device-configuration-screen-parts/characteristic-codecs';
+import { getColorByNodeType } from './device-configuration-screen-parts/configuration-screen-layout';
 import {
   findCharacteristic,
   restartDevice,
@@ -87,6 +88,9 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   #optionsExpanded = false;
   #connectionLostDialogCount = 0;
   #opened = false;
+  /** Per key, bumped at every change of the entry and at every value received for it, so that an
+   * edit can tell whether anything has touched its entry since. */
+  readonly #entryRevisions = new Map<string, number>();
 
   constructor(
     input: DeviceConfigurationScreenInput,
@@ -225,7 +229,35 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
 
   /** Changes map entries (editors, pickers, a restored snapshot) and rebuilds. */
   updateConfigurationValues(update: (values: ConfigurationValueMap) => void): void {
-    this.rebuild(() => update(this.configurationValues));
+    this.rebuild(() => {
+      const before = new Map(this.configurationValues);
+      update(this.configurationValues);
+      const after = this.configurationValues;
+      for (const key of new Set([...before.keys(), ...after.keys()])) {
+        if (before.get(key) !== after.get(key) || before.has(key) !== after.has(key)) {
+          this.#bumpEntryRevision(key);
+        }
+      }
+    });
+  }
+
+  /** A number that changes whenever the entry of `key` changes or the node reports a value for
+   * it; equal numbers mean nothing has touched the entry in between. */
+  entryRevision(key: string): number {
+    return this.#entryRevisions.get(key) ?? 0;
+  }
+
+  protected override valueReceived(key: FieldKey): void {
+    this.#bumpEntryRevision(key);
+  }
+
+  #bumpEntryRevision(key: string): void {
+    this.#entryRevisions.set(key, this.entryRevision(key) + 1);
+  }
+
+  /** The colour of the gateway settings rows: full text colour for a gateway, faint otherwise. */
+  getColorByNodeType(): string {
+    return getColorByNodeType(this.configurationValues);
   }
 
   toggleAdditionalOptions(): void {

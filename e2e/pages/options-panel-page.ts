@@ -1,65 +1,44 @@
-// The configuration screen of one simulated node as a user reaches it (a tap on its tile in the
-// scan list), with the additional options panel, and the simulator's fleet and log beside it.
+// The additional options panel of the configuration screen and its blocked-ID dialog, on the
+// screen reached as a user reaches it (a tap on the node's tile in the scan list).
 import { expect, type Locator, type Page } from '@playwright/test';
-import { textOf } from './app-page';
+// For the type of `window.velmoraSimulator`.
+import type {} from '../../src/platform/simulated/simulator-control';
+import { ConfigurationScreenPage } from './configuration-screen-page';
 
 /** The demo fleet's gateway with Wi-Fi settings, a second gateway and an ordinary node. */
 export const DEMO_GATEWAY = 'C4:DE:E2:10:00:01';
 export const DEMO_SECOND_GATEWAY = 'C4:DE:E2:10:00:03';
 export const DEMO_NODE = 'c4:de:e2:10:00:02';
-/** Secrets the demo gateway holds. */
-export const DEMO_GATEWAY_SECRETS = ['orienteering2024', 'K7Q2M'];
+/** Texts the demo gateway holds that a snapshot of it carries: its Wi-Fi network, its Wi-Fi
+ * password and its user token. */
+export const DEMO_GATEWAY_SECRETS = ['Finish-Area', 'orienteering2024', 'K7Q2M'];
 
-export const en = (key: string) => textOf('en', key);
+export class OptionsPanelPage {
+  readonly screen: ConfigurationScreenPage;
 
-interface FleetForPage {
-  getValue(remoteId: string, field: string): string | null;
-  getValues(remoteId: string): Record<string, string>;
-  writes(remoteId?: string): { field: string; hex: string; accepted: boolean }[];
-  clearWrites(remoteId?: string): void;
-  counts(remoteId: string): { read: number };
-  sendValue(remoteId: string, field: string, hex: string, options?: object): void;
-}
-
-declare global {
-  interface Window {
-    velmoraSimulator?: { fleet?: unknown; log: { lines(): readonly string[] } };
-  }
-}
-
-export class DeviceConfigurationPage {
-  constructor(readonly page: Page) {}
-
-  /** Starts the app on empty stores. */
-  async start(): Promise<void> {
-    await this.page.goto('/');
-    await this.page.evaluate(() => localStorage.clear());
-    await this.page.reload();
+  constructor(readonly page: Page) {
+    this.screen = new ConfigurationScreenPage(page);
   }
 
-  /** Taps the node's tile in the scan list and waits until every value has been read. */
-  async openFromScan(remoteId: string): Promise<void> {
-    const tile = this.page.locator(`[data-screen="scan"] [data-remote-id="${remoteId}"]`);
-    await tile.click({ timeout: 30_000 });
-    await expect(this.screen).toBeVisible();
-    await expect.poll(() => this.fleet((f, id) => f.counts(id).read, remoteId)).toBeGreaterThan(11);
+  text(key: string): string {
+    return this.screen.text(key);
   }
 
-  async back(): Promise<void> {
-    await this.screen.locator('ion-back-button').click();
-    await expect(this.page.locator('[data-screen="scan"]')).toBeVisible();
-  }
-
-  get screen(): Locator {
-    return this.page.locator('.ion-page:not(.ion-page-hidden)[data-screen="device"]');
+  /** Opens the node's configuration screen from the scan list and waits for every value. */
+  async open(remoteId: string): Promise<void> {
+    await this.screen.openFromScan(remoteId);
+    await expect
+      .poll(async () => (await this.screen.fleet.call<{ read: number }>('counts', remoteId)).read)
+      .toBeGreaterThanOrEqual(12);
+    await expect(this.screen.connectionLostDialog).toBeHidden();
   }
 
   get panel(): Locator {
-    return this.screen.getByTestId('additional-options');
+    return this.screen.screen.getByTestId('additional-options');
   }
 
   get header(): Locator {
-    return this.panel.getByRole('button', { name: en('device_config.additional_options') });
+    return this.panel.getByRole('button', { name: this.text('device_config.additional_options') });
   }
 
   get chevron(): Locator {
@@ -76,12 +55,12 @@ export class DeviceConfigurationPage {
   }
 
   action(key: string): Locator {
-    return this.body.locator('ion-button', { hasText: en(key) });
+    return this.body.locator('ion-button', { hasText: this.text(key) });
   }
 
-  /** The body's height once its animation has ended. */
+  /** The body's height once its 300 ms animation has ended. */
   async settledBodyHeight(): Promise<number> {
-    await this.page.waitForTimeout(400);
+    await this.page.waitForTimeout(450);
     return this.body.evaluate((element) => element.getBoundingClientRect().height);
   }
 
@@ -104,34 +83,24 @@ export class DeviceConfigurationPage {
   }
 
   dialogButton(key: string): Locator {
-    return this.dialog.getByRole('button', { name: en(key) });
+    return this.dialog.getByRole('button', { name: this.text(key) });
   }
 
   /** A transient message at the bottom of the screen. */
   message(key: string): Locator {
-    return this.page.locator('ion-toast', { hasText: en(key) });
+    return this.screen.toast(key);
   }
 
-  /** Runs `fn` against the simulated fleet's control inside the page; `fn` is sent as source,
-   * so it may use nothing but its two arguments. */
-  fleet<T, A>(fn: (fleet: FleetForPage, arg: A) => T, arg: A): Promise<T> {
-    return this.page.evaluate(
-      ({ source, arg }) => {
-        const fleet = window.velmoraSimulator?.fleet;
-        if (!fleet) throw new Error('No simulated fleet on this page');
-        const run = (0, eval)(`(${source})`) as (fleet: unknown, arg: unknown) => T;
-        return run(fleet, arg);
-      },
-      { source: fn.toString(), arg },
-    );
+  blockedIdsOnNode(remoteId: string): Promise<string | null> {
+    return this.screen.fleet.call<string | null>('getValue', remoteId, 'blockedDirectConnectIDs');
   }
 
-  logLines(): Promise<readonly string[]> {
-    return this.page.evaluate(() => window.velmoraSimulator?.log.lines() ?? []);
+  logLines(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window.velmoraSimulator?.log.lines() ?? [])]);
   }
 
-  /** Every text the page keeps in localStorage and IndexedDB, binary records read as Latin-1 so
-   * that a text stored in the clear would show. */
+  /** Every text the page keeps in localStorage and IndexedDB; binary records are read both as
+   * Latin-1 and as UTF-8, so that a text kept in the clear would show. */
   storedTexts(): Promise<string[]> {
     return this.page.evaluate(async () => {
       const texts: string[] = [];
