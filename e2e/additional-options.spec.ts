@@ -166,6 +166,18 @@ test.describe('configuration snapshot', () => {
     await screen.open(DEMO_SECOND_GATEWAY);
     await screen.openPanel();
     await expect(screen.action('device_config.load_config')).not.toHaveAttribute('disabled', '');
+    // A write the node refuses ends the restore with a message; its log line names no value.
+    await screen.screen.fleet.call('refuseNext', DEMO_SECOND_GATEWAY, 'userToken', 'write');
+    await screen.action('device_config.load_config').click();
+    await expect(screen.message('device_config.error_loading_config')).toBeVisible();
+    await expect
+      .poll(async () =>
+        (await screen.logLines()).some((line) =>
+          line.startsWith('Error loading and applying configuration: '),
+        ),
+      )
+      .toBe(true);
+
     await screen.screen.fleet.call('clearWrites', DEMO_SECOND_GATEWAY);
     await screen.action('device_config.load_config').click();
     await expect(screen.message('device_config.config_loaded_and_applied')).toBeVisible();

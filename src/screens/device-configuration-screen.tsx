@@ -97,21 +97,25 @@ function TitleBar(): ReactNode {
 
 /** Transient messages at the bottom of the screen, translated when shown. */
 function useTransientMessages(translate: Translator): (key: string) => void {
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const translateRef = useRef(translate);
   useLayoutEffect(() => {
     translateRef.current = translate;
   }, [translate]);
   return useCallback(
     (key: string) => {
-      void presentToast({
-        message: translateRef.current(key),
-        duration: TOAST_DURATION_MS,
-        position: 'bottom',
-        cssClass: 'device-config__toast',
-      });
+      // The hook presents nothing while its previous toast is still shown: the newer message
+      // (an outcome after an error, say) replaces it instead of being lost.
+      void dismissToast().then(() =>
+        presentToast({
+          message: translateRef.current(key),
+          duration: TOAST_DURATION_MS,
+          position: 'bottom',
+          cssClass: 'device-config__toast',
+        }),
+      );
     },
-    [presentToast],
+    [presentToast, dismissToast],
   );
 }
 
