@@ -248,3 +248,30 @@ test.describe('BLE central on Web Bluetooth', () => {
     ]);
   });
 });
+
+test.describe('BLE adapter selection in a browser with Web Bluetooth', () => {
+  const kindOf = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => window.velmoraBle?.kind ?? null);
+
+  test('the stored choice "web" selects Web Bluetooth; ?ble=simulated overrides it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.bleAdapter', 'web'));
+    await page.goto('/?test-hooks=1');
+    await page.waitForFunction(() => window.velmoraBle !== undefined);
+    expect(await kindOf(page)).toBe('web-bluetooth');
+    expect(await page.evaluate(() => window.velmoraBle!.deviceChooser !== null)).toBe(true);
+
+    await page.goto('/?test-hooks=1&ble=simulated');
+    await page.waitForFunction(() => window.velmoraBle !== undefined);
+    expect(await kindOf(page)).toBe('simulated');
+    expect(await page.evaluate(() => window.velmoraBle!.deviceChooser)).toBeNull();
+  });
+
+  test('the port is exposed only when the URL asks for the test hooks', async ({ page }) => {
+    await page.goto('/?ble=web');
+    await expect(page.locator('ion-app .ion-page').first()).toBeVisible();
+    expect(await kindOf(page)).toBeNull();
+  });
+});

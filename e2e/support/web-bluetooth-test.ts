@@ -15,12 +15,27 @@ export const CHOOSER_REQUEST = {
   optionalManufacturerData: [COMPANY_ID],
 };
 
-export const test = base.extend<{ node: EmulatedNode }>({
-  node: async ({ browser, page }, provide, testInfo) => {
-    // navigator.bluetooth exists only in a secure context: look for it on the app's own page.
-    await page.goto('/');
-    const reason = await emulationUnavailableReason(browser, page);
-    testInfo.skip(reason !== null, `Web Bluetooth emulation unavailable: ${reason}`);
+let skipReported = false;
+
+export const test = base.extend<{ webBluetoothEmulation: void; node: EmulatedNode }>({
+  // Every test of these files first checks the browser, and skips with the reason.
+  webBluetoothEmulation: [
+    async ({ browser, page }, provide, testInfo) => {
+      // navigator.bluetooth exists only in a secure context: look for it on the app's own page.
+      await page.goto('/');
+      const reason = await emulationUnavailableReason(browser, page);
+      if (reason !== null) {
+        const message = `Web Bluetooth emulation unavailable, test skipped: ${reason}`;
+        // The reporters in CI list skips without their reasons: say it once per worker.
+        if (!skipReported) console.warn(message);
+        skipReported = true;
+        testInfo.skip(true, message);
+      }
+      await provide();
+    },
+    { auto: true },
+  ],
+  node: async ({ browser }, provide) => {
     const node = await EmulatedNode.start(browser, { values: GATEWAY_VALUES });
     await provide(node);
     await node.stop();
