@@ -24,9 +24,10 @@ export function textOf(language: 'en' | 'cs', key: string): string {
 export class AppPage {
   constructor(readonly page: Page) {}
 
-  /** Opens the app on a store that holds exactly `preferences`. */
-  async open(preferences: Record<string, string> = {}): Promise<void> {
-    await this.page.goto('/');
+  /** Opens the app on a store that holds exactly `preferences`; `query` carries simulator
+   * settings ("?sim.adapter=off"). */
+  async open(preferences: Record<string, string> = {}, query = ''): Promise<void> {
+    await this.page.goto(`/${query}`);
     await this.page.evaluate(
       ({ prefix, entries }) => {
         localStorage.clear();

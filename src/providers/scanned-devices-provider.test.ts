@@ -45,6 +45,14 @@ describe('ScannedDevicesProvider', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it('tells whether a node is listed, whatever the ASCII case, until the list is emptied', () => {
+    const { registry } = makeRegistry(record('AA:BB:01', 5));
+    expect(registry.hasDevice(handle('aa:bb:01'))).toBe(true);
+    expect(registry.hasDevice(handle('AA:BB:02'))).toBe(false);
+    registry.clear();
+    expect(registry.hasDevice(handle('AA:BB:01'))).toBe(false);
+  });
+
   it('does not fold non-ASCII letters: they name different nodes', () => {
     const { registry } = makeRegistry(record('Ä-1', 1));
     registry.addDevice(record('ä-1', 2));

@@ -32,6 +32,11 @@ export class ScannedDevicesProvider extends StateHolder {
     return this.#devices;
   }
 
+  /** Whether a record of this node is listed. */
+  hasDevice(device: DeviceHandle): boolean {
+    return this.#positions.has(normalizeRemoteId(device.remoteId));
+  }
+
   /** Appends the record unless its node is already listed: the first report of a scan wins. */
   addDevice(record: ScannedDevice): void {
     const id = normalizeRemoteId(record.device.remoteId);

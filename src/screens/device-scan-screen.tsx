@@ -1,25 +1,138 @@
-// The scan screen (placeholder until the scan and the node list are built): the heading and the
-// language control.
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+// The scan screen: the logo, the nodes of the running or last scan (device-scan-screen-state.ts
+// holds the scan), the scan button and the language control. No title bar.
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { languageOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
 import { LocaleProvider } from '../locale-provider';
 import { getText } from '../localization-helper';
-import { useHolderNoListen } from '../providers/holder-registry';
+import { normalizeRemoteId } from '../platform/ble/ble-central';
+import { AppConfigurationModel } from '../providers/app-configuration-model';
+import { useHolder, useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { ScannedDevicesProvider, type ScannedDevice } from '../providers/scanned-devices-provider';
+import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
+import { useAppNavigation } from '../ui/navigation';
+import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
+import { DeviceScanScreenState } from './device-scan-screen-state';
+import './device-scan-screen.css';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Right after the next frame has been drawn: the frame's callbacks run before it is painted, so
+ * the task queued from one runs once it has been. */
+function afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
 
 export function DeviceScanScreen(): ReactNode {
   const context = useTextContext();
+  const { ble, systemUi, log, kind } = usePlatform();
+  const registry = useHolder(ScannedDevicesProvider);
+  useHolder(AppConfigurationModel);
   const localeProvider = useHolderNoListen(LocaleProvider);
+  const navigation = useAppNavigation();
+  const [state] = useState(
+    () => new DeviceScanScreenState({ ble, registry, systemUi, log, delay: wait, afterNextFrame }),
+  );
+  useListenTo(state);
+  // Before the first paint, so that the first layout already shows the scanning state.
+  useLayoutEffect(() => state.start(), [state]);
+
+  const openDevice = useCallback(
+    (record: ScannedDevice) => navigation.openDeviceConfiguration(record.device, record.isGateway),
+    [navigation],
+  );
+
+  const text = (key: string) => getText(context, key);
+  const { devices } = registry;
+  const scanning = state.scanning;
+
+  let body: ReactNode;
+  if (devices.length > 0) {
+    body = (
+      <div className="device-scan__list" data-body="list">
+        <h2 className="device-scan__heading">{text('device_scan.select_device')}</h2>
+        {devices.map((record) => buildDeviceTile(record, openDevice))}
+        {!scanning && (
+          <IonButton fill="clear" onClick={() => void state.clearListAndStartScanning()}>
+            {text('device_scan.scan_again')}
+          </IonButton>
+        )}
+      </div>
+    );
+  } else if (scanning) {
+    body = (
+      <div className="device-scan__centred" data-body="scanning">
+        <IonSpinner name="circular" color="primary" />
+        <p>{text('device_scan.scanning')}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="device-scan__centred" data-body="empty">
+        <p>{text('device_scan.no_devices')}</p>
+        <IonButton fill="clear" onClick={() => void state.startScanning()}>
+          {text('device_scan.scan_again')}
+        </IonButton>
+      </div>
+    );
+  }
+
   return (
     <IonPage data-screen="scan">
-      <IonContent className="ion-padding">
-        <h2>{getText(context, 'device_scan.select_device')}</h2>
-        <IonButton fill="clear" onClick={() => localeProvider.switchLanguage()}>
-          <IonIcon slot="start" icon={languageOutline} />
-          {getText(context, 'switch_language')}
-        </IonButton>
+      <IonContent scrollY={false}>
+        <div className="device-scan">
+          <img className="device-scan__logo" src={appAssetUrl(LOGO_ASSET)} alt="" />
+          <div className="device-scan__body">{body}</div>
+          <div className="device-scan__footer">
+            <IonButton
+              fill="clear"
+              className="device-scan__language"
+              onClick={() => localeProvider.switchLanguage()}
+            >
+              <IonIcon slot="start" icon={languageOutline} aria-hidden="true" />
+              {text('switch_language')}
+            </IonButton>
+            {kind === 'simulated' && (
+              <p className="device-scan__simulated">{text('general.simulated_nodes')}</p>
+            )}
+          </div>
+        </div>
       </IonContent>
     </IonPage>
   );
 }
+
+function buildDeviceTile(
+  record: ScannedDevice,
+  onOpen: (record: ScannedDevice) => void,
+): ReactNode {
+  return (
+    <DeviceTile key={normalizeRemoteId(record.device.remoteId)} record={record} onOpen={onOpen} />
+  );
+}
+
+// Records are immutable and the registry keeps the unchanged ones when it adds a node, so a tile
+// already shown is not drawn again while a crowd of nodes comes in.
+const DeviceTile = memo(function DeviceTile(props: {
+  record: ScannedDevice;
+  onOpen: (record: ScannedDevice) => void;
+}): ReactNode {
+  const { record, onOpen } = props;
+  return (
+    <IonCard
+      button
+      className="device-tile"
+      data-remote-id={record.device.remoteId}
+      onClick={() => onOpen(record)}
+    >
+      <div className="device-tile__badge" data-part="node-id">
+        {record.nodeId}
+      </div>
+      <div className="device-tile__text">
+        <div className="device-tile__name">{record.device.name ?? ''}</div>
+        <div className="device-tile__remote-id">{record.device.remoteId}</div>
+      </div>
+    </IonCard>
+  );
+});

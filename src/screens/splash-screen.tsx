@@ -1,23 +1,106 @@
-// The first screen: the logo and the credits line. (The start-up checks and the move to the scan
-// screen come with the full splash screen.)
-import { IonContent, IonPage } from '@ionic/react';
-import type { ReactNode } from 'react';
+// The first screen: the logo and the credits line in full-screen mode while the start-up checks
+// run (splash-screen-state.ts), and the two dialogs those checks may lead to.
+import { IonAlert, IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { getText } from '../localization-helper';
+import { useListenTo } from '../providers/holder-registry';
 import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
+import { useAppNavigation } from '../ui/navigation';
+import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
+import { SplashScreenState } from './splash-screen-state';
 import './splash-screen.css';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function SplashScreen(): ReactNode {
   const context = useTextContext();
+  const { permissions, ble, systemUi, log } = usePlatform();
+  const navigation = useAppNavigation();
+  const [state] = useState(
+    () =>
+      new SplashScreenState({
+        permissions,
+        ble,
+        systemUi,
+        log,
+        delay: wait,
+        replaceWithScanScreen: () => navigation.replaceWithScanScreen(),
+      }),
+  );
+  useListenTo(state);
+  // Before the first paint, as the screen is created.
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  // The router keeps the page of the root path alive after the replacement, merely hidden, and
+  // sends it no leave event: its removal is the moment the router hides it, at the end of the
+  // transition to the scan screen (which has gone full-screen by then).
+  const pageContent = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = pageContent.current?.closest('.ion-page');
+    if (!page) return undefined;
+    const observer = new MutationObserver(() => {
+      if (page.classList.contains('ion-page-hidden')) state.dispose();
+    });
+    observer.observe(page, { attributes: true, attributeFilter: ['class'] });
+    return () => observer.disconnect();
+  }, [state]);
+
+  const text = (key: string) => getText(context, key);
   return (
     <IonPage data-screen="splash">
-      <IonContent fullscreen>
-        <div className="splash-screen">
+      <IonContent fullscreen scrollY={false}>
+        <div className="splash-screen" ref={pageContent}>
           <div className="splash-screen__logo-area">
             <img className="splash-screen__logo" src={appAssetUrl(LOGO_ASSET)} alt="" />
           </div>
-          <p className="splash-screen__credits">{getText(context, 'credits')}</p>
+          <p className="splash-screen__credits">{text('credits')}</p>
         </div>
+
+        <IonAlert
+          isOpen={state.dialog === 'permissions'}
+          header={text('permissions.request_title')}
+          message={text('permissions.request_body')}
+          buttons={[
+            {
+              text: text('permissions.open_settings'),
+              handler: () => {
+                state.openAppSettings();
+                return false; // the dialog stays open
+              },
+            },
+            { text: text('permissions.request_cancel'), role: 'cancel' },
+          ]}
+          onDidDismiss={() => state.closeDialog()}
+          data-dialog="permissions"
+        />
+
+        <IonModal
+          className="bluetooth-dialog"
+          isOpen={state.dialog === 'bluetooth'}
+          onDidDismiss={() => state.closeDialog()}
+          data-dialog="bluetooth"
+        >
+          <div className="bluetooth-dialog__body" role="alertdialog" aria-modal="true">
+            <h2 className="bluetooth-dialog__title">{text('bluetooth.bluetooth_off')}</h2>
+            <p className="bluetooth-dialog__text">{text('bluetooth.bluetooth_turn_on_body')}</p>
+            <IonButton
+              className="bluetooth-dialog__turn-on"
+              onClick={() => void state.turnBluetoothOn()}
+            >
+              {text('bluetooth.bluetooth_turn_on')}
+            </IonButton>
+            <IonButton
+              className="bluetooth-dialog__exit"
+              fill="clear"
+              onClick={() => state.cancelAndExit()}
+            >
+              {text('bluetooth.cancel_and_exit')}
+            </IonButton>
+          </div>
+        </IonModal>
       </IonContent>
     </IonPage>
   );

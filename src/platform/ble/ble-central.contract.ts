@@ -5,19 +5,33 @@
 // - The suite runs under vitest fake timers, switched on before the factory is called. The node
 //   behind the harness must make progress through timers (setTimeout) or promises only, so that
 //   `vi.advanceTimersByTimeAsync` drives it; any latency it simulates must stay well below one
-//   second per operation.
-// - `addNode` puts a node in range, not connected, with the given GATT table and values; it
-//   advertises only when the suite asks (`advertise`).
+//   second per operation. Nothing may keep a timer going for good while a node is connected
+//   (periodic status notifications, for instance): switch such behaviour off in the harness.
+// - `addNode` puts a node in range, not connected, and describes it (`ContractNode`): the node
+//   may have a GATT table of its own, and the suite uses only the characteristics the description
+//   names. Each call adds another node with a description of the same shape.
+// - A node may advertise on its own, with data of its own, at any time it is in range: the suite
+//   does not rely on silence. `advertise` makes it advertise the given data, once or from then on.
 // - Radio operations are counted where the radio sees them, below the adapter's queue:
-//   `radioOperations` lists the node's operations in the order they started. Kinds: 'connect',
-//   'mtu', 'discover', 'read', 'write', 'enable-notifications' (with the characteristic's UUID
-//   for the last three).
+//   `radioOperations` lists the node's operations in the order they started (the order the
+//   requests reached the node, even where the node serves them one after the other). Kinds:
+//   'connect', 'mtu', 'discover', 'read', 'write', 'enable-notifications' (with the
+//   characteristic's UUID for the last three). A connect to a node already linked at the radio
+//   need not be listed.
 // - `hold` makes the node's radio operations start but not complete, connects included;
 //   `release` lets them complete (late: the adapter has given up on them by then).
 // - `dropLink` ends the node's link from the node's side; the adapter must learn it within 50 ms
 //   (a transport's onDisconnect). A connect to a node already linked at the radio resolves.
-// - `notify` reaches the adapter within 50 ms; so does an advertisement while a scan runs.
+// - `notify` reaches the adapter within 50 ms; an advertisement reaches a running scan within
+//   500 ms (nodes advertise every 100-300 ms).
+// - While `refuseConnects` is set, connect attempts fail: the port leaves open how, so the suite
+//   accepts any `BleError`, at once or by the port's connect time-out (a node out of range that
+//   never answers).
 // - Operations on a characteristic the node lacks fail (any `BleError`).
+//
+// What the port leaves open, and the suite therefore does not check: whether read responses also
+// reach `values`; how a refused connect fails, and how soon; whether a scan reports
+// advertisements besides the ones the suite asks for.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -25,6 +39,7 @@ import {
   BleError,
   CONNECT_TIMEOUT_MS,
   GATT_TIMEOUT_MS,
+  REQUESTED_MTU,
   normalizeRemoteId,
   type BleCentral,
   type BleErrorKind,
@@ -43,36 +58,52 @@ export interface RadioOperation {
   readonly characteristic?: string;
 }
 
+/** A characteristic of the hosted node that the suite may use, with the value it holds now. */
 export interface ContractCharacteristic {
+  /** 36-character lower-case UUID text. */
   readonly uuid: string;
   readonly value: Uint8Array;
 }
 
 export interface ContractService {
   readonly uuid: string;
-  readonly characteristics: readonly ContractCharacteristic[];
+  /** Characteristic UUIDs, in the node's order. */
+  readonly characteristics: readonly string[];
 }
 
+/** A node a harness has put in range, as far as the suite relies on it. */
 export interface ContractNode {
-  readonly remoteId: string;
+  readonly device: DeviceHandle;
+  /** The name it advertises. */
   readonly name: string;
-  /** The MTU the node settles on when asked for 512. */
+  /** The MTU it settles on when asked for 512; must differ from 512, so that the suite can tell
+   * the negotiated value from the request. */
   readonly mtu: number;
+  /** What a discovery yields, in the node's order. */
   readonly services: readonly ContractService[];
+  /** Three distinct characteristics; their values differ from one another. `a` can be read,
+   * written and notify; `b` read and written; `c` read and notify. Writable ones take any
+   * one-byte value; the suite writes the single bytes 1, 5, 7, 9 and 42, so neither `a` nor `b`
+   * may hold the byte 42 or 9 alone to begin with. */
+  readonly a: ContractCharacteristic;
+  readonly b: ContractCharacteristic;
+  readonly c: ContractCharacteristic;
+  /** A characteristic UUID the node lacks. */
+  readonly missing: string;
 }
 
 export interface BleCentralContractHarness {
   /** The adapter under test. */
   readonly central: BleCentral;
-  addNode(node: ContractNode): DeviceHandle;
+  addNode(): ContractNode;
   dropLink(device: DeviceHandle): void;
   hold(device: DeviceHandle): void;
   release(device: DeviceHandle): void;
-  /** While set, the node refuses connects. */
+  /** While set, the node's connects fail. */
   refuseConnects(device: DeviceHandle, refuse: boolean): void;
   /** The node notifies `value` on a characteristic, if notifications are enabled on it. */
   notify(device: DeviceHandle, characteristicUuid: string, value: Uint8Array): void;
-  /** The node advertises once; reported only while a scan runs. */
+  /** The node advertises this data (once, or from now on); reported only while a scan runs. */
   advertise(device: DeviceHandle, manufacturerData: ReadonlyMap<number, Uint8Array>): void;
   /** Whether the radio is scanning. */
   isScanning(): boolean;
@@ -82,33 +113,14 @@ export interface BleCentralContractHarness {
   dispose?(): void | Promise<void>;
 }
 
-const SERVICE = 'e1e10000-fee9-4d67-a4f5-b5144cea14bd';
-const A = 'e1e11001-fee9-4d67-a4f5-b5144cea14bd';
-const B = 'e1e11002-fee9-4d67-a4f5-b5144cea14bd';
-const C = 'e1e11003-fee9-4d67-a4f5-b5144cea14bd';
-const MISSING = 'e1e1ffff-fee9-4d67-a4f5-b5144cea14bd';
 const COMPANY_ID = 17481;
 
-export const CONTRACT_NODE: ContractNode = {
-  remoteId: 'C0:FF:EE:00:00:01',
-  name: 'Velmora Tessel',
-  mtu: 247,
-  services: [
-    {
-      uuid: SERVICE,
-      characteristics: [
-        { uuid: A, value: Uint8Array.of(1) },
-        { uuid: B, value: Uint8Array.of(2, 2) },
-        { uuid: C, value: Uint8Array.of(3, 3, 3) },
-      ],
-    },
-  ],
-};
+/** How soon a dropped link or a notification must reach the port's caller: far below any
+ * time-out, but enough for a node that reports through a timer. */
+const PROMPTLY_MS = 50;
 
-const OTHER_NODE: ContractNode = {
-  ...CONTRACT_NODE,
-  remoteId: 'C0:FF:EE:00:00:02',
-};
+/** How soon an advertisement must reach a running scan: a node's advertising interval. */
+const ADVERTISED_MS = 500;
 
 /** Advances fake time in small steps until `promise` settles (or `maxMs` have passed). */
 async function settle<T>(promise: Promise<T>, maxMs = 10_000): Promise<T> {
@@ -133,10 +145,6 @@ function track<T>(promise: Promise<T>): { readonly outcome: 'pending' | 'resolve
   return tracked;
 }
 
-/** How soon a dropped link or a notification must reach the port's caller: far below any
- * time-out, but enough for a node that reports through a timer. */
-const PROMPTLY_MS = 50;
-
 async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
@@ -151,6 +159,19 @@ async function expectBleError(promise: Promise<unknown>, kind?: BleErrorKind): P
   return error as BleError;
 }
 
+/** Catches a harness that describes a node the suite cannot tell apart from a broken adapter. */
+function checkDescription(hosted: ContractNode): void {
+  const table = hosted.services.flatMap((service) => service.characteristics);
+  const used = [hosted.a, hosted.b, hosted.c];
+  expect(new Set(used.map((characteristic) => characteristic.uuid)).size).toBe(3);
+  for (const characteristic of used) expect(table).toContain(characteristic.uuid);
+  expect(table).not.toContain(hosted.missing);
+  expect(new Set(used.map((characteristic) => String([...characteristic.value]))).size).toBe(3);
+  expect([...hosted.a.value]).not.toEqual([42]);
+  expect([...hosted.b.value]).not.toEqual([9]);
+  expect(hosted.mtu).not.toBe(REQUESTED_MTU);
+}
+
 export function describeBleCentralContract(
   adapterName: string,
   createHarness: () => BleCentralContractHarness | Promise<BleCentralContractHarness>,
@@ -158,13 +179,24 @@ export function describeBleCentralContract(
   describe(`${adapterName}: BLE central contract`, () => {
     let harness: BleCentralContractHarness;
     let central: BleCentral;
+    let hosted: ContractNode;
     let node: DeviceHandle;
+    let A: string;
+    let B: string;
+    let C: string;
 
     beforeEach(async () => {
       vi.useFakeTimers();
       harness = await createHarness();
       central = harness.central;
-      node = harness.addNode(CONTRACT_NODE);
+      hosted = harness.addNode();
+      checkDescription(hosted);
+      node = hosted.device;
+      ({
+        a: { uuid: A },
+        b: { uuid: B },
+        c: { uuid: C },
+      } = hosted);
     });
 
     afterEach(async () => {
@@ -175,17 +207,22 @@ export function describeBleCentralContract(
     const count = (kind: RadioOperationKind, device = node): number =>
       harness.radioOperations(device).filter((operation) => operation.kind === kind).length;
 
-    /** Connects and discovers; yields the node's characteristics by UUID. */
-    async function connectAndDiscover(): Promise<Record<string, GattCharacteristic>> {
+    const bytes = (value: Uint8Array): number[] => [...value];
+
+    /** Connects and discovers; yields the characteristics the suite uses. */
+    async function connectAndDiscover(): Promise<Record<'a' | 'b' | 'c', GattCharacteristic>> {
       await settle(central.connect(node));
       const services = await settle(central.discoverServices(node));
-      const byUuid: Record<string, GattCharacteristic> = {};
-      for (const service of services) {
-        for (const characteristic of service.characteristics) {
-          byUuid[characteristic.uuid] = characteristic;
+      const find = (uuid: string): GattCharacteristic => {
+        for (const service of services) {
+          const found = service.characteristics.find(
+            (characteristic) => characteristic.uuid === uuid,
+          );
+          if (found) return found;
         }
-      }
-      return byUuid;
+        throw new Error(`Discovery did not list ${uuid}`);
+      };
+      return { a: find(A), b: find(B), c: find(C) };
     }
 
     describe('connection', () => {
@@ -222,17 +259,19 @@ export function describeBleCentralContract(
       });
 
       it('asks for an MTU of 512 and reports what was negotiated', async () => {
-        expect(await central.mtu(node)).toBe(512);
+        expect(await central.mtu(node)).toBe(REQUESTED_MTU);
         await settle(central.connect(node));
         expect(count('mtu')).toBeLessThanOrEqual(1);
-        expect(await central.mtu(node)).toBe(CONTRACT_NODE.mtu);
+        expect(await central.mtu(node)).toBe(hosted.mtu);
       });
 
       it('fails a refused connect with a BleError and stays disconnected', async () => {
         const states: ConnectionState[] = [];
         central.connectionState(node).subscribe((state) => states.push(state));
         harness.refuseConnects(node, true);
-        await expectBleError(settle(central.connect(node)));
+        const refused = track(central.connect(node));
+        await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+        expect(refused.outcome).toBeInstanceOf(BleError);
         expect(states).toEqual(['disconnected']);
 
         harness.refuseConnects(node, false);
@@ -270,13 +309,13 @@ export function describeBleCentralContract(
         const gatt = await connectAndDiscover();
         const before = harness.radioOperations(node).length;
         const calls: Promise<unknown>[] = [
-          central.read(node, gatt[A]!),
-          central.write(node, gatt[B]!, Uint8Array.of(9)),
-          central.read(node, gatt[C]!),
-          central.enableNotifications(node, gatt[A]!),
-          central.write(node, gatt[A]!, Uint8Array.of(7)),
+          central.read(node, gatt.a),
+          central.write(node, gatt.b, Uint8Array.of(9)),
+          central.read(node, gatt.c),
+          central.enableNotifications(node, gatt.a),
+          central.write(node, gatt.a, Uint8Array.of(7)),
         ];
-        const lastRead = central.read(node, gatt[B]!);
+        const lastRead = central.read(node, gatt.b);
         await settle(Promise.all([...calls, lastRead]));
 
         expect(harness.radioOperations(node).slice(before)).toEqual([
@@ -288,16 +327,16 @@ export function describeBleCentralContract(
           { kind: 'read', characteristic: B },
         ]);
         expect(harness.maxConcurrentOperations(node)).toBe(1);
-        expect([...(await lastRead)]).toEqual([9]);
+        expect(bytes(await lastRead)).toEqual([9]);
       });
 
       it('passes a failure to its caller and goes on with the queue', async () => {
         const gatt = await connectAndDiscover();
-        const missing: GattCharacteristic = { ...gatt[A]!, uuid: MISSING };
+        const missing: GattCharacteristic = { ...gatt.a, uuid: hosted.missing };
         const failing = central.read(node, missing);
-        const next = central.read(node, gatt[B]!);
+        const next = central.read(node, gatt.b);
         await expectBleError(settle(failing));
-        expect([...(await settle(next))]).toEqual([2, 2]);
+        expect(bytes(await settle(next))).toEqual(bytes(hosted.b.value));
       });
 
       type Operate = (c: BleCentral, d: DeviceHandle, g: GattCharacteristic) => Promise<unknown>;
@@ -308,8 +347,8 @@ export function describeBleCentralContract(
       ])('times a held %s out after 15 s and goes on with the queue', async (_name, operate) => {
         const gatt = await connectAndDiscover();
         harness.hold(node);
-        const held = track(operate(central, node, gatt[A]!));
-        const queued = central.read(node, gatt[B]!);
+        const held = track(operate(central, node, gatt.a));
+        const queued = central.read(node, gatt.b);
         await vi.advanceTimersByTimeAsync(GATT_TIMEOUT_MS - 1);
         expect(held.outcome).toBe('pending');
         await vi.advanceTimersByTimeAsync(1);
@@ -318,7 +357,7 @@ export function describeBleCentralContract(
         expect((held.outcome as BleError).message).toMatch(/^Timeout: .+ within 15000 ms$/);
 
         harness.release(node);
-        expect([...(await settle(queued))]).toEqual([2, 2]);
+        expect(bytes(await settle(queued))).toEqual(bytes(hosted.b.value));
       });
 
       it('times a held discovery out after 15 s', async () => {
@@ -329,7 +368,10 @@ export function describeBleCentralContract(
         expect(held.outcome).toBeInstanceOf(BleError);
         expect((held.outcome as BleError).kind).toBe('timeout');
         harness.release(node);
-        expect(await settle(central.discoverServices(node))).toHaveLength(1);
+        const services = await settle(central.discoverServices(node));
+        expect(services.map((service) => service.uuid)).toEqual(
+          hosted.services.map((service) => service.uuid),
+        );
       });
     });
 
@@ -337,36 +379,36 @@ export function describeBleCentralContract(
       it('lets reads pending at once share one radio read, and no others', async () => {
         const gatt = await connectAndDiscover();
         const [one, two] = await settle(
-          Promise.all([central.read(node, gatt[A]!), central.read(node, gatt[A]!)]),
+          Promise.all([central.read(node, gatt.a), central.read(node, gatt.a)]),
         );
-        expect([...one]).toEqual([1]);
-        expect([...two]).toEqual([1]);
+        expect(bytes(one)).toEqual(bytes(hosted.a.value));
+        expect(bytes(two)).toEqual(bytes(hosted.a.value));
         expect(count('read')).toBe(1);
 
-        await settle(central.read(node, gatt[A]!));
+        await settle(central.read(node, gatt.a));
         expect(count('read')).toBe(2);
       });
 
       it('lets a read join one in flight', async () => {
         const gatt = await connectAndDiscover();
         harness.hold(node);
-        const first = central.read(node, gatt[A]!);
+        const first = central.read(node, gatt.a);
         await vi.advanceTimersByTimeAsync(50);
-        const joined = central.read(node, gatt[A]!);
+        const joined = central.read(node, gatt.a);
         harness.release(node);
         const values = await settle(Promise.all([first, joined]));
-        expect(values.map((value) => [...value])).toEqual([[1], [1]]);
+        expect(values.map(bytes)).toEqual([bytes(hosted.a.value), bytes(hosted.a.value)]);
         expect(count('read')).toBe(1);
       });
 
       it('gives a read after a write its own radio read, which sees the write', async () => {
         const gatt = await connectAndDiscover();
-        const before = central.read(node, gatt[A]!);
-        const write = central.write(node, gatt[A]!, Uint8Array.of(42));
-        const after = central.read(node, gatt[A]!);
+        const before = central.read(node, gatt.a);
+        const write = central.write(node, gatt.a, Uint8Array.of(42));
+        const after = central.read(node, gatt.a);
         await settle(Promise.all([before, write, after]));
-        expect([...(await before)]).toEqual([1]);
-        expect([...(await after)]).toEqual([42]);
+        expect(bytes(await before)).toEqual(bytes(hosted.a.value));
+        expect(bytes(await after)).toEqual([42]);
         expect(count('read')).toBe(2);
       });
 
@@ -374,8 +416,8 @@ export function describeBleCentralContract(
         const gatt = await connectAndDiscover();
         await settle(
           Promise.all([
-            central.write(node, gatt[A]!, Uint8Array.of(1)),
-            central.write(node, gatt[A]!, Uint8Array.of(1)),
+            central.write(node, gatt.a, Uint8Array.of(1)),
+            central.write(node, gatt.a, Uint8Array.of(1)),
           ]),
         );
         expect(count('write')).toBe(2);
@@ -385,8 +427,8 @@ export function describeBleCentralContract(
         const gatt = await connectAndDiscover();
         await settle(
           Promise.all([
-            central.enableNotifications(node, gatt[A]!),
-            central.enableNotifications(node, gatt[A]!),
+            central.enableNotifications(node, gatt.a),
+            central.enableNotifications(node, gatt.a),
           ]),
         );
         expect(count('enable-notifications')).toBe(1);
@@ -399,10 +441,10 @@ export function describeBleCentralContract(
         const early: number[][] = [];
         const late: number[][] = [];
         const earlySubscription = central
-          .values(node, gatt[A]!)
-          .subscribe((value) => early.push([...value]));
-        await settle(central.enableNotifications(node, gatt[A]!));
-        central.values(node, gatt[A]!).subscribe((value) => late.push([...value]));
+          .values(node, gatt.a)
+          .subscribe((value) => early.push(bytes(value)));
+        await settle(central.enableNotifications(node, gatt.a));
+        central.values(node, gatt.a).subscribe((value) => late.push(bytes(value)));
 
         harness.notify(node, A, Uint8Array.of(10));
         await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
@@ -426,13 +468,17 @@ export function describeBleCentralContract(
         expect(count('discover')).toBe(1);
         expect(joined).toEqual(first);
         expect(later).toEqual(first);
-        expect(first.map((service) => service.uuid)).toEqual([SERVICE]);
-        expect(first[0]!.characteristics.map((characteristic) => characteristic.uuid)).toEqual([
-          A,
-          B,
-          C,
-        ]);
-        expect(first[0]!.characteristics[0]!.serviceUuid).toBe(SERVICE);
+        expect(
+          first.map((service) => ({
+            uuid: service.uuid,
+            characteristics: service.characteristics.map((characteristic) => characteristic.uuid),
+          })),
+        ).toEqual(hosted.services);
+        for (const service of first) {
+          for (const characteristic of service.characteristics) {
+            expect(characteristic.serviceUuid).toBe(service.uuid);
+          }
+        }
 
         harness.dropLink(node);
         await settle(central.connect(node));
@@ -452,9 +498,9 @@ export function describeBleCentralContract(
       it('fails the operations in flight and queued at once', async () => {
         const gatt = await connectAndDiscover();
         harness.hold(node);
-        const inFlight = track(central.read(node, gatt[A]!));
-        const queuedWrite = track(central.write(node, gatt[B]!, Uint8Array.of(1)));
-        const queuedSetup = track(central.enableNotifications(node, gatt[C]!));
+        const inFlight = track(central.read(node, gatt.a));
+        const queuedWrite = track(central.write(node, gatt.b, Uint8Array.of(1)));
+        const queuedSetup = track(central.enableNotifications(node, gatt.c));
         await vi.advanceTimersByTimeAsync(50);
 
         harness.dropLink(node);
@@ -464,12 +510,12 @@ export function describeBleCentralContract(
           expect((operation.outcome as BleError).kind).toBe('disconnected');
         }
         harness.release(node);
-        await expectBleError(settle(central.read(node, gatt[A]!)), 'not-connected');
+        await expectBleError(settle(central.read(node, gatt.a)), 'not-connected');
       });
     });
 
     describe('scanning', () => {
-      const data = (...bytes: number[]) => new Map([[COMPANY_ID, Uint8Array.from(bytes)]]);
+      const data = (...values: number[]) => new Map([[COMPANY_ID, Uint8Array.from(values)]]);
       const summary = (results: readonly ScanResult[]) =>
         results.map((result) => [
           normalizeRemoteId(result.device.remoteId),
@@ -478,29 +524,34 @@ export function describeBleCentralContract(
         ]);
 
       it('lists each device once, in first-seen order, with its latest data', async () => {
-        const other = harness.addNode(OTHER_NODE);
         const events: (readonly ScanResult[])[] = [];
         central.scanResults.subscribe((results) => events.push(results));
         await settle(central.startScan({ timeoutMs: 20_000 }));
+        const id = normalizeRemoteId(node.remoteId);
 
         harness.advertise(node, data(7, 0, 0, 1));
-        harness.advertise(other, data(8, 0, 0, 0));
-        harness.advertise(node, data(9, 0, 0, 1));
-        await vi.advanceTimersByTimeAsync(50);
+        await vi.advanceTimersByTimeAsync(ADVERTISED_MS);
+        expect(summary(events.at(-1)!)).toEqual([[id, hosted.name, [7, 0, 0, 1]]]);
 
-        const id = normalizeRemoteId(node.remoteId);
-        const otherId = normalizeRemoteId(other.remoteId);
+        // A node that comes into range later is seen after the first, whatever it sends.
+        const other = harness.addNode();
+        const otherId = normalizeRemoteId(other.device.remoteId);
+        harness.advertise(other.device, data(8, 0, 0, 0));
+        harness.advertise(node, data(9, 0, 0, 1));
+        await vi.advanceTimersByTimeAsync(ADVERTISED_MS);
         expect(summary(events.at(-1)!)).toEqual([
-          [id, 'Velmora Tessel', [9, 0, 0, 1]],
-          [otherId, 'Velmora Tessel', [8, 0, 0, 0]],
+          [id, hosted.name, [9, 0, 0, 1]],
+          [otherId, other.name, [8, 0, 0, 0]],
         ]);
-        expect(summary(events[0]!)).toEqual([[id, 'Velmora Tessel', [7, 0, 0, 1]]]);
         expect(new Set(events).size).toBe(events.length);
 
+        // A new scan starts from an empty list.
+        const restart = events.length;
         await settle(central.startScan({ timeoutMs: 20_000 }));
-        harness.advertise(other, data(8, 0, 0, 0));
-        await vi.advanceTimersByTimeAsync(50);
-        expect(summary(events.at(-1)!)).toEqual([[otherId, 'Velmora Tessel', [8, 0, 0, 0]]]);
+        harness.advertise(other.device, data(8, 0, 0, 0));
+        await vi.advanceTimersByTimeAsync(ADVERTISED_MS);
+        expect(events[restart]).toHaveLength(1);
+        expect(summary(events.at(-1)!)).toContainEqual([otherId, other.name, [8, 0, 0, 0]]);
         await settle(central.stopScan());
       });
 
@@ -513,9 +564,10 @@ export function describeBleCentralContract(
 
         await vi.advanceTimersByTimeAsync(20_000);
         expect(harness.isScanning()).toBe(false);
+        const atEnd = events.length;
         harness.advertise(node, data(7, 0, 0, 1));
-        await vi.advanceTimersByTimeAsync(50);
-        expect(events).toEqual([]);
+        await vi.advanceTimersByTimeAsync(ADVERTISED_MS);
+        expect(events).toHaveLength(atEnd);
         await central.stopScan();
       });
     });

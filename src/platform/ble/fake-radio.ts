@@ -13,6 +13,41 @@ import type {
 /** How long every radio operation takes. */
 export const FAKE_RADIO_LATENCY_MS = 5;
 
+/** A node of any GATT table: every characteristic can be read, written and notify. */
+export interface FakeNodeSpec {
+  readonly remoteId: string;
+  readonly name: string;
+  /** The MTU the node settles on, whatever is asked for. */
+  readonly mtu: number;
+  readonly services: readonly {
+    readonly uuid: string;
+    readonly characteristics: readonly { readonly uuid: string; readonly value: Uint8Array }[];
+  }[];
+}
+
+const SERVICE = 'e1e10000-fee9-4d67-a4f5-b5144cea14bd';
+const A = 'e1e11001-fee9-4d67-a4f5-b5144cea14bd';
+const B = 'e1e11002-fee9-4d67-a4f5-b5144cea14bd';
+const C = 'e1e11003-fee9-4d67-a4f5-b5144cea14bd';
+const MISSING = 'e1e1ffff-fee9-4d67-a4f5-b5144cea14bd';
+
+/** A node with made-up characteristics, so that nothing of the real table is assumed. */
+export const FAKE_NODE: FakeNodeSpec = {
+  remoteId: 'C0:FF:EE:00:00:01',
+  name: 'Velmora Tessel',
+  mtu: 247,
+  services: [
+    {
+      uuid: SERVICE,
+      characteristics: [
+        { uuid: A, value: Uint8Array.of(1) },
+        { uuid: B, value: Uint8Array.of(2, 2) },
+        { uuid: C, value: Uint8Array.of(3, 3, 3) },
+      ],
+    },
+  ],
+};
+
 /** A failure on the air. `kind` is what an adapter should make of it; `message` is the wording a
  * library would use. */
 export class FakeRadioError extends Error {
@@ -46,7 +81,7 @@ export class FakeNode {
   readonly #values = new Map<string, Uint8Array>();
   readonly #notifying = new Map<string, (value: Uint8Array) => void>();
 
-  constructor(spec: ContractNode) {
+  constructor(spec: FakeNodeSpec) {
     this.remoteId = spec.remoteId;
     this.name = spec.name;
     this.mtu = spec.mtu;
@@ -185,7 +220,7 @@ export class FakeRadio {
     return this.#onAdvertisement !== undefined;
   }
 
-  addNode(spec: ContractNode): FakeNode {
+  addNode(spec: FakeNodeSpec): FakeNode {
     const node = new FakeNode(spec);
     this.#nodes.set(spec.remoteId.toLowerCase(), node);
     return node;
@@ -212,11 +247,28 @@ export class FakeRadio {
 
   /** The contract harness over this radio, for an adapter built on it. */
   harness(central: BleCentralContractHarness['central']): BleCentralContractHarness {
+    let added = 0;
     return {
       central,
-      addNode: (spec) => {
+      addNode: (): ContractNode => {
+        added += 1;
+        const remoteId = `C0:FF:EE:00:00:${added.toString(16).toUpperCase().padStart(2, '0')}`;
+        const spec = { ...FAKE_NODE, remoteId };
         this.addNode(spec);
-        return { remoteId: spec.remoteId, name: spec.name };
+        const [a, b, c] = spec.services[0]!.characteristics;
+        return {
+          device: { remoteId, name: spec.name },
+          name: spec.name,
+          mtu: spec.mtu,
+          services: spec.services.map((service) => ({
+            uuid: service.uuid,
+            characteristics: service.characteristics.map((characteristic) => characteristic.uuid),
+          })),
+          a: a!,
+          b: b!,
+          c: c!,
+          missing: MISSING,
+        };
       },
       dropLink: (device) => this.node(device.remoteId).dropLink(),
       hold: (device) => this.node(device.remoteId).hold(),

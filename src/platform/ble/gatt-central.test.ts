@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { BleError, type DeviceHandle, type GattCharacteristic } from './ble-central';
-import { CONTRACT_NODE, describeBleCentralContract } from './ble-central.contract';
+import { describeBleCentralContract } from './ble-central.contract';
 import type { BleTransport } from './ble-transport';
-import { FakeRadio, FakeRadioError } from './fake-radio';
+import { FAKE_NODE, FakeRadio, FakeRadioError } from './fake-radio';
 import { GattCentral } from './gatt-central';
 
 /** The fake radio as a transport: what a library below the port would give. */
@@ -88,8 +88,8 @@ describe('GattCentral beyond the contract', () => {
     const radio = new FakeRadio();
     const transport = new FakeBleTransport(radio);
     const central = new GattCentral(transport);
-    radio.addNode(CONTRACT_NODE);
-    const device = { remoteId: CONTRACT_NODE.remoteId };
+    radio.addNode(FAKE_NODE);
+    const device = { remoteId: FAKE_NODE.remoteId };
     return { radio, transport, central, device, node: radio.node(device.remoteId) };
   }
 

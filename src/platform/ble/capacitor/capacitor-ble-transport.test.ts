@@ -8,8 +8,8 @@ import type {
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { BleError } from '../ble-central';
-import { CONTRACT_NODE, describeBleCentralContract } from '../ble-central.contract';
-import { FakeRadio, FakeRadioError } from '../fake-radio';
+import { describeBleCentralContract } from '../ble-central.contract';
+import { FAKE_NODE, FakeRadio, FakeRadioError } from '../fake-radio';
 import { GattCentral } from '../gatt-central';
 import { CapacitorBleTransport, normalizeUuid, toBleError } from './capacitor-ble-transport';
 
@@ -175,11 +175,11 @@ describe('CapacitorBleTransport', () => {
     vi.useRealTimers();
   });
 
-  const device = { remoteId: CONTRACT_NODE.remoteId };
+  const device = { remoteId: FAKE_NODE.remoteId };
 
   it('scans with no filter, continuous updates off, low latency and legacy-only off', async () => {
     const client = installPlugin();
-    client.radio.addNode(CONTRACT_NODE);
+    client.radio.addNode(FAKE_NODE);
     const transport = new CapacitorBleTransport();
     const results: unknown[] = [];
     await transport.startScan({ timeoutMs: 20_000 }, (result) => results.push(result));
@@ -204,7 +204,7 @@ describe('CapacitorBleTransport', () => {
   it('gives the plugin our time-outs, so its calls end when ours do', async () => {
     vi.useFakeTimers();
     const client = installPlugin();
-    client.radio.addNode(CONTRACT_NODE);
+    client.radio.addNode(FAKE_NODE);
     const central = new GattCentral(new CapacitorBleTransport());
     const run = async <T>(promise: Promise<T>) => {
       await vi.advanceTimersByTimeAsync(100);
@@ -226,7 +226,7 @@ describe('CapacitorBleTransport', () => {
   it('reports the request as the MTU where the platform cannot tell', async () => {
     vi.useFakeTimers();
     const client = installPlugin();
-    client.radio.addNode(CONTRACT_NODE);
+    client.radio.addNode(FAKE_NODE);
     client.mtuAvailable = false;
     const central = new GattCentral(new CapacitorBleTransport());
     const connect = central.connect(device);

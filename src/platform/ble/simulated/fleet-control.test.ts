@@ -110,9 +110,19 @@ describe('fleet control', () => {
       descriptorWrite: 0,
     });
     expect(control.totalCounts().write).toBe(1);
+    expect(viaJson(control.operations(GATEWAY))).toEqual({
+      log: [
+        { kind: 'connect' },
+        { kind: 'mtu' },
+        { kind: 'discovery' },
+        { kind: 'write', uuid: 'e1e12001-fee9-4d67-a4f5-b5144cea14bd' },
+      ],
+      maxConcurrent: 1,
+    });
     control.resetCounts();
     control.clearWrites();
     expect(control.allCounts()[GATEWAY]!.write).toBe(0);
+    expect(control.operations(GATEWAY).log).toEqual([]);
     expect(control.writes()).toEqual([]);
   });
 
@@ -149,6 +159,15 @@ describe('fleet control', () => {
     control.setReachable(GATEWAY, false);
     expect(control.getNode(GATEWAY)).toMatchObject({ state: 'unreachable', advertisement: null });
     control.setReachable(GATEWAY, true);
+
+    control.setManufacturerData(GATEWAY, { '17481': '2a 00 00 00' });
+    expect(control.getNode(GATEWAY)!.advertisement!.manufacturerData).toEqual({
+      '17481': '2A 00 00 00',
+    });
+    control.setManufacturerData(GATEWAY, null);
+    expect(control.getNode(GATEWAY)!.advertisement!.manufacturerData).toEqual({
+      '17481': '01 00 00 01',
+    });
 
     control.restart(GATEWAY);
     expect(control.getNode(GATEWAY)!.state).toBe('restarting');

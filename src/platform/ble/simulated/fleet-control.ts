@@ -15,6 +15,7 @@ import {
 import type {
   NodeState,
   OperationCounts,
+  OperationRecord,
   RefusableOperation,
   SimulatedNode,
   SimulatedNodeSpec,
@@ -122,18 +123,15 @@ export function createFleetControl(fleet: SimulatedFleet) {
     }
   };
 
+  const manufacturerDataOf = (data: Readonly<Record<string, string>>) =>
+    Object.fromEntries(Object.entries(data).map(([id, hex]) => [Number(id), fromHex(hex)]));
+
   const addNode = (spec: NodeSpecJson): string => {
     const { manufacturerData, remoteId, ...rest } = spec;
     const node = fleet.add({
       ...rest,
       remoteId: remoteId ?? freshRemoteId(),
-      ...(manufacturerData
-        ? {
-            manufacturerData: Object.fromEntries(
-              Object.entries(manufacturerData).map(([id, hex]) => [Number(id), fromHex(hex)]),
-            ),
-          }
-        : {}),
+      ...(manufacturerData ? { manufacturerData: manufacturerDataOf(manufacturerData) } : {}),
     });
     return node.remoteId;
   };
@@ -179,6 +177,15 @@ export function createFleetControl(fleet: SimulatedFleet) {
       }
       return total;
     },
+    /** Every request in the order it reached the node, and the most awaiting a reply at once. */
+    operations: (remoteId: string): { log: OperationRecord[]; maxConcurrent: number } => {
+      const node = nodeOf(remoteId);
+      return {
+        log: node.operations.map((o) => ({ ...o })),
+        maxConcurrent: node.maxConcurrentOperations,
+      };
+    },
+    /** Clears counts, the request log and the concurrency high-water mark. */
     resetCounts: (remoteId?: string): void => nodesOf(remoteId).forEach((n) => n.resetCounts()),
 
     // ---- population ----
@@ -254,6 +261,10 @@ export function createFleetControl(fleet: SimulatedFleet) {
       hex: string,
       options: { store?: boolean; notify?: boolean } = {},
     ): void => nodeOf(remoteId).sendValue(uuidOf(field), fromHex(hex), options),
+    /** Advertises this manufacturer data (hex by company identifier) in place of the firmware's
+     * own, from the next advertisement on; null goes back to the firmware's. */
+    setManufacturerData: (remoteId: string, data: Record<string, string> | null): void =>
+      nodeOf(remoteId).setManufacturerData(data === null ? undefined : manufacturerDataOf(data)),
     /** A power cycle, as the restart command causes. */
     restart: (remoteId: string): void => nodeOf(remoteId).restart(),
   };

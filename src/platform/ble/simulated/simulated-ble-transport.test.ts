@@ -250,6 +250,27 @@ describe('counts', () => {
     node.resetCounts();
     expect(Object.values(node.counts).every((n) => n === 0)).toBe(true);
   });
+
+  it('logs requests as they reach the node, so a central that does not wait shows', async () => {
+    const { characteristic } = await connected();
+    const node = fleet.node(GATEWAY)!;
+    expect(node.operations.map((o) => o.kind)).toEqual(['connect', 'mtu', 'discovery']);
+    expect(node.maxConcurrentOperations).toBe(1);
+    node.resetCounts();
+
+    const first = track(transport.read(device, characteristic('nodeID')));
+    const second = track(transport.write(device, characteristic('nodeMode'), Uint8Array.of(2)));
+    expect(node.operations).toEqual([
+      { kind: 'read', uuid: UUID.nodeID },
+      { kind: 'write', uuid: UUID.nodeMode },
+    ]);
+    // The node still serves them one after the other.
+    expect(node.counts.write).toBe(0);
+    await vi.advanceTimersByTimeAsync(4 * CI);
+    expectSettledWell(first);
+    expectSettledWell(second);
+    expect(node.maxConcurrentOperations).toBe(2);
+  });
 });
 
 describe('firmware behaviour', () => {
@@ -496,6 +517,18 @@ describe('faults', () => {
     expect(values).toHaveBeenCalledTimes(1);
   });
 
+  it('a held node completes no connect; the attempt completes after release', async () => {
+    const node = fleet.node(GATEWAY)!;
+    node.hold();
+    const attempt = track(transport.connect(device, () => {}));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(attempt.settled).toBe(false);
+    node.release();
+    await vi.advanceTimersByTimeAsync(3 * CI);
+    expectSettledWell(attempt);
+    expect(node.state).toBe('connected');
+  });
+
   it('a held operation fails with disconnected when the link drops', async () => {
     const { characteristic } = await connected();
     fleet.node(GATEWAY)!.hold();
@@ -629,6 +662,23 @@ describe('scanning', () => {
     seen.clear();
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen.size).toBe(0);
+  });
+
+  it('advertises manufacturer data set at run time from the next advertisement on', async () => {
+    const data: string[] = [];
+    await transport.startScan({ timeoutMs: 20_000 }, (r) =>
+      data.push(hex(r.manufacturerData.get(17481) ?? new Uint8Array())),
+    );
+    await vi.advanceTimersByTimeAsync(400);
+    fleet.node(GATEWAY)!.setManufacturerData({ 17481: Uint8Array.of(9, 0, 0, 0) });
+    await vi.advanceTimersByTimeAsync(400);
+    fleet.node(GATEWAY)!.setManufacturerData(undefined);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(new Set(data)).toEqual(new Set(['07 00 00 01', '09 00 00 00']));
+    expect(data.at(-1)).toBe('07 00 00 01');
+    expect(transport.scanning).toBe(true);
+    await transport.stopScan();
+    expect(transport.scanning).toBe(false);
   });
 
   it('keeps advertising while connected unless told otherwise', async () => {

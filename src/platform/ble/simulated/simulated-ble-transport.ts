@@ -37,6 +37,11 @@ export class SimulatedBleTransport implements BleTransport {
     });
   }
 
+  /** Whether a scan runs: from `startScan` until it is stopped, replaced or timed out. */
+  get scanning(): boolean {
+    return this.#scan !== null;
+  }
+
   async adapterState(): Promise<AdapterState> {
     return this.fleet.adapterState;
   }

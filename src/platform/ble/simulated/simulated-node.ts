@@ -158,6 +158,13 @@ export type OperationKind = 'connect' | 'mtu' | 'discovery' | 'read' | 'write' |
 
 export type OperationCounts = Record<OperationKind, number>;
 
+/** One request as it reached the node, before the node's own one-at-a-time queue. */
+export interface OperationRecord {
+  readonly kind: OperationKind;
+  /** Lower-case UUID of the characteristic, for reads, writes and descriptor writes. */
+  readonly uuid?: string;
+}
+
 export const emptyCounts = (): OperationCounts => ({
   connect: 0,
   mtu: 0,
@@ -316,6 +323,9 @@ function hashText(text: string): number {
   return h >>> 0;
 }
 
+const manufacturerDataMap = (data: Readonly<Record<number, Uint8Array>>): Map<number, Uint8Array> =>
+  new Map(Object.entries(data).map(([id, bytes]) => [Number(id), bytes.slice()]));
+
 const attError = (code: number, name: string): BleError =>
   new BleError('refused', `ATT error 0x${code.toString(16).padStart(2, '0')}: ${name}`);
 
@@ -333,6 +343,10 @@ export class SimulatedNode {
   readonly #refusals = new Map<string, Record<RefusableOperation, number>>();
   readonly #writes: WriteRecord[] = [];
   #counts = emptyCounts();
+  #operations: OperationRecord[] = [];
+  /** Requests that reached the node and have had no reply yet (served, queued or held). */
+  #unanswered = 0;
+  #mostUnanswered = 0;
 
   #name: string | undefined;
   #fixedManufacturerData: Map<number, Uint8Array> | undefined;
@@ -365,11 +379,8 @@ export class SimulatedNode {
     this.#connectionIntervalMs = spec.connectionIntervalMs;
     this.#restartDelayMs = spec.restartDelayMs;
     this.#batteryDrift = spec.batteryDrift;
-    if (spec.manufacturerData) {
-      this.#fixedManufacturerData = new Map(
-        Object.entries(spec.manufacturerData).map(([id, bytes]) => [Number(id), bytes.slice()]),
-      );
-    }
+    if (spec.manufacturerData)
+      this.#fixedManufacturerData = manufacturerDataMap(spec.manufacturerData);
     if (this.kind === 'node') this.#factoryValues(spec);
     this.#values.set(DEVICE_NAME_UUID, latin1(this.#name ?? ''));
     this.#values.set(APPEARANCE_UUID, Uint8Array.of(0, 0));
@@ -468,8 +479,21 @@ export class SimulatedNode {
     return { ...this.#counts };
   }
 
+  /** Every request in the order it reached the node: a central that sends a request before the
+   * previous one's reply shows here, where the node's own queue would hide it from `counts`. */
+  get operations(): readonly OperationRecord[] {
+    return this.#operations;
+  }
+
+  /** The most requests that were awaiting the node's reply at one time. */
+  get maxConcurrentOperations(): number {
+    return this.#mostUnanswered;
+  }
+
   resetCounts(): void {
     this.#counts = emptyCounts();
+    this.#operations = [];
+    this.#mostUnanswered = this.#unanswered;
   }
 
   /** What a scanner receives now, or null while the node does not advertise. */
@@ -507,7 +531,8 @@ export class SimulatedNode {
     else this.#tryConnect();
   }
 
-  /** While held, the node takes requests but sends no replies and no notifications. */
+  /** While held, the node takes requests but sends no replies and no notifications; a connect
+   * attempt is not answered either, and completes from the next advertisement after release. */
   hold(): void {
     this.#held = true;
   }
@@ -519,6 +544,7 @@ export class SimulatedNode {
     for (const deliver of pending) deliver();
     const link = this.#link;
     if (link?.parked) this.#finish(link);
+    this.#tryConnect();
   }
 
   /** The next `count` operations of this kind on the characteristic get an ATT error reply. */
@@ -553,6 +579,12 @@ export class SimulatedNode {
     if (options.notify ?? true) this.#notify(key, bytes);
   }
 
+  /** Advertises this manufacturer data (company ID to data bytes) from the next advertisement on,
+   * in place of the firmware's own; undefined goes back to the firmware's. */
+  setManufacturerData(data: Readonly<Record<number, Uint8Array>> | undefined): void {
+    this.#fixedManufacturerData = data && manufacturerDataMap(data);
+  }
+
   /** A power cycle: the link ends, and the node advertises again after its restart delay. */
   restart(): void {
     this.#endLink('node restarting');
@@ -582,8 +614,20 @@ export class SimulatedNode {
     }
     this.#counts.connect++;
     this.cancelConnect(new BleError('failed', 'Connect attempt replaced by a newer one'));
+    const answered = this.#arrive('connect');
     return new Promise<void>((resolve, reject) => {
-      this.#attempt = { onDisconnect, resolve, reject, timer: undefined };
+      this.#attempt = {
+        onDisconnect,
+        resolve: () => {
+          answered();
+          resolve();
+        },
+        reject: (error) => {
+          answered();
+          reject(error);
+        },
+        timer: undefined,
+      };
       this.#tryConnect();
     });
   }
@@ -635,16 +679,17 @@ export class SimulatedNode {
         this.#checkRefusal(uuid, 'read');
         return (this.#values.get(uuid) ?? new Uint8Array()).slice();
       },
+      uuid,
     );
   }
 
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void> {
     const bytes = value.slice();
+    const uuid = characteristic.uuid.toLowerCase();
     return this.#enqueue(
       'write',
       () => this.#env.costs.write,
       (link) => {
-        const uuid = characteristic.uuid.toLowerCase();
         const f = firmwareField(uuid) ?? STANDARD_FIELDS.find((s) => s.uuid === uuid);
         const record = (error?: BleError) =>
           this.#writes.push({
@@ -664,6 +709,7 @@ export class SimulatedNode {
         }
         record();
       },
+      uuid,
     );
   }
 
@@ -682,6 +728,7 @@ export class SimulatedNode {
         this.#checkRefusal(uuid, 'notify');
         link.subscriptions.set(uuid, onValue);
       },
+      uuid,
     );
   }
 
@@ -828,7 +875,8 @@ export class SimulatedNode {
     attempt.timer = setTimeout(() => {
       attempt.timer = undefined;
       if (this.#attempt !== attempt) return;
-      if (!this.#powered || !this.#reachable) return; // waits for the next advertisement
+      // Waits for the next advertisement (range, power) or for the node to answer again.
+      if (!this.#powered || !this.#reachable || this.#held) return;
       this.#attempt = null;
       this.#link = {
         mtu: DEFAULT_ATT_MTU,
@@ -848,29 +896,52 @@ export class SimulatedNode {
     kind: Job['kind'],
     cost: (link: Link) => number,
     effect: (link: Link) => T,
+    uuid?: string,
   ): Promise<T> {
     const link = this.#link;
     if (!link)
       return Promise.reject(new BleError('not-connected', `${this.remoteId} is not connected`));
+    const answered = this.#arrive(kind, uuid);
     return new Promise<T>((resolve, reject) => {
+      const fail = (error: BleError) => {
+        answered();
+        reject(error);
+      };
       link.jobs.push({
         kind,
         cost: () => cost(link),
         complete: () => {
+          let value: T;
           try {
-            resolve(effect(link));
+            value = effect(link);
           } catch (error) {
-            reject(
+            fail(
               error instanceof BleError
                 ? error
                 : new BleError('failed', String(error), { cause: error }),
             );
+            return;
           }
+          answered();
+          resolve(value);
         },
-        fail: reject,
+        fail,
       });
       this.#pump(link);
     });
+  }
+
+  /** Records a request as it reaches the node; the returned callback marks its reply. */
+  #arrive(kind: OperationKind, uuid?: string): () => void {
+    this.#operations.push(uuid === undefined ? { kind } : { kind, uuid });
+    this.#unanswered++;
+    this.#mostUnanswered = Math.max(this.#mostUnanswered, this.#unanswered);
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      this.#unanswered--;
+    };
   }
 
   /** One operation at a time: the next starts when the previous one's reply has gone out. */

@@ -1,0 +1,88 @@
+// The scan screen: its body states, the tiles and the language control.
+import type { Locator, Page } from '@playwright/test';
+import { textOf } from './app-page';
+
+type Language = 'en' | 'cs';
+
+export interface TileContent {
+  readonly remoteId: string;
+  readonly nodeId: string;
+  readonly name: string;
+}
+
+/** Every text key of the scan screen. */
+export const SCAN_SCREEN_KEYS = [
+  'device_scan.select_device',
+  'device_scan.scanning',
+  'device_scan.no_devices',
+  'device_scan.scan_again',
+  'switch_language',
+  'general.simulated_nodes',
+] as const;
+
+export class ScanPage {
+  language: Language;
+
+  constructor(
+    readonly page: Page,
+    language: Language = 'en',
+  ) {
+    this.language = language;
+  }
+
+  text(key: string, language: Language = this.language): string {
+    return textOf(language, key);
+  }
+
+  get screen(): Locator {
+    return this.page.locator('[data-screen="scan"]');
+  }
+
+  /** "list", "scanning" or "empty". */
+  get body(): Locator {
+    return this.screen.locator('[data-body]');
+  }
+
+  get logo(): Locator {
+    return this.screen.locator('img.device-scan__logo');
+  }
+
+  get tiles(): Locator {
+    return this.screen.locator('.device-tile');
+  }
+
+  tile(remoteId: string): Locator {
+    return this.screen.locator(`.device-tile[data-remote-id="${remoteId}"]`);
+  }
+
+  get spinner(): Locator {
+    return this.screen.locator('ion-spinner');
+  }
+
+  get scanAgain(): Locator {
+    return this.screen.getByRole('button', { name: this.text('device_scan.scan_again') });
+  }
+
+  get languageControl(): Locator {
+    return this.screen.getByRole('button', { name: this.text('switch_language') });
+  }
+
+  textOnScreen(key: string, language: Language = this.language): Locator {
+    return this.screen.getByText(this.text(key, language), { exact: true });
+  }
+
+  async tileContents(): Promise<TileContent[]> {
+    return this.tiles.evaluateAll((tiles) =>
+      tiles.map((tile) => ({
+        remoteId: tile.getAttribute('data-remote-id') ?? '',
+        nodeId: tile.querySelector('.device-tile__badge')?.textContent ?? '',
+        name: tile.querySelector('.device-tile__name')?.textContent ?? '',
+      })),
+    );
+  }
+
+  async switchLanguage(): Promise<void> {
+    await this.languageControl.click();
+    this.language = this.language === 'en' ? 'cs' : 'en';
+  }
+}

@@ -1,0 +1,104 @@
+// One contract, two adapters: the port's contract suite run against GattCentral over the
+// simulated fleet, so that the fleet behaves as a node behind a real library would. The harness
+// drives the fleet through its own faults and records only; the node keeps the firmware's table.
+
+import type { DeviceHandle } from '../ble-central';
+import {
+  describeBleCentralContract,
+  type ContractService,
+  type RadioOperation,
+  type RadioOperationKind,
+} from '../ble-central.contract';
+import { GattCentral } from '../gatt-central';
+import { SimulatedBleTransport } from './simulated-ble-transport';
+import { SimulatedFleet } from './simulated-fleet';
+import type { OperationKind, SimulatedNode } from './simulated-node';
+
+const BASE = '-fee9-4d67-a4f5-b5144cea14bd';
+const standard = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
+const own = (group: string, ...ids: string[]) => ids.map((id) => `e1e1${group}${id}${BASE}`);
+
+/** The node's table as its documentation lists it, written out rather than taken from the
+ * simulator, so that the suite checks the simulator's discovery against it. */
+const TABLE: readonly ContractService[] = [
+  { uuid: standard('1800'), characteristics: [standard('2a00'), standard('2a01')] },
+  { uuid: standard('1801'), characteristics: [standard('2a05')] },
+  {
+    uuid: `e1e12000${BASE}`,
+    characteristics: own('200', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'a'),
+  },
+  { uuid: `e1e13000${BASE}`, characteristics: own('300', '2', '3') },
+  { uuid: `e1e14000${BASE}`, characteristics: own('400', '2') },
+];
+
+const NODE_MODE = `e1e12003${BASE}`;
+const API_ADDRESS = `e1e12006${BASE}`;
+const BLOCKED_IDS = `e1e14002${BASE}`;
+/** Next to the restart command, where the firmware has nothing. */
+const ABSENT = `e1e1200b${BASE}`;
+
+const API_ADDRESS_TEXT = 'https://api.example';
+const BLOCKED = [12, 40, 7];
+/** Below the request, so that the negotiated MTU shows. */
+const MAX_MTU = 247;
+
+const KINDS: Record<OperationKind, RadioOperationKind> = {
+  connect: 'connect',
+  mtu: 'mtu',
+  discovery: 'discover',
+  read: 'read',
+  write: 'write',
+  descriptorWrite: 'enable-notifications',
+};
+
+describeBleCentralContract('GattCentral over the simulated fleet', () => {
+  // Battery drift notifies on a timer for as long as a node is connected.
+  const fleet = new SimulatedFleet({ batteryDrift: false });
+  const transport = new SimulatedBleTransport(fleet);
+  let added = 0;
+
+  const nodeOf = (device: DeviceHandle): SimulatedNode => {
+    const node = fleet.node(device.remoteId);
+    if (!node) throw new Error(`No simulated node ${device.remoteId}`);
+    return node;
+  };
+
+  return {
+    central: new GattCentral(transport),
+    addNode: () => {
+      added += 1;
+      const remoteId = `D0:5E:00:00:00:${added.toString(16).toUpperCase().padStart(2, '0')}`;
+      const node = fleet.add({
+        remoteId,
+        nodeMode: 1,
+        apiAddress: API_ADDRESS_TEXT,
+        blockedDirectConnectIDs: BLOCKED,
+        maxMtu: MAX_MTU,
+      });
+      return {
+        device: { remoteId, name: node.name },
+        name: node.name ?? '',
+        mtu: MAX_MTU,
+        services: TABLE,
+        a: { uuid: NODE_MODE, value: Uint8Array.of(1) },
+        b: { uuid: API_ADDRESS, value: Uint8Array.from(API_ADDRESS_TEXT, (c) => c.charCodeAt(0)) },
+        c: { uuid: BLOCKED_IDS, value: Uint8Array.from(BLOCKED) },
+        missing: ABSENT,
+      };
+    },
+    dropLink: (device) => nodeOf(device).dropLink(),
+    hold: (device) => nodeOf(device).hold(),
+    release: (device) => nodeOf(device).release(),
+    // A node out of range: the attempt is never answered, so the port's time-out ends it.
+    refuseConnects: (device, refuse) => nodeOf(device).setReachable(!refuse),
+    notify: (device, uuid, value) => nodeOf(device).sendValue(uuid, value),
+    advertise: (device, data) => nodeOf(device).setManufacturerData(Object.fromEntries(data)),
+    isScanning: () => transport.scanning,
+    radioOperations: (device) =>
+      nodeOf(device).operations.map(({ kind, uuid }): RadioOperation =>
+        uuid === undefined ? { kind: KINDS[kind] } : { kind: KINDS[kind], characteristic: uuid },
+      ),
+    maxConcurrentOperations: (device) => nodeOf(device).maxConcurrentOperations,
+    dispose: () => transport.stopScan(),
+  };
+});

@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScanResult, ScanSettings, Stream, Subscription } from '../platform/ble/ble-central';
+import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import {
+  DeviceScanScreenState,
+  NODE_COMPANY_ID,
+  SCAN_DURATION_MS,
+  scannedDeviceOf,
+} from './device-scan-screen-state';
+
+const OTHER_COMPANY_ID = 0x0a5d;
+
+function result(
+  remoteId: string,
+  name: string | undefined,
+  data: Record<number, number[]> = {},
+): ScanResult {
+  return {
+    device: name === undefined ? { remoteId } : { remoteId, name },
+    manufacturerData: new Map(
+      Object.entries(data).map(([id, bytes]) => [Number(id), Uint8Array.from(bytes)]),
+    ),
+  };
+}
+
+const node = (remoteId: string, data?: number[]) =>
+  result(remoteId, 'Velmora Tessel', data ? { [NODE_COMPANY_ID]: data } : {});
+
+/** A BLE central's scan side that records, in one list with the state's own steps, what it was
+ * asked to do. */
+class FakeScanner {
+  readonly steps: string[] = [];
+  readonly listeners = new Set<{
+    onData: (results: readonly ScanResult[]) => void;
+    onError?: (error: unknown) => void;
+  }>();
+  startFails: Error | null = null;
+  stopFails: Error | null = null;
+  cancelFails: Error | null = null;
+  settings: ScanSettings[] = [];
+
+  async startScan(settings: ScanSettings): Promise<void> {
+    this.steps.push('startScan');
+    this.settings.push(settings);
+    if (this.startFails) throw this.startFails;
+  }
+
+  async stopScan(): Promise<void> {
+    this.steps.push('stopScan');
+    if (this.stopFails) throw this.stopFails;
+  }
+
+  readonly scanResults: Stream<readonly ScanResult[]> = {
+    subscribe: (onData, onError): Subscription => {
+      this.steps.push('subscribe');
+      const listener = onError ? { onData, onError } : { onData };
+      this.listeners.add(listener);
+      return {
+        cancel: async () => {
+          this.steps.push('cancel');
+          if (this.cancelFails) throw this.cancelFails;
+          this.listeners.delete(listener);
+        },
+      };
+    },
+  };
+
+  emit(...results: ScanResult[]): void {
+    for (const listener of [...this.listeners]) listener.onData(results);
+  }
+
+  fail(error: unknown): void {
+    for (const listener of [...this.listeners]) listener.onError?.(error);
+  }
+}
+
+function makeScreen() {
+  const scanner = new FakeScanner();
+  const registry = new ScannedDevicesProvider();
+  const frames: (() => void)[] = [];
+  const lines: string[] = [];
+  const modes: string[] = [];
+  const state = new DeviceScanScreenState({
+    ble: scanner,
+    registry,
+    systemUi: {
+      setMode: async (mode) => {
+        modes.push(mode);
+      },
+    },
+    log: { log: (line) => lines.push(line) },
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    afterNextFrame: (callback) => {
+      scanner.steps.push('frame scheduled');
+      frames.push(callback);
+    },
+  });
+  state.subscribe(() => scanner.steps.push(`scanning ${String(state.scanning)}`));
+  registry.subscribe(() => scanner.steps.push(`registry ${registry.devices.length}`));
+  /** Draws the next frame: runs what waits for it. */
+  const drawFrame = () => frames.splice(0).forEach((callback) => callback());
+  return { state, scanner, registry, drawFrame, lines, modes };
+}
+
+const listed = (registry: ScannedDevicesProvider) =>
+  registry.devices.map((r) => [r.device.remoteId, r.nodeId, r.isGateway]);
+
+describe('scannedDeviceOf', () => {
+  it.each<[string, ScanResult, [number, boolean] | null]>([
+    ['07 00 00 01: node 7, a gateway', node('A', [7, 0, 0, 1]), [7, true]],
+    ['07 00 00 02: node 7, an ordinary node', node('A', [7, 0, 0, 2]), [7, false]],
+    ['FF in byte 0: node 255', node('A', [0xff, 0, 0, 0]), [255, false]],
+    ['further bytes are not read', node('A', [3, 9, 9, 1, 9, 9]), [3, true]],
+    ['no manufacturer data: -1, ordinary', node('A'), [-1, false]],
+    [
+      'data only under another company: -1, ordinary',
+      result('A', 'Velmora Tessel', { [OTHER_COMPANY_ID]: [4, 0, 0, 1] }),
+      [-1, false],
+    ],
+    ['an entry too short for the role: its ID, ordinary', node('A', [9, 0]), [9, false]],
+    ['one data byte with a 1: its ID, ordinary', node('A', [1]), [1, false]],
+    ['an empty entry: -1, ordinary', node('A', []), [-1, false]],
+    [
+      'a name in other letter case',
+      result('A', 'velmora tessel', { [NODE_COMPANY_ID]: [1, 0, 0, 1] }),
+      null,
+    ],
+    [
+      'a name with more after it',
+      result('A', 'Velmora Tessel X', { [NODE_COMPANY_ID]: [1, 0, 0, 1] }),
+      null,
+    ],
+    ['a name with a space before it', result('A', ' Velmora Tessel'), null],
+    ['no name', result('A', undefined, { [NODE_COMPANY_ID]: [1, 0, 0, 1] }), null],
+  ])('%s', (_, scanResult, expected) => {
+    const record = scannedDeviceOf(scanResult);
+    expect(record && [record.nodeId, record.isGateway]).toEqual(expected);
+    if (record) expect(record.device).toBe(scanResult.device);
+  });
+});
+
+describe('DeviceScanScreenState', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs the scan sequence in its order, with a 20 s scan, and clears after the next frame', async () => {
+    const { state, scanner, drawFrame, modes } = makeScreen();
+    let done = false;
+    state.start();
+    expect(modes).toEqual(['sticky-fullscreen']);
+    expect(state.scanning).toBe(true);
+    expect(scanner.steps).toEqual(['frame scheduled', 'scanning true', 'startScan', 'subscribe']);
+    expect(scanner.settings).toEqual([{ timeoutMs: SCAN_DURATION_MS }]);
+
+    drawFrame();
+    expect(scanner.steps.at(-1)).toBe('registry 0');
+    void state.startScanning().then(() => (done = true)); // ignored: a scan runs
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 1);
+    expect(scanner.steps.slice(5)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scanner.steps.slice(5)).toEqual(['stopScan', 'cancel', 'scanning false']);
+    expect(state.scanning).toBe(false);
+    expect(done).toBe(true);
+    expect(scanner.listeners.size).toBe(0);
+  });
+
+  it('lists our nodes in the order first seen; the first report of a scan wins', async () => {
+    const { state, scanner, registry, drawFrame } = makeScreen();
+    state.start();
+    drawFrame();
+    scanner.emit(node('N1', [1, 0, 0, 1]), result('X1', 'Other'));
+    scanner.emit(
+      node('N1', [1, 0, 0, 1]),
+      result('X1', 'Other'),
+      node('N2'),
+      result('X2', 'velmora tessel', { [NODE_COMPANY_ID]: [5, 0, 0, 1] }),
+    );
+    // N1 has meanwhile been restarted as node 8, an ordinary node; n2 in another case is N2.
+    scanner.emit(node('N1', [8, 0, 0, 0]), node('n2', [3, 0, 0, 1]), node('N3', [9, 0]));
+    expect(listed(registry)).toEqual([
+      ['N1', 1, true],
+      ['N2', -1, false],
+      ['N3', 9, false],
+    ]);
+  });
+
+  it('keeps the old list for one frame; results before that frame go with it and come back', async () => {
+    const { state, scanner, registry, drawFrame } = makeScreen();
+    state.start();
+    drawFrame();
+    scanner.emit(node('OLD', [4, 0, 0, 0]));
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(state.scanning).toBe(false);
+
+    void state.clearListAndStartScanning();
+    expect(state.scanning).toBe(true);
+    expect(listed(registry)).toEqual([['OLD', 4, false]]);
+    scanner.emit(node('NEW', [5, 0, 0, 0]));
+    expect(listed(registry)).toEqual([
+      ['OLD', 4, false],
+      ['NEW', 5, false],
+    ]);
+    drawFrame();
+    expect(registry.devices).toEqual([]);
+    scanner.emit(node('NEW', [5, 0, 0, 0]), node('OLD', [6, 0, 0, 1]));
+    expect(listed(registry)).toEqual([
+      ['NEW', 5, false],
+      ['OLD', 6, true],
+    ]);
+  });
+
+  it('returns from the button at once, leaving the sequence running', async () => {
+    const { state } = makeScreen();
+    await state.clearListAndStartScanning();
+    expect(state.scanning).toBe(true);
+  });
+
+  it('shows the scanning state for 20 s when the scan cannot start, then idle', async () => {
+    const { state, scanner, registry, drawFrame, lines } = makeScreen();
+    scanner.startFails = new Error('adapter busy');
+    state.start();
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 1);
+    expect(state.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.scanning).toBe(false);
+    expect(registry.devices).toEqual([]);
+    expect(lines).toEqual(['Error starting scan: Error: adapter busy']);
+  });
+
+  it.each([
+    ['stopping the scan', 'stopFails', 'Error stopping scan: Error: radio gone'],
+    ['ending the subscription', 'cancelFails', 'Error ending scan subscription: Error: radio gone'],
+  ] as const)(
+    'logs a failure while %s and leaves the scanning state all the same',
+    async (_, fault, line) => {
+      const { state, scanner, lines } = makeScreen();
+      scanner[fault] = new Error('radio gone');
+      state.start();
+      await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+      expect(lines).toEqual([line]);
+      expect(scanner.steps).toContain('cancel');
+      expect(state.scanning).toBe(false);
+    },
+  );
+
+  it('logs an error event of the result stream and keeps listening', async () => {
+    const { state, scanner, registry, drawFrame, lines } = makeScreen();
+    state.start();
+    drawFrame();
+    scanner.fail(new Error('scan aborted by the system'));
+    scanner.emit(node('N1', [1, 0, 0, 0]));
+    expect(lines).toEqual(['Scan result error: Error: scan aborted by the system']);
+    expect(registry.devices).toHaveLength(1);
+  });
+});
