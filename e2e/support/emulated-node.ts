@@ -141,9 +141,9 @@ export class EmulatedNode {
   #chooserAnswer: 'select' | 'cancel' = 'select';
   readonly #answeredPrompts = new Set<string>();
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
-
   readonly #without: ReadonlySet<FieldKey>;
   #serviceIds: string[] = [];
+  /** Whether a connection has used the present table (Chromium drops it when the link ends). */
   #tableInUse = false;
 
   private constructor(session: CDPSession, options: EmulatedNodeOptions) {
@@ -190,8 +190,9 @@ export class EmulatedNode {
     return node;
   }
 
-  /** Answers the page's device chooser: picks this node, or closes the chooser unanswered.
-   * Each prompt is answered once: the browser reports it twice, and a second answer crashes it. */
+  /** Answers the device chooser of `page` (one page per node): picks this node, or closes the
+   * chooser unanswered. Each prompt is answered once: the browser reports it twice, and a second
+   * answer crashes it. */
   async answerChooser(page: Page, answer: 'select' | 'cancel' = 'select'): Promise<void> {
     this.#chooserAnswer = answer;
     if (this.#chooserSession) return;
