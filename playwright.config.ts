@@ -4,6 +4,15 @@ import { defineConfig } from '@playwright/test';
 // by `vite preview`. Build first: `npm run build`. E2E_PORT picks another port, so that several
 // checkouts can run their tests side by side.
 const port = Number(process.env.E2E_PORT ?? 4173);
+const CHROMIUM = '/usr/bin/chromium';
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const WEB_BLUETOOTH_SPECS = '**/web-bluetooth-*.spec.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -17,18 +26,24 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 360, height: 800 },
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath: CHROMIUM, args: CHROMIUM_ARGS },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: WEB_BLUETOOTH_SPECS },
+    {
+      // The real BLE adapter on Web Bluetooth against a node emulated by Chromium itself
+      // (e2e/support/emulated-node.ts); navigator.bluetooth needs the experimental flag on Linux.
+      name: 'web-bluetooth',
+      testMatch: WEB_BLUETOOTH_SPECS,
+      use: {
+        browserName: 'chromium',
+        launchOptions: {
+          executablePath: CHROMIUM,
+          args: [...CHROMIUM_ARGS, '--enable-experimental-web-platform-features'],
+        },
+      },
+    },
+  ],
   webServer: {
     command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}`,

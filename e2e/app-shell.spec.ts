@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { AppPage } from './pages/app-page';
+import { SplashPage } from './pages/splash-page';
 
 test.describe('application shell', () => {
   test('renders the first screen in English, titled, in the light theme', async ({ page }) => {
@@ -54,5 +55,12 @@ test.describe('application shell', () => {
     await page.waitForTimeout(300);
     await expect(app.firstScreenText('en')).toBeVisible();
     await expect(app.root).toHaveAttribute('lang', 'en');
+  });
+
+  test('a reload on a later screen starts again with the start-up checks', async ({ page }) => {
+    await page.goto('/scan?sim.adapter=off');
+    const splash = new SplashPage(page);
+    await expect(splash.bluetoothDialog).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });

@@ -28,6 +28,11 @@ import { VelmoraConfigurationApp } from './velmora-configuration-app';
 
 async function main(): Promise<void> {
   parseEnvironment(environmentText);
+  // Every run starts with the start-up checks, also after a reload on a later screen: a node's
+  // screen means nothing without the scan that found it.
+  if (window.location.pathname !== '/') {
+    window.history.replaceState(null, '', `/${window.location.search}`);
+  }
   const platform = await selectPlatform();
   setupIonicReact({ mode: 'md' });
 

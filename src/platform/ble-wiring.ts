@@ -1,6 +1,8 @@
 // Where the BLE central is made for each kind of platform.
 import type { BleCentral } from './ble/ble-central';
 import { CapacitorBleTransport } from './ble/capacitor/capacitor-ble-transport';
+import { CapacitorDeviceChooser } from './ble/capacitor/capacitor-device-chooser';
+import type { DeviceChooser } from './ble/device-chooser';
 import { GattCentral } from './ble/gatt-central';
 import { createDemoFleet } from './ble/simulated/demo-fleet';
 import { createFleetControl } from './ble/simulated/fleet-control';
@@ -38,6 +40,12 @@ export function createBleCentral(wiring: BleWiring): BleCentral {
       throw new Error(`Unknown BLE wiring ${String(unknown)}`);
     }
   }
+}
+
+/** The browser's chooser over the same plugin as the central, so that the central can connect to
+ * the device chosen (the plugin on web knows only the devices it handed out). */
+export function createDeviceChooser(kind: BleWiring['kind']): DeviceChooser | undefined {
+  return kind === 'web-bluetooth' ? new CapacitorDeviceChooser() : undefined;
 }
 
 /** The simulator's adapter is the one source of truth for the adapter state and the outcome of a

@@ -2,6 +2,7 @@
 // `selectPlatform` (select-platform.ts) picks the adapters once, at start-up.
 import type { AssetStore } from './asset-store';
 import type { BleCentral } from './ble/ble-central';
+import type { DeviceChooser } from './ble/device-chooser';
 import type { DebugLog } from './debug-log';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preference-store';
@@ -15,6 +16,9 @@ export type PlatformKind = 'native' | 'simulated' | 'web-bluetooth';
 export interface Platform {
   readonly kind: PlatformKind;
   readonly ble: BleCentral;
+  /** The system's device chooser, where the app offers it as a way to find a node: the browser's
+   * Web Bluetooth chooser. Absent on the phone and in the simulated mode, which scan. */
+  readonly deviceChooser?: DeviceChooser;
   readonly preferences: PreferenceStore;
   readonly protectedStore: ProtectedStore;
   readonly assets: AssetStore;

@@ -7,7 +7,8 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
-import { createBleCentral } from './ble-wiring';
+import { installBleTestHook } from './ble-test-hook';
+import { createBleCentral, createDeviceChooser } from './ble-wiring';
 import { CapacitorPermissions } from './capacitor/capacitor-permissions';
 import { CapacitorPreferenceStore } from './capacitor/capacitor-preference-store';
 import { CapacitorSystemUi } from './capacitor/capacitor-system-ui';
@@ -56,6 +57,12 @@ export function choosePlatformKind(env: PlatformEnvironment): PlatformChoice {
 }
 
 export async function selectPlatform(): Promise<Platform> {
+  const platform = await createPlatform();
+  installBleTestHook(window.location.search, window, platform);
+  return platform;
+}
+
+async function createPlatform(): Promise<Platform> {
   const log = new RecordingDebugLog();
   installUncaughtErrorCapture(log, window);
   const isNative = Capacitor.isNativePlatform();
@@ -124,6 +131,7 @@ export async function selectPlatform(): Promise<Platform> {
         permissions: new WebBluetoothPermissions(),
         log,
         ble: createBleCentral({ kind, log }),
+        deviceChooser: createDeviceChooser(kind),
       };
     default: {
       const unknown: never = kind;

@@ -1,40 +1,398 @@
-// The configuration screen of one node (placeholder until the screen is built): its title and
-// the node it was opened for.
+// The configuration screen of one node: tiles for the node ID and the battery, the node type, the
+// spreading-factor slider, the five gateway settings and the additional options panel. A thin view
+// over `DeviceConfigurationScreenState` (values, link, writes) and `FieldEditors` (edit flows).
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
+  IonRange,
   IonTitle,
   IonToolbar,
+  useIonToast,
 } from '@ionic/react';
-import type { ReactNode } from 'react';
-import { getText } from '../localization-helper';
-import { ROUTES, useDeviceConfigurationInput } from '../ui/navigation';
-import { useTextContext } from '../ui/text-context';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { getText, type Translator } from '../localization-helper';
+import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import {
+  ROUTES,
+  useDeviceConfigurationInput,
+  type DeviceConfigurationInput,
+} from '../ui/navigation';
+import { usePlatform } from '../ui/platform-context';
+import { useTextContext, useTranslator } from '../ui/text-context';
+import { useOwnedState } from '../ui/use-owned-state';
+import { AdditionalOptionsWidget } from './device-configuration-screen-parts/additional-options-widget';
+import {
+  batteryTileText,
+  canRevealToken,
+  GATEWAY_SETTINGS_ROWS,
+  gatewayRowValue,
+  getColorByNodeType,
+  nodeIdTileText,
+  nodeTypeLabelKey,
+  SELECT_KEY,
+  type GatewaySettingsRow,
+} from './device-configuration-screen-parts/configuration-screen-layout';
+import { ConnectionLostDialog } from './device-configuration-screen-parts/connection-lost-dialog';
+import { useFieldEditorDialogs } from './device-configuration-screen-parts/field-editor-dialogs';
+import {
+  LORA_SPREADING_FACTOR_MAX,
+  LORA_SPREADING_FACTOR_MIN,
+  LORA_SPREADING_FACTOR_STEPS,
+  loraSpreadingFactorPosition,
+} from './device-configuration-screen-parts/field-editor-rules';
+import {
+  FieldEditors,
+  type FieldEditorDialogs,
+} from './device-configuration-screen-parts/field-editors';
+import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
+import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
+import './device-configuration-screen.css';
+
+const TOAST_DURATION_MS = 2500;
 
 export function DeviceConfigurationScreen(): ReactNode {
-  const context = useTextContext();
   const input = useDeviceConfigurationInput();
   return (
-    <IonPage data-screen="device">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.scan} />
-          </IonButtons>
-          <IonTitle>{getText(context, 'device_config.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {input && (
-          <p>
-            {input.device.remoteId} ·{' '}
-            {getText(context, input.isGateway ? 'device_config.gateway' : 'device_config.node')}
-          </p>
-        )}
-      </IonContent>
+    <IonPage
+      data-screen="device"
+      data-remote-id={input?.device.remoteId}
+      data-is-gateway={input ? String(input.isGateway) : undefined}
+    >
+      <TitleBar />
+      {input ? <DeviceConfigurationView input={input} /> : <IonContent />}
     </IonPage>
+  );
+}
+
+function TitleBar(): ReactNode {
+  const context = useTextContext();
+  return (
+    <IonHeader className="device-config__header">
+      <IonToolbar className="device-config__toolbar">
+        <IonButtons slot="start">
+          <IonBackButton defaultHref={ROUTES.scan} data-testid="back" />
+        </IonButtons>
+        <IonTitle className="device-config__title">
+          {getText(context, 'device_config.title')}
+        </IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** Transient messages at the bottom of the screen, translated when shown. */
+function useTransientMessages(translate: Translator): (key: string) => void {
+  const [presentToast, dismissToast] = useIonToast();
+  const translateRef = useRef(translate);
+  useLayoutEffect(() => {
+    translateRef.current = translate;
+  }, [translate]);
+  return useCallback(
+    (key: string) => {
+      // The hook presents nothing while its previous toast is still shown: the newer message
+      // (an outcome after an error, say) replaces it instead of being lost.
+      void dismissToast().then(() =>
+        presentToast({
+          message: translateRef.current(key),
+          duration: TOAST_DURATION_MS,
+          position: 'bottom',
+          cssClass: 'device-config__toast',
+        }),
+      );
+    },
+    [presentToast, dismissToast],
+  );
+}
+
+function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): ReactNode {
+  const { input } = props;
+  const platform = usePlatform();
+  const registry = useHolderNoListen(ScannedDevicesProvider);
+  const translate = useTranslator();
+  const showMessage = useTransientMessages(translate);
+  const dialogs = useFieldEditorDialogs(translate);
+
+  // The state lives as long as the screen: it reaches the view's current toast and dialogs
+  // through refs instead of being made anew when they change.
+  const showMessageRef = useRef(showMessage);
+  const dialogsRef = useRef(dialogs);
+  useLayoutEffect(() => {
+    showMessageRef.current = showMessage;
+    dialogsRef.current = dialogs;
+  }, [showMessage, dialogs]);
+
+  const owned = useOwnedState(() => {
+    const messages = { showMessage: (key: string) => showMessageRef.current(key) };
+    const viewDialogs: FieldEditorDialogs = {
+      promptText: (prompt) => dialogsRef.current.promptText(prompt),
+      showInvalidInput: (key) => dialogsRef.current.showInvalidInput(key),
+      chooseNodeType: () => dialogsRef.current.chooseNodeType(),
+    };
+    const state = new DeviceConfigurationScreenState(input, {
+      ble: platform.ble,
+      log: platform.log,
+      registry,
+      systemUi: platform.systemUi,
+      ui: messages,
+      snapshotStore: new ConfigurationSnapshotStore({
+        protectedStore: platform.protectedStore,
+        preferences: platform.preferences,
+        log: platform.log,
+      }),
+    });
+    const editors = new FieldEditors(state, {
+      dialogs: viewDialogs,
+      registry,
+      log: platform.log,
+      messages,
+    });
+    state.open();
+    return { value: { state, editors }, dispose: () => state.dispose() };
+  }, [input, platform, registry]);
+
+  return owned ? (
+    <ConfigurationContent state={owned.state} editors={owned.editors} />
+  ) : (
+    <IonContent />
+  );
+}
+
+function ConfigurationContent(props: {
+  state: DeviceConfigurationScreenState;
+  editors: FieldEditors;
+}): ReactNode {
+  const { state, editors } = props;
+  useListenTo(state);
+  const context = useTextContext();
+  const t = (key: string) => getText(context, key);
+  const values = state.configurationValues;
+  const rowColor = getColorByNodeType(values);
+  const [tokenRevealed, setTokenRevealed] = useState(false);
+
+  return (
+    <IonContent className="device-config">
+      <div className="device-config__column">
+        <div className="device-config__tiles">
+          <button
+            type="button"
+            className="device-config__tile device-config__tile--node-id"
+            data-testid="node-id-tile"
+            onClick={() => void editors.showNodeIdInputBox()}
+          >
+            <span className="device-config__tile-value" data-testid="node-id">
+              {nodeIdTileText(values)}
+            </span>
+            <span className="device-config__tile-caption">{t('device_config.node_id')}</span>
+          </button>
+          <div
+            className="device-config__tile device-config__tile--battery"
+            data-testid="battery-tile"
+          >
+            <span className="device-config__tile-value" data-testid="battery">
+              {batteryTileText(values)}
+            </span>
+            <span className="device-config__tile-caption">
+              {t('device_config.battery_voltage')}
+            </span>
+          </div>
+        </div>
+
+        <SettingsRow
+          field="nodeType"
+          label={t('device_config.node_type')}
+          value={t(nodeTypeLabelKey(values))}
+          onOpen={() => void editors.pickNodeType()}
+        />
+
+        <LoraSpreadingFactorSlider
+          position={loraSpreadingFactorPosition(values)}
+          caption={t('device_config.lora_spreading_factor')}
+          onStep={(position) => editors.changeLoraSpreadingFactor(position)}
+        />
+
+        {GATEWAY_SETTINGS_ROWS.map((row) => (
+          <GatewaySettingsRowView
+            key={row.key}
+            row={row}
+            label={t(row.labelKey)}
+            value={gatewayRowValue(row.key, values, { revealToken: tokenRevealed })}
+            selectText={t(SELECT_KEY)}
+            color={rowColor}
+            onOpen={() =>
+              void (row.key === 'competitionID'
+                ? editors.editCompetitionId()
+                : editors.editGatewayText(row.key))
+            }
+            reveal={
+              row.key === 'userToken' && canRevealToken(values)
+                ? {
+                    revealed: tokenRevealed,
+                    label: t(
+                      tokenRevealed ? 'device_config.hide_token' : 'device_config.show_token',
+                    ),
+                    onToggle: () => setTokenRevealed((shown) => !shown),
+                  }
+                : undefined
+            }
+          />
+        ))}
+
+        <div className="device-config__gap" />
+
+        <AdditionalOptionsWidget
+          optionsExpanded={state.optionsExpanded}
+          onToggle={() => state.toggleAdditionalOptions()}
+          onSave={() => void state.saveConfiguration()}
+          onLoad={() => void state.loadConfiguration()}
+          onRestart={() => void state.restart()}
+          hasSavedSnapshot={state.hasSavedSnapshot}
+          isGateway={state.isGateway}
+          device={state.device}
+        />
+      </div>
+      <ConnectionLostDialog
+        openCount={state.connectionLostDialogCount}
+        onCancel={() => state.cancelConnectionLostDialog()}
+      />
+    </IonContent>
+  );
+}
+
+/** Enter and Space open a row as a tap does. */
+function activateOnKey(open: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      open();
+    }
+  };
+}
+
+function SettingsRow(props: {
+  field: string;
+  label: string;
+  value: string;
+  onOpen: () => void;
+}): ReactNode {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className="device-config__row"
+      data-field={props.field}
+      onClick={props.onOpen}
+      onKeyDown={activateOnKey(props.onOpen)}
+    >
+      <span className="device-config__row-label">{props.label}</span>
+      <span className="device-config__row-value" data-testid="row-value">
+        {props.value}
+      </span>
+    </div>
+  );
+}
+
+function GatewaySettingsRowView(props: {
+  row: GatewaySettingsRow;
+  label: string;
+  value: ReturnType<typeof gatewayRowValue>;
+  selectText: string;
+  color: string;
+  onOpen: () => void;
+  reveal: { revealed: boolean; label: string; onToggle: () => void } | undefined;
+}): ReactNode {
+  const { row, value, reveal } = props;
+  const text = value.kind === 'select' ? props.selectText : value.text;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={`device-config__row${row.oneLine ? ' device-config__row--one-line' : ''}`}
+      data-field={row.key}
+      data-masked={value.kind === 'text' && value.masked}
+      style={{ color: props.color }}
+      onClick={props.onOpen}
+      onKeyDown={activateOnKey(props.onOpen)}
+    >
+      <span className="device-config__row-label">{props.label}</span>
+      <span className="device-config__row-value" data-testid="row-value">
+        {text}
+      </span>
+      {reveal && (
+        <IonButton
+          fill="clear"
+          size="small"
+          className="device-config__reveal"
+          aria-label={reveal.label}
+          title={reveal.label}
+          data-testid="reveal-token"
+          onClick={(event) => {
+            // Revealing is not editing: the row's editor stays closed.
+            event.stopPropagation();
+            reveal.onToggle();
+          }}
+        >
+          <IonIcon slot="icon-only" icon={reveal.revealed ? eyeOffOutline : eyeOutline} />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function LoraSpreadingFactorSlider(props: {
+  position: number;
+  caption: string;
+  onStep: (position: number) => void;
+}): ReactNode {
+  const { onStep } = props;
+  const labels = useMemo(
+    () =>
+      LORA_SPREADING_FACTOR_STEPS.map((step) => (
+        <span key={step} className="device-config__step-label">
+          {step}
+        </span>
+      )),
+    [],
+  );
+  return (
+    <div className="device-config__slider-block" data-field="loraSpreadingFactor">
+      <IonRange
+        className="device-config__slider"
+        min={LORA_SPREADING_FACTOR_MIN}
+        max={LORA_SPREADING_FACTOR_MAX}
+        step={1}
+        snaps
+        ticks
+        value={props.position}
+        aria-label={props.caption}
+        data-testid="sf-slider"
+        // The range also reports a value set from outside (a node's notification); the handler
+        // writes nothing for the step already shown.
+        onIonInput={(event) => {
+          const { value } = event.detail;
+          if (typeof value === 'number') onStep(value);
+        }}
+      />
+      <div className="device-config__step-labels" aria-hidden="true">
+        {labels}
+      </div>
+      <div className="device-config__step-gap" />
+      <div className="device-config__caption">{props.caption}</div>
+    </div>
   );
 }

@@ -16,6 +16,13 @@ describe('configuration screen input', () => {
     });
   });
 
+  it('reads the remote ID back from its encoded path segment', () => {
+    expect(deviceConfigurationInputOf('AA%3A01', { name: null, isGateway: true })).toEqual({
+      device: { remoteId: 'AA:01' },
+      isGateway: true,
+    });
+  });
+
   it.each([
     ['no remote ID', undefined, { name: null, isGateway: false }],
     ['no state', 'AA:01', null],

@@ -74,11 +74,21 @@ export function useDeviceConfigurationInput(): DeviceConfigurationInput | null {
   return input;
 }
 
+/** Ionic's outlet hands the path segment over as it stands in the URL, still percent-encoded. */
+function decodeRouteParam(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export function deviceConfigurationInputOf(
-  remoteId: string | undefined,
+  routeRemoteId: string | undefined,
   state: unknown,
 ): DeviceConfigurationInput | null {
-  if (remoteId === undefined || !isDeviceRouteState(state)) return null;
+  if (routeRemoteId === undefined || !isDeviceRouteState(state)) return null;
+  const remoteId = decodeRouteParam(routeRemoteId);
   const remembered = handlesByRemoteId.get(normalizeRemoteId(remoteId));
   // After a reload only the plain fields survive; they make a valid handle of their own.
   const device: DeviceHandle = remembered ?? {

@@ -163,11 +163,18 @@ export abstract class BluetoothMixin extends StateHolder {
       this.rebuild(() => {
         const text = decodeCharacteristicValue(key, value);
         values.set(key, text);
+        this.valueReceived(key);
         if (key === 'nodeID') this.registry.updateDeviceNodeId(device, Number(text));
       });
     } catch (error) {
       this.log.log(`Error handling notification: ${describeError(error)}`);
     }
+  }
+
+  /** Called inside the rebuild that stores a value received from the node, even one equal to the
+   * text already shown: the node has spoken for that field. */
+  protected valueReceived(key: FieldKey): void {
+    void key;
   }
 
   /** Cancels every value subscription without waiting, and forgets them. Notifications stay

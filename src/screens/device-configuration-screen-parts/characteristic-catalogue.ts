@@ -73,3 +73,13 @@ export const INITIAL_CONFIGURATION_KEYS: readonly FieldKey[] = [
 export function createInitialConfigurationValues(): ConfigurationValueMap {
   return new Map(INITIAL_CONFIGURATION_KEYS.map((key) => [key, '']));
 }
+
+/** The node's primary services that hold the catalogue's characteristics: configuration
+ * (e1e12xxx), status (e1e13xxx) and direct-connect control (e1e14xxx). Lookups never use them, a
+ * characteristic is found among all services; but a browser hides from the page every service
+ * not named when the device was chosen, so the device chooser lists these. */
+export const NODE_SERVICE_UUIDS: readonly string[] = [
+  'e1e12000-fee9-4d67-a4f5-b5144cea14bd',
+  'e1e13000-fee9-4d67-a4f5-b5144cea14bd',
+  'e1e14000-fee9-4d67-a4f5-b5144cea14bd',
+];

@@ -1,0 +1,184 @@
+// The configuration screen as a user sees it, and the simulated fleet behind it.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { AppPage, textOf } from './app-page';
+
+export type Language = 'en' | 'cs';
+
+export interface WriteSeen {
+  readonly field: string;
+  readonly hex: string;
+  readonly accepted: boolean;
+}
+
+/** `window.velmoraSimulator.fleet`, called through the page. */
+export class Fleet {
+  constructor(readonly page: Page) {}
+
+  call<T>(method: string, ...args: unknown[]): Promise<T> {
+    return this.page.evaluate(
+      ({ method, args }) => {
+        const fleet = (
+          window as unknown as { velmoraSimulator: { fleet: Record<string, unknown> } }
+        ).velmoraSimulator.fleet;
+        return (fleet[method] as (...a: unknown[]) => unknown)(...args);
+      },
+      { method, args },
+    ) as Promise<T>;
+  }
+
+  async writes(remoteId: string): Promise<WriteSeen[]> {
+    const all = await this.call<WriteSeen[]>('writes', remoteId);
+    return all.map(({ field, hex, accepted }) => ({ field, hex, accepted }));
+  }
+}
+
+export class ConfigurationScreenPage {
+  readonly app: AppPage;
+  readonly fleet: Fleet;
+  language: Language = 'en';
+
+  constructor(readonly page: Page) {
+    this.app = new AppPage(page);
+    this.fleet = new Fleet(page);
+  }
+
+  text(key: string): string {
+    return textOf(this.language, key);
+  }
+
+  /** Opens the app on a store holding `preferences`, then runs `beforeOpen` (fleet faults). */
+  async boot(preferences: Record<string, string> = {}): Promise<void> {
+    const language = preferences.selectedLanguage;
+    if (language === 'cs' || language === 'en') this.language = language;
+    await this.app.open(preferences);
+  }
+
+  /** A node's tile in the scan list. */
+  scanTile(remoteId: string): Locator {
+    return this.page.locator(`[data-screen="scan"] .device-tile[data-remote-id="${remoteId}"]`);
+  }
+
+  /** The node ID badge of a node's tile in the scan list. */
+  scanNodeId(remoteId: string): Locator {
+    return this.scanTile(remoteId).locator('[data-part="node-id"]');
+  }
+
+  /** Waits for the node's tile in the scan list; `beforeTap` runs then (fleet faults). */
+  async openFromScan(remoteId: string, beforeTap?: () => Promise<void>): Promise<void> {
+    await expect(this.scanTile(remoteId)).toBeVisible({ timeout: 30_000 });
+    if (beforeTap) await beforeTap();
+    await this.scanTile(remoteId).click();
+    await expect(this.screen).toBeVisible();
+  }
+
+  async back(): Promise<void> {
+    await this.backButton.click();
+    await expect(
+      this.page.locator('.ion-page:not(.ion-page-hidden)[data-screen="scan"]'),
+    ).toBeVisible();
+  }
+
+  get screen(): Locator {
+    return this.page.locator('.ion-page:not(.ion-page-hidden)[data-screen="device"]');
+  }
+
+  get title(): Locator {
+    return this.screen.locator('ion-title');
+  }
+
+  get backButton(): Locator {
+    return this.screen.getByTestId('back');
+  }
+
+  get nodeIdText(): Locator {
+    return this.screen.getByTestId('node-id');
+  }
+
+  get nodeIdTile(): Locator {
+    return this.screen.getByTestId('node-id-tile');
+  }
+
+  get batteryText(): Locator {
+    return this.screen.getByTestId('battery');
+  }
+
+  row(field: string): Locator {
+    return this.screen.locator(`[data-field="${field}"]`);
+  }
+
+  rowValue(field: string): Locator {
+    return this.row(field).getByTestId('row-value');
+  }
+
+  get slider(): Locator {
+    return this.screen.getByTestId('sf-slider');
+  }
+
+  async sliderValue(): Promise<number> {
+    return this.slider.evaluate((range) => Number((range as HTMLInputElement).value));
+  }
+
+  /** Moves the thumb one step with the keyboard, as the platform reports a step change. */
+  async sliderStep(direction: 'up' | 'down'): Promise<void> {
+    const knob = this.slider.locator('.range-knob-handle');
+    await knob.focus();
+    await knob.press(direction === 'up' ? 'ArrowRight' : 'ArrowLeft');
+  }
+
+  get connectionLostDialog(): Locator {
+    return this.page.locator('ion-modal.connection-lost-dialog');
+  }
+
+  get prompt(): Locator {
+    return this.page.locator('ion-alert.field-editor-dialog');
+  }
+
+  get errorDialog(): Locator {
+    return this.page.locator('ion-alert.invalid-input-dialog');
+  }
+
+  get picker(): Locator {
+    return this.page.locator('ion-action-sheet.node-type-picker');
+  }
+
+  toast(key: string): Locator {
+    return this.page.locator('ion-toast').getByText(this.text(key));
+  }
+
+  /** Types into the open text-entry dialog and presses OK. */
+  async submit(typed: string): Promise<void> {
+    await expect(this.prompt).toBeVisible();
+    await this.prompt.locator('input').fill(typed);
+    await this.prompt.getByRole('button', { name: this.text('general.ok') }).click();
+    await expect(this.prompt).toHaveCount(0);
+  }
+
+  async cancelPrompt(): Promise<void> {
+    await this.prompt.getByRole('button', { name: this.text('general.cancel') }).click();
+    await expect(this.prompt).toHaveCount(0);
+  }
+
+  async closeErrorDialog(): Promise<void> {
+    await this.errorDialog.getByRole('button', { name: this.text('general.ok') }).click();
+    await expect(this.errorDialog).toHaveCount(0);
+  }
+
+  /** Opens the editor behind `opener`, types `typed` and presses OK. */
+  async edit(opener: Locator, typed: string): Promise<void> {
+    await opener.click();
+    await this.submit(typed);
+  }
+
+  async pick(choice: 'device_config.node' | 'device_config.gateway' | 'general.cancel') {
+    await this.row('nodeType').click();
+    await expect(this.picker).toBeVisible();
+    await this.picker.getByRole('button', { name: this.text(choice), exact: true }).click();
+    await expect(this.picker).toHaveCount(0);
+  }
+
+  /** Waits until every value of the node is shown (the connection-lost dialog has gone). */
+  async waitUntilLoaded(nodeId: string): Promise<void> {
+    await expect(this.nodeIdText).toHaveText(nodeId);
+    await expect(this.connectionLostDialog).toBeHidden();
+  }
+}

@@ -1,0 +1,97 @@
+// What each tile and row of the configuration screen shows for the value map: the fixed texts for
+// absent entries, the masks for the secrets and the colour of the gateway settings rows. Pure, so
+// the view only places what this gives.
+
+import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
+
+/** Always eight, whatever the length of the secret, so the row gives nothing of it away. */
+export const SECRET_MASK = '********';
+
+export const SELECT_KEY = 'device_config.select';
+
+/** The node ID tile: "-" when the map has no entry, the entry itself (even empty) otherwise. */
+export function nodeIdTileText(values: ConfigurationValueMap): string {
+  return values.get('nodeID') ?? '-';
+}
+
+/** The battery tile: "<text> V" (" V" before the first reading); "-" when a restored snapshot
+ * left no entry at all, since there is no reading to put a unit on. */
+export function batteryTileText(values: ConfigurationValueMap): string {
+  const voltage = values.get('batteryVoltage');
+  return voltage === undefined ? '-' : `${voltage} V`;
+}
+
+/** The gateway test: the node type reads exactly "1". */
+export function isGatewayNodeType(values: ConfigurationValueMap): boolean {
+  return values.get('nodeType') === '1';
+}
+
+/** The node type row's value, a translation key: anything but "1" reads as a node. */
+export function nodeTypeLabelKey(values: ConfigurationValueMap): string {
+  return isGatewayNodeType(values) ? 'device_config.gateway' : 'device_config.node';
+}
+
+/** 31 of 255: the faint grey of the gateway settings rows on a node that is not a gateway. */
+export const FAINT_ALPHA = 31 / 255;
+
+/** The gateway settings rows' colour: the theme's text colour (black in the light theme), opaque
+ * for a gateway and at alpha 31/255 otherwise. */
+export function getColorByNodeType(values: ConfigurationValueMap): string {
+  return isGatewayNodeType(values)
+    ? 'rgb(var(--ion-text-color-rgb, 0, 0, 0))'
+    : `rgba(var(--ion-text-color-rgb, 0, 0, 0), ${FAINT_ALPHA.toFixed(4)})`;
+}
+
+export type GatewaySettingsKey = Extract<
+  FieldKey,
+  'competitionID' | 'wifiSSID' | 'wifiPassword' | 'apiAddress' | 'userToken'
+>;
+
+export interface GatewaySettingsRow {
+  readonly key: GatewaySettingsKey;
+  readonly labelKey: string;
+  /** Kept to one line, right-aligned and cut with an ellipsis; the competition ID is shown in
+   * full. */
+  readonly oneLine: boolean;
+}
+
+export const GATEWAY_SETTINGS_ROWS: readonly GatewaySettingsRow[] = [
+  { key: 'competitionID', labelKey: 'device_config.competition_id', oneLine: false },
+  { key: 'wifiSSID', labelKey: 'device_config.wifi_ssid', oneLine: true },
+  { key: 'wifiPassword', labelKey: 'device_config.wifi_password', oneLine: true },
+  { key: 'apiAddress', labelKey: 'device_config.api_address', oneLine: true },
+  { key: 'userToken', labelKey: 'device_config.user_token', oneLine: true },
+];
+
+/** A row's value: a text of the node's (possibly masked), or the "select" prompt. */
+export type RowValue =
+  | { readonly kind: 'text'; readonly text: string; readonly masked: boolean }
+  | { readonly kind: 'select' };
+
+const SELECT: RowValue = { kind: 'select' };
+
+/**
+ * The value shown in a gateway settings row. The password is never shown: eight asterisks when
+ * one is set, the prompt otherwise. The user token is a credential as well: masked the same way
+ * unless `revealToken`, and only a set token has anything to reveal.
+ */
+export function gatewayRowValue(
+  key: GatewaySettingsKey,
+  values: ConfigurationValueMap,
+  options: { readonly revealToken: boolean } = { revealToken: false },
+): RowValue {
+  const text = values.get(key);
+  if (key === 'wifiPassword') {
+    return text ? { kind: 'text', text: SECRET_MASK, masked: true } : SELECT;
+  }
+  if (text === undefined) return SELECT;
+  if (key === 'userToken' && text !== '' && !options.revealToken) {
+    return { kind: 'text', text: SECRET_MASK, masked: true };
+  }
+  return { kind: 'text', text, masked: false };
+}
+
+/** Whether the user token row offers its reveal control: only a set token can be revealed. */
+export function canRevealToken(values: ConfigurationValueMap): boolean {
+  return Boolean(values.get('userToken'));
+}

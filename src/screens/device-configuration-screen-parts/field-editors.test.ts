@@ -1,0 +1,567 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceHandle } from '../../platform/ble/ble-central';
+import { GattCentral } from '../../platform/ble/gatt-central';
+import {
+  createFleetControl,
+  type FleetControl,
+  type NodeSpecJson,
+} from '../../platform/ble/simulated/fleet-control';
+import { SimulatedBleTransport } from '../../platform/ble/simulated/simulated-ble-transport';
+import { SimulatedFleet } from '../../platform/ble/simulated/simulated-fleet';
+import { drive } from '../../testing/fake-time';
+import { DeviceConfigurationScreenState } from '../device-configuration-screen-state';
+import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
+import {
+  FieldEditors,
+  nodeIdOutcome,
+  WRITE_FAILED_LOG_PREFIX,
+  WRITE_FAILED_MESSAGE,
+  type FieldEditorDialogs,
+  type FieldEditorTarget,
+  type TextPrompt,
+} from './field-editors';
+
+const REMOTE_ID = 'D0:5E:00:00:00:02';
+const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
+
+const GATEWAY: NodeSpecJson = {
+  remoteId: REMOTE_ID,
+  nodeId: 7,
+  nodeType: 1,
+  wifiSSID: 'field-net',
+  wifiPassword: 'hunter22',
+  apiAddress: 'http://results.example/api',
+  userToken: 'K7Q2M',
+  competitionID: 1234,
+  loraSpreadingFactor: 9,
+  batteryVoltage: 3.75,
+};
+
+/** Dialogs that answer from a script and record what they were asked. */
+class ScriptedDialogs implements FieldEditorDialogs {
+  readonly prompts: TextPrompt[] = [];
+  readonly errors: string[] = [];
+  readonly answers: (string | null | undefined)[] = [];
+  choice: 'node' | 'gateway' | null = null;
+  pickerOpenings = 0;
+
+  promptText(prompt: TextPrompt): Promise<string | null | undefined> {
+    this.prompts.push(prompt);
+    return Promise.resolve(this.answers.shift());
+  }
+  showInvalidInput(messageKey: string): Promise<void> {
+    this.errors.push(messageKey);
+    return Promise.resolve();
+  }
+  chooseNodeType(): Promise<'node' | 'gateway' | null> {
+    this.pickerOpenings += 1;
+    return Promise.resolve(this.choice);
+  }
+}
+
+interface Harness {
+  readonly control: FleetControl;
+  readonly state: DeviceConfigurationScreenState;
+  readonly editors: FieldEditors;
+  readonly dialogs: ScriptedDialogs;
+  readonly lines: string[];
+  readonly messages: string[];
+  readonly relabels: number[];
+}
+
+let h: Harness;
+
+async function openOn(spec: NodeSpecJson = GATEWAY): Promise<Harness> {
+  const fleet = new SimulatedFleet({ batteryDrift: false });
+  const control = createFleetControl(fleet);
+  control.addNode(spec);
+  const ble = new GattCentral(new SimulatedBleTransport(fleet));
+  const lines: string[] = [];
+  const messages: string[] = [];
+  const relabels: number[] = [];
+  const registry = { updateDeviceNodeId: (_d: DeviceHandle, id: number) => relabels.push(id) };
+  const log = { log: (line: string) => lines.push(line) };
+  const ui = { showMessage: (key: string) => messages.push(key) };
+  const state = new DeviceConfigurationScreenState(
+    { device: DEVICE, isGateway: true },
+    {
+      ble,
+      log,
+      registry,
+      ui,
+      systemUi: { lockPortrait: async () => {}, setMode: async () => {}, exitApp: async () => {} },
+    },
+  );
+  state.open();
+  await vi.advanceTimersByTimeAsync(40_000);
+  control.clearWrites();
+  relabels.length = 0;
+  const dialogs = new ScriptedDialogs();
+  const editors = new FieldEditors(state, { dialogs, registry, log, messages: ui });
+  return { control, state, editors, dialogs, lines, messages, relabels };
+}
+
+function writtenHex(): string[][] {
+  return h.control.writes(REMOTE_ID).map((w) => [w.field, w.hex]);
+}
+
+/** Runs an editor flow to its end, its background write included. */
+async function run(flow: (editors: FieldEditors) => Promise<void> | void): Promise<void> {
+  await drive(Promise.resolve(flow(h.editors)));
+  await drive(h.editors.whenWritesSettled());
+  // The node's notification of what it stored.
+  await vi.advanceTimersByTimeAsync(200);
+}
+
+const text = (length: number, char = 'a') => char.repeat(length);
+const address = (length: number) => `http://a.b/${'x'.repeat(length - 11)}`;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  h = await openOn();
+});
+
+afterEach(() => {
+  h.state.dispose();
+  vi.useRealTimers();
+});
+
+type Flow = (editors: FieldEditors) => Promise<void>;
+const nodeId: Flow = (e) => e.showNodeIdInputBox();
+const competitionId: Flow = (e) => e.editCompetitionId();
+const ssid: Flow = (e) => e.editGatewayText('wifiSSID');
+const password: Flow = (e) => e.editGatewayText('wifiPassword');
+const server: Flow = (e) => e.editGatewayText('apiAddress');
+const token: Flow = (e) => e.editGatewayText('userToken');
+
+describe('accepted inputs: the text stored and the exact bytes the node receives', () => {
+  it.each<[string, Flow, FieldKey, string, string, string]>([
+    ['node ID 0', nodeId, 'nodeID', '0', '0', '00'],
+    ['node ID 254', nodeId, 'nodeID', '254', '254', 'FE'],
+    ['node ID +12', nodeId, 'nodeID', '+12', '12', '0C'],
+    ['node ID 0x0C', nodeId, 'nodeID', '0x0C', '12', '0C'],
+    ['competition ID 0', competitionId, 'competitionID', '0', '0', '00 00 00 00'],
+    ['competition ID 65535', competitionId, 'competitionID', '65535', '65535', 'FF FF 00 00'],
+    ['competition ID " 42 "', competitionId, 'competitionID', ' 42 ', '42', '2A 00 00 00'],
+    ['competition ID 007', competitionId, 'competitionID', '007', '7', '07 00 00 00'],
+    ['a token of 5 with a space', token, 'userToken', 'ab de', 'ab de', '61 62 20 64 65'],
+    ['an SSID of 64', ssid, 'wifiSSID', text(64), text(64), Array(64).fill('61').join(' ')],
+    [
+      'a password of 64',
+      password,
+      'wifiPassword',
+      text(64, 'p'),
+      text(64, 'p'),
+      Array(64).fill('70').join(' '),
+    ],
+    ['an SSID with U+00E9', ssid, 'wifiSSID', 'caf\u00e9', 'caf\u00e9', '63 61 66 E9'],
+    [
+      '"http://" in the middle',
+      server,
+      'apiAddress',
+      'see http://a.b',
+      'see http://a.b',
+      '73 65 65 20 68 74 74 70 3A 2F 2F 61 2E 62',
+    ],
+  ])('%s', async (_name, flow, key, typed, stored, hex) => {
+    h.dialogs.answers.push(typed);
+    await run(flow);
+    expect(h.dialogs.errors).toEqual([]);
+    expect(h.state.configurationValues.get(key)).toBe(stored);
+    expect(writtenHex()).toEqual([[key, hex]]);
+    expect(h.messages).toEqual([]);
+  });
+
+  it('a server address of 256 characters is accepted and goes out whole', async () => {
+    h.dialogs.answers.push(address(256));
+    await run(server);
+    expect(h.control.writes(REMOTE_ID).map((w) => w.hex.split(' ').length)).toEqual([256]);
+    expect(h.state.configurationValues.get('apiAddress')).toBe(address(256));
+  });
+});
+
+describe('rejected inputs: the error dialog of the field, nothing stored or written', () => {
+  it.each<[string, Flow, FieldKey, string, string]>([
+    ['node ID 255', nodeId, 'nodeID', '255', 'device_config.invalid_node_id_range'],
+    ['node ID 12a', nodeId, 'nodeID', '12a', 'device_config.invalid_node_id_range'],
+    ['node ID empty', nodeId, 'nodeID', '', 'device_config.invalid_node_id_range'],
+    [
+      'competition ID 65536',
+      competitionId,
+      'competitionID',
+      '65536',
+      'device_config.invalid_competition_id_range',
+    ],
+    [
+      'competition ID -1',
+      competitionId,
+      'competitionID',
+      '-1',
+      'device_config.invalid_competition_id_range',
+    ],
+    [
+      'competition ID with letters',
+      competitionId,
+      'competitionID',
+      '12b',
+      'device_config.invalid_competition_id_range',
+    ],
+    ['a token of 4', token, 'userToken', 'abcd', 'device_config.invalid_user_token'],
+    ['a token of 6', token, 'userToken', 'abcdef', 'device_config.invalid_user_token'],
+    ['the secure scheme', server, 'apiAddress', 'https://a.b', 'device_config.invalid_api_address'],
+    [
+      'the scheme in capitals',
+      server,
+      'apiAddress',
+      'HTTP://a.b',
+      'device_config.invalid_api_address',
+    ],
+    [
+      'an address without a dot',
+      server,
+      'apiAddress',
+      'http://ab',
+      'device_config.invalid_api_address',
+    ],
+    ['an address of 257', server, 'apiAddress', address(257), 'device_config.invalid_api_address'],
+    ['an empty SSID', ssid, 'wifiSSID', '', 'device_config.invalid_wifi_ssid'],
+    ['an SSID of 65', ssid, 'wifiSSID', text(65), 'device_config.invalid_wifi_ssid'],
+    ['an empty password', password, 'wifiPassword', '', 'device_config.invalid_wifi_password'],
+    ['a password of 65', password, 'wifiPassword', text(65), 'device_config.invalid_wifi_password'],
+    // One byte per character on the node: "ť" would arrive as "e".
+    ['an SSID with U+0165', ssid, 'wifiSSID', 'sí\u0165', 'device_config.invalid_wifi_ssid'],
+    ['a token with U+20AC', token, 'userToken', 'ab\u20accd', 'device_config.invalid_user_token'],
+  ])('%s', async (_name, flow, key, typed, errorKey) => {
+    const before = h.state.configurationValues.get(key);
+    h.dialogs.answers.push(typed);
+    await run(flow);
+    expect(h.dialogs.errors).toEqual([errorKey]);
+    expect(h.state.configurationValues.get(key)).toBe(before);
+    expect(writtenHex()).toEqual([]);
+    expect(h.relabels).toEqual([]);
+  });
+});
+
+describe('the dialogs', () => {
+  it.each<[string, Flow, TextPrompt]>([
+    [
+      'node ID',
+      nodeId,
+      {
+        titleKey: 'device_config.enter_node_id',
+        rangeLineKey: 'device_config.enter_node_id_range',
+        keyboard: 'numeric',
+        hidden: false,
+      },
+    ],
+    [
+      'competition ID',
+      competitionId,
+      {
+        titleKey: 'device_config.enter_competition_id',
+        rangeLineKey: 'device_config.enter_competition_id_range',
+        keyboard: 'numeric',
+        hidden: false,
+      },
+    ],
+    ['SSID', ssid, { titleKey: 'device_config.enter_wifi_ssid', keyboard: 'text', hidden: false }],
+    [
+      'password',
+      password,
+      { titleKey: 'device_config.enter_wifi_password', keyboard: 'text', hidden: true },
+    ],
+    [
+      'server address',
+      server,
+      { titleKey: 'device_config.enter_api_address', keyboard: 'url', hidden: false },
+    ],
+    [
+      'user token',
+      token,
+      { titleKey: 'device_config.enter_user_token', keyboard: 'text', hidden: false },
+    ],
+  ])('%s: its title, range line, keyboard and hiding', async (_name, flow, prompt) => {
+    h.dialogs.answers.push(null);
+    await run(flow);
+    expect(h.dialogs.prompts).toEqual([prompt]);
+  });
+
+  it.each([
+    ['Cancel', null],
+    ['the back action', undefined],
+  ])('%s writes nothing and shows nothing, in every editor', async (_name, answer) => {
+    for (const flow of [nodeId, competitionId, ssid, password, server, token]) {
+      h.dialogs.answers.push(answer);
+      await run(flow);
+    }
+    expect(h.dialogs.prompts).toHaveLength(6);
+    expect(h.dialogs.errors).toEqual([]);
+    expect(writtenHex()).toEqual([]);
+    expect(h.relabels).toEqual([]);
+  });
+
+  it.each([
+    ['42', 1],
+    ['255', 0],
+    [null, 2],
+    [undefined, undefined],
+  ])('the node ID dialog closes on %j with outcome %j', (typed, outcome) => {
+    expect(nodeIdOutcome(typed)).toBe(outcome);
+  });
+});
+
+describe('a dialog answered after the screen closed', () => {
+  it('stores, writes and re-labels nothing', async () => {
+    let answer: (typed: string) => void = () => {};
+    h.dialogs.promptText = () => new Promise((resolve) => (answer = resolve));
+    const change = h.editors.showNodeIdInputBox();
+    h.state.dispose();
+    answer('42');
+    await drive(change);
+    expect(h.state.configurationValues.get('nodeID')).toBe('7');
+    expect(writtenHex()).toEqual([]);
+    expect(h.relabels).toEqual([]);
+  });
+});
+
+describe('gating by the node type', () => {
+  const gatewayFlows = [competitionId, ssid, password, server, token];
+
+  it('with "0" the five gateway settings editors open nothing; the node ID editor still opens', async () => {
+    h.state.updateConfigurationValues((v) => v.set('nodeType', '0'));
+    for (const flow of gatewayFlows) await run(flow);
+    expect(h.dialogs.prompts).toEqual([]);
+    h.dialogs.answers.push('5');
+    await run(nodeId);
+    expect(writtenHex()).toEqual([['nodeID', '05']]);
+  });
+
+  it.each(['', '1', '2'])('with %j they open', async (type) => {
+    h.state.updateConfigurationValues((v) => v.set('nodeType', type));
+    for (const flow of gatewayFlows) {
+      h.dialogs.answers.push(null);
+      await run(flow);
+    }
+    expect(h.dialogs.prompts).toHaveLength(5);
+  });
+});
+
+describe('the node ID change', () => {
+  it('waits for its write, then re-labels the node in the registry', async () => {
+    h.dialogs.answers.push('42');
+    const change = h.editors.showNodeIdInputBox();
+    await vi.advanceTimersByTimeAsync(0);
+    // Shown at once, re-labelled only once the node has acknowledged.
+    expect(h.state.configurationValues.get('nodeID')).toBe('42');
+    expect(h.relabels).toEqual([]);
+    await drive(change);
+    expect(writtenHex()).toEqual([['nodeID', '2A']]);
+    expect(h.relabels).toContain(42);
+  });
+
+  it('refused: logged, reported, the tile back to the node ID, the registry not re-labelled', async () => {
+    h.control.refuseNext(REMOTE_ID, 'nodeID', 'write');
+    h.dialogs.answers.push('42');
+    await run(nodeId);
+    expect(h.state.configurationValues.get('nodeID')).toBe('7');
+    expect(h.relabels).toEqual([]);
+    expect(h.messages).toEqual([WRITE_FAILED_MESSAGE]);
+    expect(h.lines.filter((l) => l.startsWith(WRITE_FAILED_LOG_PREFIX))).toHaveLength(1);
+  });
+});
+
+describe('the node type picker', () => {
+  it.each([
+    ['node', '0', '00'],
+    ['gateway', '1', '01'],
+  ] as const)('%s: the map first, then the one-byte write', async (choice, stored, hex) => {
+    h.dialogs.choice = choice;
+    await h.editors.pickNodeType();
+    expect(h.state.configurationValues.get('nodeType')).toBe(stored);
+    expect(writtenHex()).toEqual([]);
+    await drive(h.editors.whenWritesSettled());
+    expect(writtenHex()).toEqual([['nodeType', hex]]);
+  });
+
+  it('writes the type the node already has again, and Cancel writes nothing', async () => {
+    h.dialogs.choice = 'gateway';
+    await run((e) => e.pickNodeType());
+    h.dialogs.choice = null;
+    await run((e) => e.pickNodeType());
+    expect(h.dialogs.pickerOpenings).toBe(2);
+    expect(writtenHex()).toEqual([['nodeType', '01']]);
+  });
+
+  it('a refused write is reported and the row returns to the node type', async () => {
+    h.control.refuseNext(REMOTE_ID, 'nodeType', 'write');
+    h.dialogs.choice = 'node';
+    await run((e) => e.pickNodeType());
+    expect(h.state.configurationValues.get('nodeType')).toBe('1');
+    expect(h.messages).toEqual([WRITE_FAILED_MESSAGE]);
+  });
+});
+
+describe('the spreading-factor slider', () => {
+  it('from 9 to 10 stores "10" and writes 0A once; the step already shown writes nothing', async () => {
+    await run((e) => e.changeLoraSpreadingFactor(10));
+    await run((e) => e.changeLoraSpreadingFactor(10));
+    expect(h.state.configurationValues.get('loraSpreadingFactor')).toBe('10');
+    expect(writtenHex()).toEqual([['loraSpreadingFactor', '0A']]);
+  });
+
+  it('a drag writes once for every step reported, in order', async () => {
+    await run((e) => {
+      for (const position of [10, 11, 10, 6]) e.changeLoraSpreadingFactor(position);
+    });
+    expect(writtenHex().map(([, hex]) => hex)).toEqual(['0A', '0B', '0A', '06']);
+    expect(h.state.configurationValues.get('loraSpreadingFactor')).toBe('6');
+  });
+
+  it('a refused step is reported and the slider returns to the node value', async () => {
+    h.control.refuseNext(REMOTE_ID, 'loraSpreadingFactor', 'write');
+    await run((e) => e.changeLoraSpreadingFactor(7));
+    expect(h.state.configurationValues.get('loraSpreadingFactor')).toBe('9');
+    expect(h.messages).toEqual([WRITE_FAILED_MESSAGE]);
+  });
+});
+
+describe('a refused write of a text editor', () => {
+  it('shows the new text at once, then the text the node holds', async () => {
+    h.control.refuseNext(REMOTE_ID, 'competitionID', 'write');
+    h.dialogs.answers.push('99');
+    await h.editors.editCompetitionId();
+    expect(h.state.configurationValues.get('competitionID')).toBe('99');
+    await drive(h.editors.whenWritesSettled());
+    expect(h.state.configurationValues.get('competitionID')).toBe('1234');
+    expect(h.messages).toEqual([WRITE_FAILED_MESSAGE]);
+    expect(h.lines).toEqual([expect.stringMatching(/^Error writing characteristic: BleError/)]);
+  });
+
+  it('leaves a value the node reported meanwhile', async () => {
+    h.control.refuseNext(REMOTE_ID, 'wifiSSID', 'write');
+    h.dialogs.answers.push('new-net');
+    await h.editors.editGatewayText('wifiSSID');
+    // The node reports its own value before the refusal arrives.
+    h.state.handleNotification(
+      'wifiSSID',
+      new TextEncoder().encode('other'),
+      h.state.configurationValues,
+      DEVICE,
+    );
+    await drive(h.editors.whenWritesSettled());
+    expect(h.state.configurationValues.get('wifiSSID')).toBe('other');
+    expect(h.messages).toEqual([WRITE_FAILED_MESSAGE]);
+  });
+});
+
+/** A target whose writes the test settles one by one, for the order of overlapping edits. */
+function manualTarget(initial: Record<string, string>) {
+  const values: ConfigurationValueMap = new Map(Object.entries(initial));
+  const revisions = new Map<string, number>();
+  const writes: { text: string; settle: (ok: boolean) => void }[] = [];
+  const bump = (key: string) => revisions.set(key, (revisions.get(key) ?? 0) + 1);
+  const write = (_key: FieldKey, value: number | string) =>
+    new Promise<void>((resolve, reject) => {
+      writes.push({
+        text: String(value),
+        settle: (ok) => (ok ? resolve() : reject(new Error('refused'))),
+      });
+    });
+  const target: FieldEditorTarget = {
+    device: DEVICE,
+    configurationValues: values,
+    isClosed: false,
+    updateConfigurationValues(update) {
+      const before = new Map(values);
+      update(values);
+      for (const key of new Set([...before.keys(), ...values.keys()])) {
+        if (before.get(key) !== values.get(key) || before.has(key) !== values.has(key)) bump(key);
+      }
+    },
+    entryRevision: (key) => revisions.get(key) ?? 0,
+    writeCharacteristicUint8: write,
+    writeCharacteristicUInt32: write,
+    writeCharacteristic: write,
+  };
+  const dialogs = new ScriptedDialogs();
+  const messages: string[] = [];
+  const editors = new FieldEditors(target, {
+    dialogs,
+    registry: { updateDeviceNodeId: () => {} },
+    log: { log: () => {} },
+    messages: { showMessage: (key) => messages.push(key) },
+  });
+  const settleWrite = async (index: number, ok: boolean) => {
+    writes[index]!.settle(ok);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { values, editors, settleWrite, bump, messages };
+}
+
+describe('overlapping slider steps, put back to what the node ends up holding', () => {
+  it.each<[string, [number, boolean][], string]>([
+    [
+      'the older fails while the newer is pending, then the newer is written',
+      [
+        [0, false],
+        [1, true],
+      ],
+      '10',
+    ],
+    [
+      'the older fails, then the newer',
+      [
+        [0, false],
+        [1, false],
+      ],
+      '8',
+    ],
+    [
+      'the newer fails, then the older',
+      [
+        [1, false],
+        [0, false],
+      ],
+      '8',
+    ],
+    [
+      'the newer fails, the older is written',
+      [
+        [1, false],
+        [0, true],
+      ],
+      '9',
+    ],
+    [
+      'the older is written, the newer fails',
+      [
+        [0, true],
+        [1, false],
+      ],
+      '9',
+    ],
+  ])('%s', async (_name, order, shown) => {
+    const t = manualTarget({ loraSpreadingFactor: '8' });
+    t.editors.changeLoraSpreadingFactor(9);
+    t.editors.changeLoraSpreadingFactor(10);
+    for (const [index, ok] of order) await t.settleWrite(index, ok);
+    expect(t.values.get('loraSpreadingFactor')).toBe(shown);
+  });
+
+  it('an entry absent before the edit is absent again', async () => {
+    const t = manualTarget({});
+    t.editors.changeLoraSpreadingFactor(7);
+    await t.settleWrite(0, false);
+    expect(t.values.has('loraSpreadingFactor')).toBe(false);
+    expect(t.messages).toEqual([WRITE_FAILED_MESSAGE]);
+  });
+
+  it('a change by anyone else between the edit and its failure is kept', async () => {
+    const t = manualTarget({ loraSpreadingFactor: '8' });
+    t.editors.changeLoraSpreadingFactor(9);
+    t.values.set('loraSpreadingFactor', '11');
+    t.bump('loraSpreadingFactor');
+    await t.settleWrite(0, false);
+    expect(t.values.get('loraSpreadingFactor')).toBe('11');
+  });
+});

@@ -1,0 +1,290 @@
+// The editors behind the configuration screen's rows: the six text-entry dialogs, the node type
+// picker and the spreading-factor slider. Each puts its value into the map at once, then writes it
+// to the node. The dialogs themselves are the view's (an injected `FieldEditorDialogs`), so every
+// flow here runs without a DOM.
+//
+// A write that fails is not a success: it is logged with one line, the user gets a transient
+// message, and the entry goes back to what the node still holds, unless something has touched the
+// entry since the edit (a newer edit or a value from the node), which then speaks for itself.
+
+import type { DeviceHandle } from '../../platform/ble/ble-central';
+import { describeError, type DebugLog } from '../../platform/debug-log';
+import type { NodeIdRegistry } from './bluetooth-mixin';
+import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
+import type { TransientMessages } from './device-configuration-utils';
+import {
+  acceptCompetitionId,
+  acceptGatewayText,
+  acceptNodeId,
+  canEditGatewaySettings,
+  loraSpreadingFactorPosition,
+  loraSpreadingFactorStep,
+  type GatewayTextFieldKey,
+} from './field-editor-rules';
+
+export const WRITE_FAILED_MESSAGE = 'device_config.write_failed';
+export const WRITE_FAILED_LOG_PREFIX = 'Error writing characteristic: ';
+
+export type KeyboardType = 'numeric' | 'text' | 'url';
+
+export interface TextPrompt {
+  readonly titleKey: string;
+  /** Shown above the input (the numeric fields' ranges). */
+  readonly rangeLineKey?: string;
+  readonly keyboard: KeyboardType;
+  /** The password: each character shown as "•". */
+  readonly hidden: boolean;
+}
+
+/**
+ * The dialogs the editors open; the view implements them. Every text prompt starts empty, has no
+ * placeholder and no automatic focus, and is not closed by a tap outside it.
+ */
+export interface FieldEditorDialogs {
+  /** The typed text on OK; null on Cancel; undefined when the platform's back action dismissed
+   * the dialog. */
+  promptText(prompt: TextPrompt): Promise<string | null | undefined>;
+  /** The error dialog: "device_config.invalid_input" over the field's message, one OK; resolves
+   * when it has closed. */
+  showInvalidInput(messageKey: string): Promise<void>;
+  /** The node type action sheet; null on Cancel or a tap outside. */
+  chooseNodeType(): Promise<'node' | 'gateway' | null>;
+}
+
+/** What the editors change and write: the configuration screen's state. */
+export interface FieldEditorTarget {
+  readonly device: DeviceHandle;
+  readonly configurationValues: ConfigurationValueMap;
+  readonly isClosed: boolean;
+  updateConfigurationValues(update: (values: ConfigurationValueMap) => void): void;
+  entryRevision(key: string): number;
+  writeCharacteristicUint8(key: FieldKey, value: number): Promise<void>;
+  writeCharacteristicUInt32(key: FieldKey, value: number): Promise<void>;
+  writeCharacteristic(key: FieldKey, value: string): Promise<void>;
+}
+
+export interface FieldEditorDependencies {
+  readonly dialogs: FieldEditorDialogs;
+  readonly registry: NodeIdRegistry;
+  readonly log: DebugLog;
+  readonly messages: TransientMessages;
+}
+
+/** The node ID dialog's outcome: 1 accepted, 0 rejected, 2 cancelled; undefined when the back
+ * action dismissed it. */
+export type NodeIdOutcome = 1 | 0 | 2 | undefined;
+
+export function nodeIdOutcome(result: string | null | undefined): NodeIdOutcome {
+  if (result === undefined) return undefined;
+  if (result === null) return 2;
+  return acceptNodeId(result).accepted ? 1 : 0;
+}
+
+export const TEXT_PROMPTS: Readonly<
+  Record<'nodeID' | 'competitionID' | GatewayTextFieldKey, TextPrompt>
+> = {
+  nodeID: {
+    titleKey: 'device_config.enter_node_id',
+    rangeLineKey: 'device_config.enter_node_id_range',
+    keyboard: 'numeric',
+    hidden: false,
+  },
+  competitionID: {
+    titleKey: 'device_config.enter_competition_id',
+    rangeLineKey: 'device_config.enter_competition_id_range',
+    keyboard: 'numeric',
+    hidden: false,
+  },
+  wifiSSID: { titleKey: 'device_config.enter_wifi_ssid', keyboard: 'text', hidden: false },
+  wifiPassword: {
+    titleKey: 'device_config.enter_wifi_password',
+    keyboard: 'text',
+    hidden: true,
+  },
+  apiAddress: { titleKey: 'device_config.enter_api_address', keyboard: 'url', hidden: false },
+  userToken: { titleKey: 'device_config.enter_user_token', keyboard: 'text', hidden: false },
+};
+
+type EditStatus = 'pending' | 'written' | 'failed';
+
+interface Edit {
+  readonly text: string;
+  status: EditStatus;
+}
+
+/** The edits of one entry since the node last spoke for it: writes go out in the order they are
+ * started, so the node ends up holding the text of the last edit that was written, or the
+ * baseline when none was. */
+interface EditChain {
+  readonly baseline: string | undefined;
+  readonly edits: Edit[];
+  /** The entry's revision after this chain's own latest change of it. */
+  revision: number;
+}
+
+export class FieldEditors {
+  readonly #target: FieldEditorTarget;
+  readonly #dialogs: FieldEditorDialogs;
+  readonly #registry: NodeIdRegistry;
+  readonly #log: DebugLog;
+  readonly #messages: TransientMessages;
+  readonly #chains = new Map<FieldKey, EditChain>();
+  readonly #inFlight = new Set<Promise<unknown>>();
+
+  constructor(target: FieldEditorTarget, dependencies: FieldEditorDependencies) {
+    this.#target = target;
+    this.#dialogs = dependencies.dialogs;
+    this.#registry = dependencies.registry;
+    this.#log = dependencies.log;
+    this.#messages = dependencies.messages;
+  }
+
+  /** The node ID tile. Opens whatever the node type; waits for its write, and only a written ID
+   * re-labels the node in the registry. Completes when the whole change is done. */
+  async showNodeIdInputBox(): Promise<void> {
+    const typed = await this.#dialogs.promptText(TEXT_PROMPTS.nodeID);
+    const outcome = nodeIdOutcome(typed);
+    if (outcome === 0) {
+      await this.#dialogs.showInvalidInput('device_config.invalid_node_id_range');
+      return;
+    }
+    if (outcome !== 1 || typed == null) return;
+    const accepted = acceptNodeId(typed);
+    if (!accepted.accepted) return;
+    const id = accepted.value;
+    const written = await this.#edit('nodeID', String(id), () =>
+      this.#target.writeCharacteristicUint8('nodeID', id),
+    );
+    if (written) this.#registry.updateDeviceNodeId(this.#target.device, id);
+  }
+
+  /** The competition ID row: 0 to 65535, stored in plain decimal, written as four bytes. */
+  async editCompetitionId(): Promise<void> {
+    if (!canEditGatewaySettings(this.#target.configurationValues)) return;
+    const typed = await this.#dialogs.promptText(TEXT_PROMPTS.competitionID);
+    if (typed == null) return;
+    const outcome = acceptCompetitionId(typed);
+    if (!outcome.accepted) {
+      await this.#dialogs.showInvalidInput(outcome.errorKey);
+      return;
+    }
+    const value = outcome.value;
+    this.#startEdit('competitionID', String(value), () =>
+      this.#target.writeCharacteristicUInt32('competitionID', value),
+    );
+  }
+
+  /** The Wi-Fi network, password, server address and user token rows: the text exactly as
+   * typed. */
+  async editGatewayText(key: GatewayTextFieldKey): Promise<void> {
+    if (!canEditGatewaySettings(this.#target.configurationValues)) return;
+    const typed = await this.#dialogs.promptText(TEXT_PROMPTS[key]);
+    if (typed == null) return;
+    const outcome = acceptGatewayText(key, typed);
+    if (!outcome.accepted) {
+      await this.#dialogs.showInvalidInput(outcome.errorKey);
+      return;
+    }
+    const text = outcome.value;
+    this.#startEdit(key, text, () => this.#target.writeCharacteristic(key, text));
+  }
+
+  /** The node type row: available whatever the type, and the type it already has is written
+   * again. The gateway flag from the scan is not this picker's business. */
+  async pickNodeType(): Promise<void> {
+    const choice = await this.#dialogs.chooseNodeType();
+    if (choice === null) return;
+    const value = choice === 'gateway' ? 1 : 0;
+    this.#startEdit('nodeType', String(value), () =>
+      this.#target.writeCharacteristicUint8('nodeType', value),
+    );
+  }
+
+  /** The slider's change handler. The platform reports a position; one that selects the step
+   * already shown is no change and writes nothing. */
+  changeLoraSpreadingFactor(position: number): void {
+    const step = loraSpreadingFactorStep(position);
+    if (step === loraSpreadingFactorPosition(this.#target.configurationValues)) return;
+    this.#startEdit('loraSpreadingFactor', String(step), () =>
+      this.#target.writeCharacteristicUint8('loraSpreadingFactor', step),
+    );
+  }
+
+  /** Resolves once every write started so far has settled (for tests and for a view that wants
+   * to know). */
+  async whenWritesSettled(): Promise<void> {
+    while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
+  }
+
+  /** An edit whose write nobody waits for. */
+  #startEdit(key: FieldKey, text: string, write: () => Promise<void>): void {
+    void this.#edit(key, text, write);
+  }
+
+  /** Stores the text, then writes. Resolves true when the node acknowledged the write, false when
+   * it failed (reported and put back); never rejects. */
+  async #edit(key: FieldKey, text: string, write: () => Promise<void>): Promise<boolean> {
+    // A dialog can outlive its screen; an answer given after the screen closed changes nothing.
+    if (this.#target.isClosed) return false;
+    const chain = this.#chainFor(key);
+    const edit: Edit = { text, status: 'pending' };
+    chain.edits.push(edit);
+    this.#target.updateConfigurationValues((values) => values.set(key, text));
+    chain.revision = this.#target.entryRevision(key);
+
+    const done = (async () => {
+      try {
+        await write();
+        edit.status = 'written';
+        return true;
+      } catch (error) {
+        edit.status = 'failed';
+        this.#log.log(`${WRITE_FAILED_LOG_PREFIX}${describeError(error)}`);
+        this.#messages.showMessage(WRITE_FAILED_MESSAGE);
+        this.#putBack(key, chain);
+        return false;
+      } finally {
+        if (chain.edits.every((e) => e.status !== 'pending') && this.#chains.get(key) === chain) {
+          this.#chains.delete(key);
+        }
+      }
+    })();
+    this.#inFlight.add(done);
+    try {
+      return await done;
+    } finally {
+      this.#inFlight.delete(done);
+    }
+  }
+
+  /** The chain of the entry, or a new one when the node or anything else has changed the entry
+   * since the chain's last edit. */
+  #chainFor(key: FieldKey): EditChain {
+    const existing = this.#chains.get(key);
+    if (existing && existing.revision === this.#target.entryRevision(key)) return existing;
+    const chain: EditChain = {
+      baseline: this.#target.configurationValues.get(key),
+      edits: [],
+      revision: 0,
+    };
+    this.#chains.set(key, chain);
+    return chain;
+  }
+
+  /** After a failed write: when the chain still owns the entry and its latest edit has failed,
+   * show the text of the latest edit that may still reach the node (pending or written), or the
+   * baseline when every edit failed. */
+  #putBack(key: FieldKey, chain: EditChain): void {
+    if (this.#target.isClosed) return;
+    if (this.#chains.get(key) !== chain) return;
+    if (chain.revision !== this.#target.entryRevision(key)) return;
+    if (chain.edits.at(-1)?.status !== 'failed') return;
+    const standing = chain.edits.findLast((e) => e.status !== 'failed');
+    const text = standing ? standing.text : chain.baseline;
+    this.#target.updateConfigurationValues((values) => {
+      if (text === undefined) values.delete(key);
+      else values.set(key, text);
+    });
+    chain.revision = this.#target.entryRevision(key);
+  }
+}
