@@ -10,7 +10,10 @@ import { SimulatedBleTransport } from '../src/platform/ble/simulated/simulated-b
 import { SimulatedFleet } from '../src/platform/ble/simulated/simulated-fleet';
 import { DEFAULT_COSTS } from '../src/platform/ble/simulated/simulated-node';
 import { READABLE_FIELD_KEYS } from '../src/screens/device-configuration-screen-parts/characteristic-catalogue';
-import { DeviceConfigurationScreenState } from '../src/screens/device-configuration-screen-state';
+import {
+  DeviceConfigurationScreenState,
+  type DeviceConfigurationScreenDependencies,
+} from '../src/screens/device-configuration-screen-state';
 
 export const REMOTE_ID = 'D0:5E:00:00:00:01';
 export const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
@@ -31,7 +34,7 @@ export const BENCH_NODE = {
   blockedDirectConnectIDs: [3, 17],
 } as const;
 
-const FIELD_COUNT = READABLE_FIELD_KEYS.length;
+export const FIELD_COUNT = READABLE_FIELD_KEYS.length;
 
 /** Records when each notification set-up has been confirmed by the node. */
 class RecordingCentral extends GattCentral {
@@ -54,7 +57,7 @@ export interface Harness {
   readonly control: FleetControl;
   readonly ble: RecordingCentral;
   readonly lines: string[];
-  makeState(): DeviceConfigurationScreenState;
+  makeState(extra?: Partial<DeviceConfigurationScreenDependencies>): DeviceConfigurationScreenState;
 }
 
 export function makeHarness(connectionIntervalMs: number): Harness {
@@ -68,7 +71,7 @@ export function makeHarness(connectionIntervalMs: number): Harness {
     control,
     ble,
     lines,
-    makeState: () =>
+    makeState: (extra = {}) =>
       new DeviceConfigurationScreenState(
         { device: DEVICE, isGateway: true },
         {
@@ -81,6 +84,7 @@ export function makeHarness(connectionIntervalMs: number): Harness {
             exitApp: async () => {},
           },
           ui: { showMessage: () => {} },
+          ...extra,
         },
       ),
   };
