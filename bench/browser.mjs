@@ -54,11 +54,17 @@ export async function startServer(outDir) {
   const server = await preview({
     logLevel: 'silent',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    // A port of its own, so that a preview server of the browser tests is never measured.
+    preview: {
+      host: '127.0.0.1',
+      port: 4500 + (process.pid % 400),
+      strictPort: false,
+      open: false,
+    },
   });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('vite preview gave no address');
-  return { url, close: () => server.close() };
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('vite preview gave no address');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
 export async function launchBrowser() {

@@ -1,9 +1,11 @@
 // The root of the user interface: portrait lock, then the app view, which restores the theme mode
 // and the language and builds the frame (themes, texts, routes) that every screen lives in.
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import {
+  lazy,
   memo,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useState,
@@ -15,7 +17,6 @@ import type { AppLocalizations } from './app-localization';
 import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
-import { DeviceConfigurationScreen } from './screens/device-configuration-screen';
 import { DeviceScanScreen } from './screens/device-scan-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
@@ -93,13 +94,37 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
   );
 }
 
+// The configuration screen and the editors, dialogs and pickers it brings are half the app's
+// script; start-up needs none of them, so they load on their own, fetched during the splash
+// screen's pause (long before a tile can be tapped).
+const loadDeviceConfigurationScreen = () => import('./screens/device-configuration-screen');
+const DeviceConfigurationScreen = lazy(() =>
+  loadDeviceConfigurationScreen().then((module) => ({ default: module.DeviceConfigurationScreen })),
+);
+/** After the first screen has been painted, inside the splash screen's 2 s pause. */
+const PRELOAD_DELAY_MS = 500;
+
 const AppRoutes = memo(function AppRoutes(): ReactNode {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      // A failed fetch is tried again by the route when it is opened.
+      loadDeviceConfigurationScreen().catch(() => {});
+    }, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <IonReactRouter>
       <IonRouterOutlet>
         <Route path={ROUTES.splash} element={<SplashScreen />} />
         <Route path={ROUTES.scan} element={<DeviceScanScreen />} />
-        <Route path={ROUTES.device} element={<DeviceConfigurationScreen />} />
+        <Route
+          path={ROUTES.device}
+          element={
+            <Suspense fallback={<IonPage data-screen="loading" />}>
+              <DeviceConfigurationScreen />
+            </Suspense>
+          }
+        />
       </IonRouterOutlet>
     </IonReactRouter>
   );
