@@ -95,7 +95,7 @@ async function browserFigures(parts, runs) {
     }
     if (parts.includes('scan')) {
       for (const count of CROWDS) {
-        progress(`scan of ${count} nodes: two 20 s scans (timed, then render count)`);
+        progress(`scan of ${count} nodes: three 20 s scans (traced, profiled, render count)`);
         const scan = await browser.measureScan(chromium, server.url, count, outDir);
         const at = `scan.${count}`;
         const missing = scan === null ? 'the scan screen is not reached yet' : undefined;
