@@ -212,6 +212,11 @@ export class EmulatedNode {
     await session.send('DeviceAccess.enable');
   }
 
+  /** How many chooser prompts have been answered so far. */
+  get chooserPromptsAnswered(): number {
+    return this.#answeredPrompts.size;
+  }
+
   value(key: FieldKey): string {
     return toHex(this.#values.get(key) ?? new Uint8Array());
   }

@@ -32,13 +32,14 @@ describe('restartAddress', () => {
     expect(restartAddress(href)).toBe(address);
   });
 
-  it('reloads where the address stays, and replaces the entry where it changes', () => {
-    const location = { href: 'http://localhost/?x=1', replace: vi.fn(), reload: vi.fn() };
-    restartPage(location);
-    expect([location.reload.mock.calls.length, location.replace.mock.calls]).toEqual([1, []]);
-    location.href = 'http://localhost/scan?ble=web&x=1';
-    restartPage(location);
+  it('goes to the start address without "ble", by a replace; by a reload where that is here', () => {
+    const location = { href: 'http://localhost/scan', replace: vi.fn(), reload: vi.fn() };
+    restartPage(location, 'http://localhost/?ble=web&x=1');
     expect(location.replace.mock.calls).toEqual([['http://localhost/?x=1']]);
+    location.href = 'http://localhost/?x=1';
+    restartPage(location, 'http://localhost/?x=1');
+    expect(location.reload).toHaveBeenCalledTimes(1);
+    expect(location.replace).toHaveBeenCalledTimes(1);
   });
 });
 

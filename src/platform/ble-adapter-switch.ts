@@ -68,10 +68,14 @@ export class StoredBleAdapterSwitch implements BleAdapterSwitch {
   }
 }
 
-/** Starts the page again at `restartAddress`; a replace, so that Back does not return to the
- * adapter left behind. */
-export function restartPage(location: Pick<Location, 'href' | 'replace' | 'reload'>): void {
-  const address = restartAddress(location.href);
+/** Starts the page again at the `restartAddress` of `startHref`, the address the app was started
+ * at (the router has dropped its parameters by the time the scan screen shows); a replace, so
+ * that Back does not return to the adapter left behind. */
+export function restartPage(
+  location: Pick<Location, 'href' | 'replace' | 'reload'>,
+  startHref: string,
+): void {
+  const address = restartAddress(startHref);
   if (address === location.href) location.reload();
   else location.replace(address);
 }

@@ -158,8 +158,9 @@ function createBleAdapterSwitch(
 ): { bleAdapterSwitch?: BleAdapterSwitch } {
   const offered = offeredBleAdapter(kind, hasWebBluetooth);
   if (offered === null) return {};
+  const startHref = window.location.href;
   const bleAdapterSwitch = new StoredBleAdapterSwitch(offered, preferences, () =>
-    restartPage(window.location),
+    restartPage(window.location, startHref),
   );
   return { bleAdapterSwitch };
 }
