@@ -49,7 +49,7 @@ interface Harness {
   readonly nodeIds: number[];
   readonly systemUi: SystemUi;
   open(
-    options?: Partial<Pick<DeviceConfigurationScreenDependencies, 'loadSnapshotText' | 'registry'>>,
+    options?: Partial<Pick<DeviceConfigurationScreenDependencies, 'snapshotStore' | 'registry'>>,
   ): DeviceConfigurationScreenState;
 }
 
@@ -193,8 +193,8 @@ describe('opening the screen', () => {
     ['a stored snapshot', async () => '{"nodeID":"7"}', true],
     ['an empty stored snapshot', async () => '', true],
     ['no stored snapshot', async () => null, false],
-  ])('sets the saved-snapshot flag from %s', async (_name, loadSnapshotText, expected) => {
-    const state = h.open({ loadSnapshotText });
+  ])('sets the saved-snapshot flag from %s', async (_name, load, expected) => {
+    const state = h.open({ snapshotStore: { load, save: async () => {} } });
     expect(state.hasSavedSnapshot).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.hasSavedSnapshot).toBe(expected);

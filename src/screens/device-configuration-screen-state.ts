@@ -32,6 +32,13 @@ import {
   uuidOfField,
   type TransientMessages,
 } from './device-configuration-screen-parts/device-configuration-utils';
+import {
+  planSnapshotRestore,
+  prepareSnapshotForSave,
+  replaceConfigurationValues,
+  type SnapshotWrite,
+} from './device-configuration-screen-parts/configuration-snapshot';
+import type { SnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 
 /**
  * What the state needs from the view beyond re-rendering: transient messages at the bottom of the
@@ -43,9 +50,9 @@ export type ConfigurationScreenUi = TransientMessages;
 export interface DeviceConfigurationScreenDependencies extends BluetoothMixinDependencies {
   readonly systemUi: SystemUi;
   readonly ui: ConfigurationScreenUi;
-  /** The stored snapshot text, or null when none is stored; absent until the snapshot store is
-   * wired in, and then the saved-snapshot flag stays false. */
-  readonly loadSnapshotText?: () => Promise<string | null>;
+  /** Where the configuration snapshot is kept. Without one no snapshot is found and a save
+   * fails with "device_config.error_saving_config". */
+  readonly snapshotStore?: SnapshotStore;
 }
 
 export interface DeviceConfigurationScreenInput {
@@ -53,6 +60,13 @@ export interface DeviceConfigurationScreenInput {
   /** From the scan's advertisement; handed to the options panel, never changed here. */
   readonly isGateway: boolean;
 }
+
+/** Translation keys of the snapshot's transient messages. */
+export const CONFIG_SAVED_MESSAGE = 'device_config.config_saved';
+export const SAVE_INCOMPLETE_MESSAGE = 'device_config.save_incomplete';
+export const ERROR_SAVING_CONFIG_MESSAGE = 'device_config.error_saving_config';
+export const CONFIG_LOADED_AND_APPLIED_MESSAGE = 'device_config.config_loaded_and_applied';
+export const ERROR_LOADING_CONFIG_MESSAGE = 'device_config.error_loading_config';
 
 export class DeviceConfigurationScreenState extends BluetoothMixin {
   readonly device: DeviceHandle;
@@ -63,7 +77,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
 
   readonly #systemUi: SystemUi;
   readonly #ui: ConfigurationScreenUi;
-  readonly #loadSnapshotText: (() => Promise<string | null>) | undefined;
+  readonly #snapshotStore: SnapshotStore | undefined;
 
   #connectionStateSubscription: Subscription | undefined;
   /** The node's services for writes: discovered once per connection, emptied by every
@@ -87,7 +101,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.isGateway = input.isGateway;
     this.#systemUi = dependencies.systemUi;
     this.#ui = dependencies.ui;
-    this.#loadSnapshotText = dependencies.loadSnapshotText;
+    this.#snapshotStore = dependencies.snapshotStore;
   }
 
   /** Whether a configuration snapshot is stored (for the options panel). */
@@ -135,11 +149,75 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     if (connectionState) void connectionState.cancel();
   }
 
-  /** Sets the saved-snapshot flag from the store. */
+  /** Sets the saved-snapshot flag from the store (moving a plain copy into the protected store on
+   * the way). A snapshot that cannot be read counts as none: a save replaces it. */
   async checkSavedConfiguration(): Promise<void> {
-    if (!this.#loadSnapshotText) return;
-    const text = await this.#loadSnapshotText();
-    this.setSavedSnapshotFlag(text !== null);
+    if (!this.#snapshotStore) return;
+    let text: string | null;
+    try {
+      text = await this.#snapshotStore.load();
+    } catch (error) {
+      this.log.log(`Error checking saved configuration: ${describeError(error)}`);
+      return;
+    }
+    if (!this.isClosed) this.setSavedSnapshotFlag(text !== null);
+  }
+
+  /** The options panel's save action; reports its outcome and never fails. A snapshot that a
+   * restore would refuse (taken before the node's values arrived) is not stored, and the one
+   * stored before is kept. */
+  async saveConfiguration(): Promise<void> {
+    const check = prepareSnapshotForSave(this.configurationValues);
+    if (!check.ok) {
+      this.log.log(`Configuration not saved: ${check.reason}`);
+      this.#ui.showMessage(SAVE_INCOMPLETE_MESSAGE);
+      return;
+    }
+    try {
+      if (!this.#snapshotStore) throw new Error('No snapshot store');
+      await this.#snapshotStore.save(check.text);
+    } catch (error) {
+      this.log.log(`Error saving configuration: ${describeError(error)}`);
+      this.#ui.showMessage(ERROR_SAVING_CONFIG_MESSAGE);
+      return;
+    }
+    if (!this.isClosed) this.setSavedSnapshotFlag(true);
+    this.#ui.showMessage(CONFIG_SAVED_MESSAGE);
+  }
+
+  /** The options panel's apply action; reports its outcome and never fails. The whole snapshot is
+   * checked first: one that does not pass changes neither the screen nor the node. Then the map
+   * takes its content and the fields are written one after another; the first failed write ends
+   * the restore, the writes before it staying made. No snapshot stored: nothing happens. */
+  async loadConfiguration(): Promise<void> {
+    try {
+      const text = this.#snapshotStore ? await this.#snapshotStore.load() : null;
+      if (text === null) return;
+      const plan = planSnapshotRestore(text, this.configurationValues);
+      if (!plan.ok) {
+        this.log.log(`Error loading and applying configuration: ${plan.reason}`);
+        this.#ui.showMessage(ERROR_LOADING_CONFIG_MESSAGE);
+        return;
+      }
+      this.updateConfigurationValues((values) => replaceConfigurationValues(values, plan.values));
+      for (const write of plan.writes) await this.#writeSnapshotValue(write);
+      this.#ui.showMessage(CONFIG_LOADED_AND_APPLIED_MESSAGE);
+    } catch (error) {
+      // Store and port errors carry no values; a refused plan is reported above by its reason.
+      this.log.log(`Error loading and applying configuration: ${describeError(error)}`);
+      this.#ui.showMessage(ERROR_LOADING_CONFIG_MESSAGE);
+    }
+  }
+
+  #writeSnapshotValue(write: SnapshotWrite): Promise<void> {
+    switch (write.kind) {
+      case 'uint8':
+        return this.writeCharacteristicUint8(write.key, write.value);
+      case 'uint32':
+        return this.writeCharacteristicUInt32(write.key, write.value);
+      case 'text':
+        return this.writeCharacteristic(write.key, write.value);
+    }
   }
 
   /** For the snapshot save: records that a snapshot now exists (or not) and rebuilds. */

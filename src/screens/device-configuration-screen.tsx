@@ -59,6 +59,7 @@ import {
   FieldEditors,
   type FieldEditorDialogs,
 } from './device-configuration-screen-parts/field-editors';
+import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 import './device-configuration-screen.css';
 
@@ -96,21 +97,25 @@ function TitleBar(): ReactNode {
 
 /** Transient messages at the bottom of the screen, translated when shown. */
 function useTransientMessages(translate: Translator): (key: string) => void {
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const translateRef = useRef(translate);
   useLayoutEffect(() => {
     translateRef.current = translate;
   }, [translate]);
   return useCallback(
     (key: string) => {
-      void presentToast({
-        message: translateRef.current(key),
-        duration: TOAST_DURATION_MS,
-        position: 'bottom',
-        cssClass: 'device-config__toast',
-      });
+      // The hook presents nothing while its previous toast is still shown: the newer message
+      // (an outcome after an error, say) replaces it instead of being lost.
+      void dismissToast().then(() =>
+        presentToast({
+          message: translateRef.current(key),
+          duration: TOAST_DURATION_MS,
+          position: 'bottom',
+          cssClass: 'device-config__toast',
+        }),
+      );
     },
-    [presentToast],
+    [presentToast, dismissToast],
   );
 }
 
@@ -144,6 +149,11 @@ function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): Re
       registry,
       systemUi: platform.systemUi,
       ui: messages,
+      snapshotStore: new ConfigurationSnapshotStore({
+        protectedStore: platform.protectedStore,
+        preferences: platform.preferences,
+        log: platform.log,
+      }),
     });
     const editors = new FieldEditors(state, {
       dialogs: viewDialogs,
@@ -247,8 +257,8 @@ function ConfigurationContent(props: {
         <AdditionalOptionsWidget
           optionsExpanded={state.optionsExpanded}
           onToggle={() => state.toggleAdditionalOptions()}
-          onSave={() => {}}
-          onLoad={() => {}}
+          onSave={() => void state.saveConfiguration()}
+          onLoad={() => void state.loadConfiguration()}
           onRestart={() => void state.restart()}
           hasSavedSnapshot={state.hasSavedSnapshot}
           isGateway={state.isGateway}

@@ -1,0 +1,145 @@
+// The additional options panel of the configuration screen and its blocked-ID dialog, on the
+// screen reached as a user reaches it (a tap on the node's tile in the scan list).
+import { expect, type Locator, type Page } from '@playwright/test';
+// For the type of `window.velmoraSimulator`.
+import type {} from '../../src/platform/simulated/simulator-control';
+import { ConfigurationScreenPage } from './configuration-screen-page';
+
+/** The demo fleet's gateway with Wi-Fi settings, a second gateway and an ordinary node. */
+export const DEMO_GATEWAY = 'C4:DE:E2:10:00:01';
+export const DEMO_SECOND_GATEWAY = 'C4:DE:E2:10:00:03';
+export const DEMO_NODE = 'c4:de:e2:10:00:02';
+/** Texts the demo gateway holds that a snapshot of it carries: its Wi-Fi network, its Wi-Fi
+ * password and its user token. */
+export const DEMO_GATEWAY_SECRETS = ['Finish-Area', 'orienteering2024', 'K7Q2M'];
+
+export class OptionsPanelPage {
+  readonly screen: ConfigurationScreenPage;
+
+  constructor(readonly page: Page) {
+    this.screen = new ConfigurationScreenPage(page);
+  }
+
+  text(key: string): string {
+    return this.screen.text(key);
+  }
+
+  /** Opens the node's configuration screen from the scan list and waits for every value. */
+  async open(remoteId: string): Promise<void> {
+    await this.screen.openFromScan(remoteId);
+    await expect
+      .poll(async () => (await this.screen.fleet.call<{ read: number }>('counts', remoteId)).read)
+      .toBeGreaterThanOrEqual(12);
+    await expect(this.screen.connectionLostDialog).toBeHidden();
+  }
+
+  get panel(): Locator {
+    return this.screen.screen.getByTestId('additional-options');
+  }
+
+  get header(): Locator {
+    return this.panel.getByRole('button', { name: this.text('device_config.additional_options') });
+  }
+
+  get chevron(): Locator {
+    return this.panel.locator('.additional-options__chevron');
+  }
+
+  get body(): Locator {
+    return this.panel.getByTestId('additional-options-body');
+  }
+
+  /** The action buttons in the panel's body, in order. */
+  get actions(): Locator {
+    return this.body.locator('ion-button');
+  }
+
+  action(key: string): Locator {
+    return this.body.locator('ion-button', { hasText: this.text(key) });
+  }
+
+  /** The body's height once its 300 ms animation has ended. */
+  async settledBodyHeight(): Promise<number> {
+    await this.page.waitForTimeout(450);
+    return this.body.evaluate((element) => element.getBoundingClientRect().height);
+  }
+
+  async openPanel(): Promise<void> {
+    await this.header.click();
+    await expect(this.chevron).toHaveAttribute('data-direction', 'up');
+  }
+
+  async closePanel(): Promise<void> {
+    await this.header.click();
+    await expect(this.chevron).toHaveAttribute('data-direction', 'down');
+  }
+
+  get dialog(): Locator {
+    return this.page.locator('ion-alert.blocked-ids-dialog');
+  }
+
+  get dialogInput(): Locator {
+    return this.dialog.locator('input');
+  }
+
+  dialogButton(key: string): Locator {
+    return this.dialog.getByRole('button', { name: this.text(key) });
+  }
+
+  /** A transient message at the bottom of the screen. */
+  message(key: string): Locator {
+    return this.screen.toast(key);
+  }
+
+  blockedIdsOnNode(remoteId: string): Promise<string | null> {
+    return this.screen.fleet.call<string | null>('getValue', remoteId, 'blockedDirectConnectIDs');
+  }
+
+  logLines(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window.velmoraSimulator?.log.lines() ?? [])]);
+  }
+
+  /** Every text the page keeps in localStorage and IndexedDB; binary records are read both as
+   * Latin-1 and as UTF-8, so that a text kept in the clear would show. */
+  storedTexts(): Promise<string[]> {
+    return this.page.evaluate(async () => {
+      const texts: string[] = [];
+      for (let i = 0; i < localStorage.length; i += 1) {
+        const key = localStorage.key(i);
+        if (key !== null) texts.push(`${key}=${localStorage.getItem(key) ?? ''}`);
+      }
+      const flatten = (value: unknown): void => {
+        if (value === null || value === undefined) return;
+        if (typeof value === 'string') texts.push(value);
+        else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+          const bytes =
+            value instanceof ArrayBuffer
+              ? new Uint8Array(value)
+              : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+          texts.push(new TextDecoder('latin1').decode(bytes));
+          texts.push(new TextDecoder('utf-8').decode(bytes));
+        } else if (typeof value === 'object') {
+          for (const member of Object.values(value as object)) flatten(member);
+        } else texts.push(String(value));
+      };
+      for (const { name } of await indexedDB.databases()) {
+        if (!name) continue;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const storeName of Array.from(db.objectStoreNames)) {
+          const values = await new Promise<unknown[]>((resolve, reject) => {
+            const request = db.transaction(storeName).objectStore(storeName).getAll();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          values.forEach(flatten);
+        }
+        db.close();
+      }
+      return texts;
+    });
+  }
+}

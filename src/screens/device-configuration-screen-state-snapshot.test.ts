@@ -1,0 +1,339 @@
+// The configuration screen's snapshot save and restore, against the simulated fleet behind the
+// real BLE central, with the snapshot store over in-memory stores.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleCentral, DeviceHandle } from '../platform/ble/ble-central';
+import { GattCentral } from '../platform/ble/gatt-central';
+import {
+  createFleetControl,
+  type FleetControl,
+  type NodeSpecJson,
+} from '../platform/ble/simulated/fleet-control';
+import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-transport';
+import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
+import { drive } from '../testing/fake-time';
+import { MemoryPreferenceStore } from '../testing/memory-preference-store';
+import { MemoryProtectedStore } from '../testing/memory-protected-store';
+import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
+import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
+
+const SOURCE_ID = 'D0:5E:00:00:00:0A';
+const TARGET_ID = 'D0:5E:00:00:00:0B';
+
+const SOURCE: NodeSpecJson = {
+  remoteId: SOURCE_ID,
+  nodeId: 21,
+  nodeType: 1,
+  nodeMode: 2,
+  wifiSSID: 'field-net',
+  wifiPassword: 'hunter22',
+  apiAddress: 'https://results.example/api',
+  userToken: 'tok-9',
+  competitionID: 70000,
+  loraSpreadingFactor: 10,
+  batteryVoltage: 3.75,
+  blockedDirectConnectIDs: [3, 0, 17, 200, 255],
+};
+
+const TARGET: NodeSpecJson = {
+  remoteId: TARGET_ID,
+  nodeId: 40,
+  nodeType: 0,
+  nodeMode: 0,
+  wifiSSID: '',
+  wifiPassword: '',
+  apiAddress: '',
+  userToken: '',
+  competitionID: 5,
+  loraSpreadingFactor: 7,
+  batteryVoltage: 3.2,
+  blockedDirectConnectIDs: [9],
+};
+
+const SECRETS = ['hunter22', 'tok-9', 'field-net'];
+
+/** A snapshot as a save of SOURCE stores it, with members changed as given. */
+function snapshotWith(changes: Record<string, string | number | null> = {}): string {
+  const members: Record<string, string | number | null> = {
+    nodeID: '21',
+    nodeType: '1',
+    nodeMode: '2',
+    wifiSSID: 'field-net',
+    wifiPassword: 'hunter22',
+    apiAddress: 'https://results.example/api',
+    userToken: 'tok-9',
+    competitionID: '70000',
+    loraSpreadingFactor: '10',
+    batteryVoltage: '3.75',
+    wifiConnected: '1',
+    blockedDirectConnectIDs: '\u0003\u0000\u0011\u00c8\u00ff',
+    ...changes,
+  };
+  return JSON.stringify(members);
+}
+
+let fleet: SimulatedFleet;
+let control: FleetControl;
+let ble: BleCentral;
+let protectedStore: MemoryProtectedStore;
+let preferences: MemoryPreferenceStore;
+let lines: string[];
+let messages: string[];
+
+function openScreen(remoteId: string): DeviceConfigurationScreenState {
+  const device: DeviceHandle = { remoteId, name: 'Velmora Tessel' };
+  const log = { log: (line: string) => lines.push(line) };
+  const state = new DeviceConfigurationScreenState(
+    { device, isGateway: remoteId === SOURCE_ID },
+    {
+      ble,
+      log,
+      registry: { updateDeviceNodeId: () => {} },
+      systemUi: {
+        lockPortrait: async () => {},
+        setMode: async () => {},
+        exitApp: async () => {},
+      },
+      ui: { showMessage: (key) => messages.push(key) },
+      snapshotStore: new ConfigurationSnapshotStore({ protectedStore, preferences, log }),
+    },
+  );
+  state.open();
+  return state;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(40_000);
+
+const writesTo = (remoteId: string) =>
+  control.writes(remoteId).map((w) => [w.field, w.hex, w.accepted] as const);
+
+function expectNoSecretLogged(): void {
+  for (const line of lines) for (const secret of SECRETS) expect(line).not.toContain(secret);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fleet = new SimulatedFleet({ batteryDrift: false });
+  control = createFleetControl(fleet);
+  control.addNode(SOURCE);
+  control.addNode(TARGET);
+  ble = new GattCentral(new SimulatedBleTransport(fleet));
+  protectedStore = new MemoryProtectedStore();
+  preferences = new MemoryPreferenceStore();
+  lines = [];
+  messages = [];
+});
+
+afterEach(() => {
+  expectNoSecretLogged();
+  vi.useRealTimers();
+});
+
+describe('save on one node, apply on another', () => {
+  it('gives the second node every setting of the first, byte for byte, and no status value', async () => {
+    const source = openScreen(SOURCE_ID);
+    await settle();
+    await drive(source.saveConfiguration());
+    expect(messages).toEqual(['device_config.config_saved']);
+    expect(source.hasSavedSnapshot).toBe(true);
+    source.dispose();
+
+    const target = openScreen(TARGET_ID);
+    await settle();
+    expect(target.hasSavedSnapshot).toBe(true);
+    const liveBattery = target.configurationValues.get('batteryVoltage');
+    control.clearWrites();
+    messages.length = 0;
+
+    await drive(target.loadConfiguration());
+
+    expect(writesTo(TARGET_ID)).toEqual([
+      ['nodeID', '15', true],
+      ['nodeType', '01', true],
+      ['nodeMode', '02', true],
+      ['wifiSSID', '66 69 65 6C 64 2D 6E 65 74', true],
+      ['wifiPassword', '68 75 6E 74 65 72 32 32', true],
+      [
+        'apiAddress',
+        '68 74 74 70 73 3A 2F 2F 72 65 73 75 6C 74 73 2E 65 78 61 6D 70 6C 65 2F 61 70 69',
+        true,
+      ],
+      ['userToken', '74 6F 6B 2D 39', true],
+      ['competitionID', '70 11 01 00', true],
+      ['loraSpreadingFactor', '0A', true],
+      ['blockedDirectConnectIDs', '03 00 11 C8 FF', true],
+    ]);
+    expect(writesTo(SOURCE_ID)).toEqual([]);
+    const settingsOf = (remoteId: string) =>
+      Object.entries(control.getValues(remoteId)).filter(
+        ([key]) => key !== 'batteryVoltage' && key !== 'wifiConnected',
+      );
+    expect(settingsOf(TARGET_ID)).toEqual(settingsOf(SOURCE_ID));
+    expect(control.getValue(TARGET_ID, 'batteryVoltage')).not.toBe(
+      control.getValue(SOURCE_ID, 'batteryVoltage'),
+    );
+    expect(messages).toEqual(['device_config.config_loaded_and_applied']);
+    // The screen keeps showing the node it is connected to, not the battery of the saved one.
+    expect(target.configurationValues.get('batteryVoltage')).toBe(liveBattery);
+    expect(target.configurationValues.get('wifiPassword')).toBe('hunter22');
+  });
+
+  it('saving twice keeps only the second snapshot', async () => {
+    const source = openScreen(SOURCE_ID);
+    await settle();
+    await drive(source.saveConfiguration());
+    source.updateConfigurationValues((values) => values.set('userToken', 'tok-2'));
+    await drive(source.saveConfiguration());
+    expect(JSON.parse(protectedStore.values.get('savedConfig') ?? '')).toMatchObject({
+      userToken: 'tok-2',
+    });
+    expect(messages).toEqual(['device_config.config_saved', 'device_config.config_saved']);
+    expect(preferences.values.size).toBe(0);
+  });
+});
+
+describe('a stored snapshot the test writes', () => {
+  async function applyStored(text: string) {
+    protectedStore.values.set('savedConfig', text);
+    const target = openScreen(TARGET_ID);
+    await settle();
+    control.clearWrites();
+    lines.length = 0;
+    messages.length = 0;
+    const before = [...target.configurationValues];
+    await drive(target.loadConfiguration());
+    return { target, before };
+  }
+
+  it('a spreading factor "7.9" is written as 7; an unknown member enters the map unwritten', async () => {
+    const { target } = await applyStored(
+      snapshotWith({ loraSpreadingFactor: '7.9' }).replace('{', '{"colour":"red",'),
+    );
+    const writes = writesTo(TARGET_ID);
+    expect(writes).toContainEqual(['loraSpreadingFactor', '07', true]);
+    expect(writes.map(([field]) => field)).not.toContain('colour');
+    expect(writes).toHaveLength(10);
+    expect([...target.configurationValues.keys()][0]).toBe('colour');
+    expect(target.configurationValues.get('colour')).toBe('red');
+    expect(messages).toEqual(['device_config.config_loaded_and_applied']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"wifiPassword":"hunter22",', 'snapshot is not JSON'],
+    ['an array', '["hunter22"]', 'snapshot is not a JSON object'],
+    ['a number member', snapshotWith({ competitionID: 70000 }), 'a snapshot member is not a text'],
+    ['a null member', snapshotWith({ userToken: null }), 'a snapshot member is not a text'],
+    ['a node ID that is no integer', snapshotWith({ nodeID: '2.5' }), 'nodeID is not an integer'],
+    ['a node ID out of range', snapshotWith({ nodeID: '256' }), 'nodeID is out of range'],
+    [
+      'a spreading factor "abc"',
+      snapshotWith({ loraSpreadingFactor: 'abc' }),
+      'loraSpreadingFactor is not a decimal number',
+    ],
+    ['the snapshot of a screen before any value', snapshotWith({ nodeID: '' }), 'nodeID'],
+  ])('%s changes neither the screen nor the node, and reports', async (_name, text, reason) => {
+    const { target, before } = await applyStored(text);
+    expect(writesTo(TARGET_ID)).toEqual([]);
+    expect([...target.configurationValues]).toEqual(before);
+    expect(messages).toEqual(['device_config.error_loading_config']);
+    expect(lines).toEqual([expect.stringContaining('Error loading and applying configuration: ')]);
+    expect(lines[0]).toContain(reason);
+  });
+
+  it('a refused write ends the restore there; the writes before it stay made', async () => {
+    control.refuseNext(TARGET_ID, 'userToken', 'write');
+    const { target } = await applyStored(snapshotWith());
+    expect(writesTo(TARGET_ID).map(([field, , accepted]) => [field, accepted])).toEqual([
+      ['nodeID', true],
+      ['nodeType', true],
+      ['nodeMode', true],
+      ['wifiSSID', true],
+      ['wifiPassword', true],
+      ['apiAddress', true],
+      ['userToken', false],
+    ]);
+    expect(messages).toEqual(['device_config.error_loading_config']);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Error loading and applying configuration: BleError: /),
+    ]);
+    // The map keeps the snapshot's entries.
+    expect(target.configurationValues.get('competitionID')).toBe('70000');
+  });
+
+  it('with none stored, applying does nothing visible', async () => {
+    const target = openScreen(TARGET_ID);
+    await settle();
+    control.clearWrites();
+    await drive(target.loadConfiguration());
+    expect(target.hasSavedSnapshot).toBe(false);
+    expect(writesTo(TARGET_ID)).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('where the snapshot is kept', () => {
+  it('a snapshot found only in the plain store is moved into the protected store at the check', async () => {
+    preferences.values.set('savedConfig', snapshotWith());
+    const target = openScreen(TARGET_ID);
+    await settle();
+    expect(target.hasSavedSnapshot).toBe(true);
+    expect(protectedStore.values.get('savedConfig')).toBe(snapshotWith());
+    expect(preferences.values.has('savedConfig')).toBe(false);
+
+    control.clearWrites();
+    await drive(target.loadConfiguration());
+    expect(writesTo(TARGET_ID)).toHaveLength(10);
+  });
+
+  it('a damaged protected record: no snapshot at the check, an error on apply, a save replaces it', async () => {
+    protectedStore.values.set('savedConfig', snapshotWith());
+    protectedStore.damaged.add('savedConfig');
+    const target = openScreen(TARGET_ID);
+    await settle();
+    expect(target.hasSavedSnapshot).toBe(false);
+    expect(lines).toEqual([
+      'Error checking saved configuration: SnapshotStoreError: ' +
+        'The saved configuration cannot be read: the stored record is damaged',
+    ]);
+
+    lines.length = 0;
+    control.clearWrites();
+    await drive(target.loadConfiguration());
+    expect(writesTo(TARGET_ID)).toEqual([]);
+    expect(messages).toEqual(['device_config.error_loading_config']);
+    expect(lines).toEqual([
+      'Error loading and applying configuration: SnapshotStoreError: ' +
+        'The saved configuration cannot be read: the stored record is damaged',
+    ]);
+
+    messages.length = 0;
+    await drive(target.saveConfiguration());
+    expect(messages).toEqual(['device_config.config_saved']);
+    expect(target.hasSavedSnapshot).toBe(true);
+  });
+
+  it('a save before the values have arrived is refused and keeps the stored snapshot', async () => {
+    protectedStore.values.set('savedConfig', snapshotWith());
+    control.hold(TARGET_ID);
+    const target = openScreen(TARGET_ID);
+    await vi.advanceTimersByTimeAsync(0);
+    await drive(target.saveConfiguration());
+    expect(messages).toEqual(['device_config.save_incomplete']);
+    expect(lines).toEqual(['Configuration not saved: nodeID is not an integer']);
+    expect(protectedStore.values.get('savedConfig')).toBe(snapshotWith());
+    control.release(TARGET_ID);
+  });
+
+  it('a save that the store refuses is reported, and the flag stays as it was', async () => {
+    const source = openScreen(SOURCE_ID);
+    await settle();
+    protectedStore.failing = 'failed';
+    await drive(source.saveConfiguration());
+    expect(messages).toEqual(['device_config.error_saving_config']);
+    expect(source.hasSavedSnapshot).toBe(false);
+    expect(lines).toEqual([
+      'Error saving configuration: SnapshotStoreError: ' +
+        'The configuration could not be stored: the protected store failed',
+    ]);
+  });
+});
