@@ -4,6 +4,7 @@
 // in Chrome. The simulated fleet is not involved.
 import type { Locator, Page } from '@playwright/test';
 import { AppPage } from './pages/app-page';
+import { OptionsPanelPage } from './pages/options-panel-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { ScanPage } from './pages/scan-page';
 import type { EmulatedNode } from './support/emulated-node';
@@ -249,6 +250,72 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await screen.connectionLostDialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(screen.connectionLostDialog).toBeHidden();
     expect(node.connectionAttempts).toBe(attempts + 1);
+  });
+});
+
+test.describe('the options panel on Web Bluetooth', () => {
+  test('restart: the one byte 01 with response, its message, and the dropped link taken up again', async ({
+    page,
+    node,
+  }) => {
+    const { screen, log } = await openThroughChooser(page, node);
+    const panel = new OptionsPanelPage(page);
+    await panel.openPanel();
+    const attempts = node.connectionAttempts;
+    await panel.action('device_config.restart_device').click();
+    await expect(panel.message('device_config.device_restarted')).toBeVisible();
+    expect(node.writes.at(-1)).toEqual(acceptedWrite('reboot', '01'));
+    // The node ends the link as it restarts; one attempt connects again, reads every value,
+    // follows them again and closes the dialog.
+    const reads = readsOf(node);
+    await expect.poll(() => node.connectionAttempts).toBe(attempts + 1);
+    await expect.poll(() => readsOf(node)).toBeGreaterThanOrEqual(reads + READABLE_KEYS.length);
+    await expect.poll(() => READABLE_KEYS.filter((key) => !node.isSubscribed(key))).toEqual([]);
+    await expect(screen.connectionLostDialog).toBeHidden();
+    expect(node.connectionAttempts).toBe(attempts + 1);
+    expect(log.startingWith('Error restarting device: ')).toEqual([]);
+  });
+
+  test('a refused restart: "Error restarting device: " and its message; the link stays', async ({
+    page,
+    node,
+  }) => {
+    const { screen, log } = await openThroughChooser(page, node);
+    const panel = new OptionsPanelPage(page);
+    await panel.openPanel();
+    const attempts = node.connectionAttempts;
+    node.refuseNext('reboot', 'write', 0x0e);
+    await panel.action('device_config.restart_device').click();
+    await expect(panel.message('device_config.error_restarting_device')).toBeVisible();
+    await expect(panel.message('device_config.device_restarted')).toHaveCount(0);
+    expect(node.writes.at(-1)).toMatchObject({ key: 'reboot', hex: '01', accepted: false });
+    await expect.poll(() => log.startingWith('Error restarting device: ')).toHaveLength(1);
+    await page.waitForTimeout(300);
+    expect(node.connectionAttempts).toBe(attempts);
+    await expect(screen.connectionLostDialog).toBeHidden();
+  });
+
+  test('the blocked IDs are read at each opening of the panel; a refused read is logged', async ({
+    page,
+    node,
+  }) => {
+    const { log } = await openThroughChooser(page, node);
+    const panel = new OptionsPanelPage(page);
+    const blockedIdsReads = () => readsOf(node, 'blockedDirectConnectIDs');
+    const before = blockedIdsReads();
+    await panel.openPanel();
+    await expect
+      .poll(() => log.startingWith('Blocked IDs: '))
+      .toEqual(['Blocked IDs: [3, 17, 200]']);
+    expect(blockedIdsReads()).toBe(before + 1);
+    // A node listed through the chooser is an ordinary node: no blocked-ID action.
+    await expect(panel.action('device_config.set_blocked_ids')).toHaveCount(0);
+
+    await panel.closePanel();
+    node.refuseNext('blockedDirectConnectIDs', 'read', 0x0e);
+    await panel.openPanel();
+    await expect.poll(() => log.startingWith('Error fetching blocked IDs: ')).toHaveLength(1);
+    expect(blockedIdsReads()).toBe(before + 2);
   });
 });
 
