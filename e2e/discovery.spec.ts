@@ -373,6 +373,10 @@ test.describe('layout on a 360 by 800 screen', () => {
       expect(scanLogo.height).toBeLessThanOrEqual(300);
       const language = await inside(scan.languageControl);
       const note = await inside(scan.textOnScreen('general.simulated_nodes'));
+      // This Chromium runs without Web Bluetooth: no switch to it and no device chooser.
+      expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
+      await expect(scan.adapterSwitch).toHaveCount(0);
+      await expect(scan.chooseDevice).toHaveCount(0);
       const body = await box(scan.screen.locator('.device-scan__body'));
       expect(scanLogo.y + scanLogo.height).toBeLessThanOrEqual(body.y);
       expect(body.y + body.height).toBeLessThanOrEqual(language.y);

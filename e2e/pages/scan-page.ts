@@ -63,6 +63,16 @@ export class ScanPage {
     return this.screen.getByRole('button', { name: this.text('device_scan.scan_again') });
   }
 
+  /** "device_scan.choose_device": the browser's device chooser, where the platform offers it. */
+  get chooseDevice(): Locator {
+    return this.screen.getByRole('button', { name: this.text('device_scan.choose_device') });
+  }
+
+  /** The switch to the other BLE adapter; its `data-offered-adapter` is "web" or "simulated". */
+  get adapterSwitch(): Locator {
+    return this.screen.locator('.device-scan__adapter-switch');
+  }
+
   get languageControl(): Locator {
     return this.screen.getByRole('button', { name: this.text('switch_language') });
   }

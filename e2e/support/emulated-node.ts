@@ -8,6 +8,8 @@
 // Chromium needs --enable-experimental-web-platform-features for navigator.bluetooth on Linux.
 // No command delivers a notification: after startNotifications a read (readValue) fires the
 // page's characteristicvaluechanged event, which takes the notification's path in the page.
+// Chromium ends the emulation (the adapter reports itself unavailable) once a page that has used
+// Web Bluetooth navigates away or reloads: a test starts the app on Web Bluetooth once.
 
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import {
@@ -210,6 +212,11 @@ export class EmulatedNode {
       );
     });
     await session.send('DeviceAccess.enable');
+  }
+
+  /** How many chooser prompts have been answered so far. */
+  get chooserPromptsAnswered(): number {
+    return this.#answeredPrompts.size;
   }
 
   value(key: FieldKey): string {

@@ -1,6 +1,7 @@
 // The outside world, behind one door: every platform interface the app uses, as ports of ours.
 // `selectPlatform` (select-platform.ts) picks the adapters once, at start-up.
 import type { AssetStore } from './asset-store';
+import type { BleAdapterSwitch } from './ble-adapter-switch';
 import type { BleCentral } from './ble/ble-central';
 import type { DeviceChooser } from './ble/device-chooser';
 import type { DebugLog } from './debug-log';
@@ -19,6 +20,9 @@ export interface Platform {
   /** The system's device chooser, where the app offers it as a way to find a node: the browser's
    * Web Bluetooth chooser. Absent on the phone and in the simulated mode, which scan. */
   readonly deviceChooser?: DeviceChooser;
+  /** In a browser, the switch to the other BLE adapter (the simulated nodes or the browser's Web
+   * Bluetooth, where it has it). Absent on the phone and where there is nothing to switch to. */
+  readonly bleAdapterSwitch?: BleAdapterSwitch;
   readonly preferences: PreferenceStore;
   readonly protectedStore: ProtectedStore;
   readonly assets: AssetStore;

@@ -7,6 +7,14 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
+import {
+  BLE_ADAPTER_PREFERENCE,
+  BLE_URL_PARAMETER,
+  offeredBleAdapter,
+  restartPage,
+  StoredBleAdapterSwitch,
+  type BleAdapterSwitch,
+} from './ble-adapter-switch';
 import { installBleTestHook } from './ble-test-hook';
 import { createBleCentral, createDeviceChooser } from './ble-wiring';
 import { CapacitorPermissions } from './capacitor/capacitor-permissions';
@@ -24,9 +32,6 @@ import { installSimulatorControl } from './simulated/simulator-control';
 import { readSimulatorSettings, SIMULATOR_STORAGE_KEY } from './simulated/simulator-settings';
 import { WebBluetoothPermissions } from './web/web-bluetooth-permissions';
 import { WebCryptoProtectedStore } from './web/web-crypto-protected-store';
-
-/** Preference entry holding the browser's BLE choice: "web" for Web Bluetooth, else simulated. */
-export const BLE_ADAPTER_PREFERENCE = 'bleAdapter';
 
 export interface PlatformEnvironment {
   readonly isNative: boolean;
@@ -47,7 +52,7 @@ export interface PlatformChoice {
  * asked for (URL "?ble=web", which wins, or the stored choice) and the browser has it. */
 export function choosePlatformKind(env: PlatformEnvironment): PlatformChoice {
   if (env.isNative) return { kind: 'native' };
-  const asked = new URLSearchParams(env.search).get('ble') ?? env.storedBleAdapter;
+  const asked = new URLSearchParams(env.search).get(BLE_URL_PARAMETER) ?? env.storedBleAdapter;
   if (asked !== 'web') return { kind: 'simulated' };
   if (env.hasWebBluetooth) return { kind: 'web-bluetooth' };
   return {
@@ -70,14 +75,16 @@ async function createPlatform(): Promise<Platform> {
   const storedBleAdapter = isNative
     ? null
     : await preferences.get(BLE_ADAPTER_PREFERENCE).catch(() => null);
+  const hasWebBluetooth = 'bluetooth' in navigator;
   const { kind, note } = choosePlatformKind({
     isNative,
     search: window.location.search,
-    hasWebBluetooth: 'bluetooth' in navigator,
+    hasWebBluetooth,
     storedBleAdapter,
   });
   if (note) log.log(note);
   const assets = new FetchAssetStore();
+  const bleAdapterSwitch = createBleAdapterSwitch(kind, hasWebBluetooth, preferences);
 
   switch (kind) {
     case 'native':
@@ -119,6 +126,7 @@ async function createPlatform(): Promise<Platform> {
         permissions: world.permissions,
         log,
         ble: createBleCentral({ kind, log, adapter: world.adapter, control }),
+        ...bleAdapterSwitch,
       };
     }
     case 'web-bluetooth':
@@ -132,12 +140,29 @@ async function createPlatform(): Promise<Platform> {
         log,
         ble: createBleCentral({ kind, log }),
         deviceChooser: createDeviceChooser(kind),
+        ...bleAdapterSwitch,
       };
     default: {
       const unknown: never = kind;
       throw new Error(`Unknown platform kind ${String(unknown)}`);
     }
   }
+}
+
+/** The scan screen's switch between the browser's adapters, where there is a choice; spread into
+ * the platform, so that no choice leaves the member out. */
+function createBleAdapterSwitch(
+  kind: PlatformKind,
+  hasWebBluetooth: boolean,
+  preferences: CapacitorPreferenceStore,
+): { bleAdapterSwitch?: BleAdapterSwitch } {
+  const offered = offeredBleAdapter(kind, hasWebBluetooth);
+  if (offered === null) return {};
+  const startHref = window.location.href;
+  const bleAdapterSwitch = new StoredBleAdapterSwitch(offered, preferences, () =>
+    restartPage(window.location, startHref),
+  );
+  return { bleAdapterSwitch };
 }
 
 function readStoredSimulatorSettings(): string | null {

@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanResult, ScanSettings, Stream, Subscription } from '../platform/ble/ble-central';
+import type { BleAdapterSwitch } from '../platform/ble-adapter-switch';
+import {
+  BleError,
+  type DeviceHandle,
+  type ScanResult,
+  type ScanSettings,
+  type Stream,
+  type Subscription,
+} from '../platform/ble/ble-central';
+import type { DeviceChooser, DeviceChooserRequest } from '../platform/ble/device-chooser';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import { NODE_SERVICE_UUIDS } from './device-configuration-screen-parts/characteristic-catalogue';
 import {
   DeviceScanScreenState,
   NODE_COMPANY_ID,
@@ -74,7 +84,28 @@ class FakeScanner {
   }
 }
 
-function makeScreen() {
+/** The system's chooser, answered by the test: each request waits until `answer` or `fail`. */
+class FakeChooser implements DeviceChooser {
+  readonly requests: DeviceChooserRequest[] = [];
+  #pending: { resolve: (d: DeviceHandle | null) => void; reject: (e: unknown) => void }[] = [];
+
+  chooseDevice(request: DeviceChooserRequest): Promise<DeviceHandle | null> {
+    this.requests.push(request);
+    return new Promise((resolve, reject) => this.#pending.push({ resolve, reject }));
+  }
+
+  answer(device: DeviceHandle | null): void {
+    this.#pending.shift()?.resolve(device);
+  }
+
+  fail(error: unknown): void {
+    this.#pending.shift()?.reject(error);
+  }
+}
+
+function makeScreen(
+  extras: { deviceChooser?: DeviceChooser; bleAdapterSwitch?: BleAdapterSwitch } = {},
+) {
   const scanner = new FakeScanner();
   const registry = new ScannedDevicesProvider();
   const frames: (() => void)[] = [];
@@ -94,6 +125,7 @@ function makeScreen() {
       scanner.steps.push('frame scheduled');
       frames.push(callback);
     },
+    ...extras,
   });
   state.subscribe(() => scanner.steps.push(`scanning ${String(state.scanning)}`));
   registry.subscribe(() => scanner.steps.push(`registry ${registry.devices.length}`));
@@ -256,5 +288,134 @@ describe('DeviceScanScreenState', () => {
     scanner.emit(node('N1', [1, 0, 0, 0]));
     expect(lines).toEqual(['Scan result error: Error: scan aborted by the system']);
     expect(registry.devices).toHaveLength(1);
+  });
+});
+
+describe('DeviceScanScreenState: the device chooser', () => {
+  const chosen = { remoteId: 'Xq3+chosen==', name: 'Velmora Tessel' };
+
+  async function chooseWith(run: (chooser: FakeChooser) => void) {
+    const chooser = new FakeChooser();
+    const screen = makeScreen({ deviceChooser: chooser });
+    const done = screen.state.chooseDevice();
+    expect(screen.state.choosingDevice).toBe(true);
+    run(chooser);
+    await done;
+    expect(screen.state.choosingDevice).toBe(false);
+    return { ...screen, chooser };
+  }
+
+  it('is offered only where the platform has a chooser', () => {
+    expect(makeScreen().state.canChooseDevice).toBe(false);
+    expect(makeScreen({ deviceChooser: new FakeChooser() }).state.canChooseDevice).toBe(true);
+  });
+
+  it('asks for our nodes by name, with their services and manufacturer data 17481 allowed', async () => {
+    const { chooser } = await chooseWith((c) => c.answer(null));
+    expect(chooser.requests).toEqual([
+      {
+        name: 'Velmora Tessel',
+        optionalServices: NODE_SERVICE_UUIDS,
+        optionalManufacturerData: [17481],
+      },
+    ]);
+    expect(NODE_SERVICE_UUIDS).toHaveLength(3);
+  });
+
+  it('lists the chosen node as an ordinary node with ID -1, with the handle it was given', async () => {
+    const { registry } = await chooseWith((c) => c.answer(chosen));
+    expect(listed(registry)).toEqual([[chosen.remoteId, -1, false]]);
+    expect(registry.devices[0]!.device).toBe(chosen);
+  });
+
+  it('keeps the record of a node listed already, whatever case its ID is in', async () => {
+    const chooser = new FakeChooser();
+    const { state, scanner, registry, drawFrame } = makeScreen({ deviceChooser: chooser });
+    vi.useFakeTimers();
+    try {
+      state.start();
+      drawFrame();
+      scanner.emit(node('C4:DE:E2:10:00:01', [5, 0, 0, 1]));
+      const done = state.chooseDevice();
+      chooser.answer({ remoteId: 'c4:de:e2:10:00:01', name: 'Velmora Tessel' });
+      await done;
+      expect(listed(registry)).toEqual([['C4:DE:E2:10:00:01', 5, true]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['closed without a choice', (c: FakeChooser) => c.answer(null), []],
+    [
+      'refused',
+      (c: FakeChooser) => c.fail(new BleError('refused', 'Must be handling a user gesture')),
+      ['Error choosing device: BleError: Must be handling a user gesture'],
+    ],
+  ])('a chooser %s lists nothing', async (_, run, lines) => {
+    const screen = await chooseWith(run);
+    expect(screen.registry.devices).toEqual([]);
+    expect(screen.lines).toEqual(lines);
+  });
+
+  it('opens one chooser at a time, and another once it has closed', async () => {
+    const chooser = new FakeChooser();
+    const { state } = makeScreen({ deviceChooser: chooser });
+    const first = state.chooseDevice();
+    await state.chooseDevice();
+    expect(chooser.requests).toHaveLength(1);
+    chooser.answer(null);
+    await first;
+    void state.chooseDevice();
+    expect(chooser.requests).toHaveLength(2);
+  });
+
+  it('works while a scan that could not start shows the scanning state', async () => {
+    vi.useFakeTimers();
+    try {
+      const chooser = new FakeChooser();
+      const { state, scanner, registry, drawFrame, lines } = makeScreen({ deviceChooser: chooser });
+      scanner.startFails = new BleError('refused', 'User denied the permission');
+      state.start();
+      drawFrame();
+      await vi.advanceTimersByTimeAsync(1_000);
+      const done = state.chooseDevice();
+      chooser.answer(chosen);
+      await done;
+      expect([state.scanning, registry.devices.length]).toEqual([true, 1]);
+      await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+      // The scan's end leaves the chosen node listed.
+      expect([state.scanning, registry.devices.length]).toEqual([false, 1]);
+      expect(lines).toEqual(['Error starting scan: BleError: User denied the permission']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('DeviceScanScreenState: the switch of BLE adapter', () => {
+  it('offers nothing without a switch, and what the switch offers with one', () => {
+    expect(makeScreen().state.offeredBleAdapter).toBeNull();
+    const bleAdapterSwitch = { offered: 'web' as const, switchAdapter: vi.fn(async () => {}) };
+    const { state } = makeScreen({ bleAdapterSwitch });
+    expect(state.offeredBleAdapter).toBe('web');
+  });
+
+  it('switches, and logs a switch that fails without leaving the screen', async () => {
+    const switchAdapter = vi.fn(async () => {});
+    const ok = makeScreen({ bleAdapterSwitch: { offered: 'simulated', switchAdapter } });
+    await ok.state.switchBleAdapter();
+    expect(switchAdapter).toHaveBeenCalledTimes(1);
+
+    const failing = makeScreen({
+      bleAdapterSwitch: {
+        offered: 'web',
+        switchAdapter: async () => {
+          throw new Error('storage is off');
+        },
+      },
+    });
+    await failing.state.switchBleAdapter();
+    expect(failing.lines).toEqual(['Error switching the Bluetooth adapter: Error: storage is off']);
   });
 });

@@ -1,10 +1,15 @@
 // The scan behind the scan screen: one 20-second scan at a time, the advertisements of our nodes
-// turned into registry records, and the scanning flag that the view shows.
+// turned into registry records, and the scanning flag that the view shows. Beside the scan, where
+// the platform offers them: the system's device chooser as a second way to list a node, and the
+// browser's switch between the simulated nodes and its own Web Bluetooth.
+import type { BleAdapterSwitch, BrowserBleAdapter } from '../platform/ble-adapter-switch';
 import type { BleCentral, ScanResult, Subscription } from '../platform/ble/ble-central';
+import type { DeviceChooser, DeviceChooserRequest } from '../platform/ble/device-chooser';
 import { describeError, type DebugLog } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
 import { ScannedDevice, type ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { StateHolder } from '../providers/state-holder';
+import { NODE_SERVICE_UUIDS } from './device-configuration-screen-parts/characteristic-catalogue';
 
 /** The advertised local name of our nodes, compared whole and with letter case. */
 export const NODE_NAME = 'Velmora Tessel';
@@ -13,6 +18,14 @@ export const NODE_NAME = 'Velmora Tessel';
 export const NODE_COMPANY_ID = 17481;
 
 export const SCAN_DURATION_MS = 20_000;
+
+/** What the device chooser lists: our nodes by name, with the node's services and our company's
+ * manufacturer data open to the app once one is chosen. */
+export const NODE_CHOOSER_REQUEST: DeviceChooserRequest = Object.freeze({
+  name: NODE_NAME,
+  optionalServices: NODE_SERVICE_UUIDS,
+  optionalManufacturerData: [NODE_COMPANY_ID],
+});
 
 const NODE_ID_BYTE = 0;
 const ROLE_BYTE = 3;
@@ -26,6 +39,10 @@ export interface DeviceScanScreenDependencies {
   readonly delay: (ms: number) => Promise<void>;
   /** Runs `callback` once, right after the next frame has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
+  /** The system's device chooser, where the platform offers it. */
+  readonly deviceChooser?: DeviceChooser | undefined;
+  /** The switch to the browser's other BLE adapter, where there is one. */
+  readonly bleAdapterSwitch?: BleAdapterSwitch | undefined;
 }
 
 /** The registry record of one scan result; null for an advertiser that is not one of our nodes.
@@ -44,6 +61,7 @@ export class DeviceScanScreenState extends StateHolder {
   readonly #deps: DeviceScanScreenDependencies;
   #scanning = false;
   #started = false;
+  #choosingDevice = false;
 
   constructor(deps: DeviceScanScreenDependencies) {
     super();
@@ -54,6 +72,22 @@ export class DeviceScanScreenState extends StateHolder {
    * subscription ended. */
   get scanning(): boolean {
     return this.#scanning;
+  }
+
+  /** Whether the screen offers "device_scan.choose_device". */
+  get canChooseDevice(): boolean {
+    return this.#deps.deviceChooser !== undefined;
+  }
+
+  /** True while the device chooser is open; one chooser at a time. */
+  get choosingDevice(): boolean {
+    return this.#choosingDevice;
+  }
+
+  /** The adapter that "device_scan.use_real_bluetooth" ('web') or
+   * "device_scan.use_simulated_nodes" ('simulated') switches to; null where none is offered. */
+  get offeredBleAdapter(): BrowserBleAdapter | null {
+    return this.#deps.bleAdapterSwitch?.offered ?? null;
   }
 
   /** Called once, when the screen is created (before its first layout). */
@@ -106,6 +140,41 @@ export class DeviceScanScreenState extends StateHolder {
     void this.startScanning();
   }
 
+  /**
+   * Opens the device chooser and lists the node chosen, as a scan result would be listed: node
+   * ID -1 until the configuration screen reads its "nodeID", and an ordinary node, since no
+   * advertisement is seen. A node already listed keeps its record. Call it straight from the
+   * click handler: a browser opens its chooser only while the click's user activation lasts.
+   * The scan, running or not, goes on as it was.
+   */
+  async chooseDevice(): Promise<void> {
+    const { deviceChooser, registry, log } = this.#deps;
+    if (!deviceChooser || this.#choosingDevice) return;
+    this.#setChoosingDevice(true);
+    try {
+      const device = await deviceChooser.chooseDevice(NODE_CHOOSER_REQUEST);
+      if (device !== null && !registry.hasDevice(device)) {
+        registry.addDevice(new ScannedDevice({ device, nodeId: -1, isGateway: false }));
+      }
+    } catch (error) {
+      log.log(`Error choosing device: ${describeError(error)}`);
+    } finally {
+      this.#setChoosingDevice(false);
+    }
+  }
+
+  /** Stores the other adapter as the choice and starts the app again with it. A choice that
+   * cannot be stored is logged, and the app runs on as it is. */
+  async switchBleAdapter(): Promise<void> {
+    const { bleAdapterSwitch, log } = this.#deps;
+    if (!bleAdapterSwitch) return;
+    try {
+      await bleAdapterSwitch.switchAdapter();
+    } catch (error) {
+      log.log(`Error switching the Bluetooth adapter: ${describeError(error)}`);
+    }
+  }
+
   // Every event repeats all results of the scan so far (hundreds in a crowd), and a listed node
   // keeps its first report: a listed one is passed over before a record is made for it.
   #handleResults(results: readonly ScanResult[]): void {
@@ -115,6 +184,11 @@ export class DeviceScanScreenState extends StateHolder {
       const record = scannedDeviceOf(result);
       if (record) registry.addDevice(record);
     }
+  }
+
+  #setChoosingDevice(choosing: boolean): void {
+    this.#choosingDevice = choosing;
+    this.notifyListeners();
   }
 
   #setScanning(scanning: boolean): void {

@@ -1,7 +1,8 @@
 // The scan screen: the logo, the nodes of the running or last scan (device-scan-screen-state.ts
-// holds the scan), the scan button and the language control. No title bar.
+// holds the scan), the scan button and the language control; where the platform offers them, the
+// device chooser's button and the browser's switch of BLE adapter. No title bar.
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { languageOutline } from 'ionicons/icons';
+import { bluetoothOutline, languageOutline, swapHorizontalOutline } from 'ionicons/icons';
 import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
 import { LocaleProvider } from '../locale-provider';
 import { getText } from '../localization-helper';
@@ -26,13 +27,23 @@ function afterNextFrame(callback: () => void): void {
 
 export function DeviceScanScreen(): ReactNode {
   const context = useTextContext();
-  const { ble, systemUi, log, kind } = usePlatform();
+  const { ble, systemUi, log, kind, deviceChooser, bleAdapterSwitch } = usePlatform();
   const registry = useHolder(ScannedDevicesProvider);
   useHolder(AppConfigurationModel);
   const localeProvider = useHolderNoListen(LocaleProvider);
   const navigation = useAppNavigation();
   const [state] = useState(
-    () => new DeviceScanScreenState({ ble, registry, systemUi, log, delay: wait, afterNextFrame }),
+    () =>
+      new DeviceScanScreenState({
+        ble,
+        registry,
+        systemUi,
+        log,
+        delay: wait,
+        afterNextFrame,
+        deviceChooser,
+        bleAdapterSwitch,
+      }),
   );
   useListenTo(state);
   // Before the first paint, so that the first layout already shows the scanning state.
@@ -46,6 +57,7 @@ export function DeviceScanScreen(): ReactNode {
   const text = (key: string) => getText(context, key);
   const { devices } = registry;
   const scanning = state.scanning;
+  const offeredAdapter = state.offeredBleAdapter;
 
   let body: ReactNode;
   if (devices.length > 0) {
@@ -85,6 +97,17 @@ export function DeviceScanScreen(): ReactNode {
           <img className="device-scan__logo" src={appAssetUrl(LOGO_ASSET)} alt="" />
           <div className="device-scan__body">{body}</div>
           <div className="device-scan__footer">
+            {state.canChooseDevice && (
+              // Opened from the click itself: the browser's chooser needs its user activation.
+              <IonButton
+                className="device-scan__choose"
+                disabled={state.choosingDevice}
+                onClick={() => void state.chooseDevice()}
+              >
+                <IonIcon slot="start" icon={bluetoothOutline} aria-hidden="true" />
+                {text('device_scan.choose_device')}
+              </IonButton>
+            )}
             <IonButton
               fill="clear"
               className="device-scan__language"
@@ -95,6 +118,22 @@ export function DeviceScanScreen(): ReactNode {
             </IonButton>
             {kind === 'simulated' && (
               <p className="device-scan__simulated">{text('general.simulated_nodes')}</p>
+            )}
+            {offeredAdapter !== null && (
+              <IonButton
+                fill="clear"
+                size="small"
+                className="device-scan__adapter-switch"
+                data-offered-adapter={offeredAdapter}
+                onClick={() => void state.switchBleAdapter()}
+              >
+                <IonIcon slot="start" icon={swapHorizontalOutline} aria-hidden="true" />
+                {text(
+                  offeredAdapter === 'web'
+                    ? 'device_scan.use_real_bluetooth'
+                    : 'device_scan.use_simulated_nodes',
+                )}
+              </IonButton>
             )}
           </div>
         </div>
