@@ -17,7 +17,7 @@ import type { AppLocalizations } from './app-localization';
 import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
-import { DeviceScanScreen } from './screens/device-scan-screen';
+import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
 import { ROUTES } from './ui/navigation';
@@ -101,12 +101,14 @@ const loadDeviceConfigurationScreen = () => import('./screens/device-configurati
 const DeviceConfigurationScreen = lazy(() =>
   loadDeviceConfigurationScreen().then((module) => ({ default: module.DeviceConfigurationScreen })),
 );
-/** After the first screen has been painted, inside the splash screen's 2 s pause. */
+/** After the first screen has been painted, inside the splash screen's 2 s pause: then the scan
+ * screen's elements are built out of sight too, so that its first frame does not build them. */
 const PRELOAD_DELAY_MS = 500;
 
 const AppRoutes = memo(function AppRoutes(): ReactNode {
   useEffect(() => {
     const timer = setTimeout(() => {
+      void prewarmDeviceScanScreen();
       // A failed fetch is tried again by the route when it is opened.
       loadDeviceConfigurationScreen().catch(() => {});
     }, PRELOAD_DELAY_MS);

@@ -14,6 +14,7 @@ import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
 import { useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
+import { prewarmElements } from '../ui/prewarm-elements';
 import { DeviceScanScreenState } from './device-scan-screen-state';
 import './device-scan-screen.css';
 
@@ -23,6 +24,21 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * the task queued from one runs once it has been. */
 function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+/** Builds the screen's elements out of sight (during the splash screen's pause), so that its first
+ * frame does not build them. */
+export function prewarmDeviceScanScreen(): Promise<void> {
+  const icon = (src: string) => ({ tag: 'ion-icon', attributes: { slot: 'start', icon: src } });
+  return prewarmElements([
+    { tag: 'ion-card', attributes: { button: '' } },
+    { tag: 'ion-spinner', attributes: { name: 'circular', color: 'primary' } },
+    {
+      tag: 'ion-button',
+      attributes: { fill: 'clear' },
+      children: [icon(languageOutline), icon(bluetoothOutline), icon(swapHorizontalOutline)],
+    },
+  ]);
 }
 
 export function DeviceScanScreen(): ReactNode {

@@ -13,6 +13,25 @@ import './splash-screen.css';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A dialog is built the first time it is needed (built at start-up, the closed dialogs delay the
+ * splash screen's first paint), closed, and opened right after: an overlay built open waits for an
+ * animation frame before it presents itself, one opened once built presents at once. Then it is
+ * kept, so that it still closes with its animation. */
+function useDialogOnDemand(open: boolean): { readonly build: boolean; readonly isOpen: boolean } {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    if (!open || built) return undefined;
+    let live = true;
+    void Promise.resolve().then(() => {
+      if (live) setBuilt(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [open, built]);
+  return { build: built || open, isOpen: built && open };
+}
+
 export function SplashScreen(): ReactNode {
   const context = useTextContext();
   const { permissions, ble, systemUi, log } = usePlatform();
@@ -48,6 +67,9 @@ export function SplashScreen(): ReactNode {
     return () => observer.disconnect();
   }, [state]);
 
+  const permissionsDialog = useDialogOnDemand(state.dialog === 'permissions');
+  const bluetoothDialog = useDialogOnDemand(state.dialog === 'bluetooth');
+
   const text = (key: string) => getText(context, key);
   return (
     <IonPage data-screen="splash">
@@ -59,48 +81,52 @@ export function SplashScreen(): ReactNode {
           <p className="splash-screen__credits">{text('credits')}</p>
         </div>
 
-        <IonAlert
-          isOpen={state.dialog === 'permissions'}
-          header={text('permissions.request_title')}
-          message={text('permissions.request_body')}
-          buttons={[
-            {
-              text: text('permissions.open_settings'),
-              handler: () => {
-                state.openAppSettings();
-                return false; // the dialog stays open
+        {permissionsDialog.build && (
+          <IonAlert
+            isOpen={permissionsDialog.isOpen}
+            header={text('permissions.request_title')}
+            message={text('permissions.request_body')}
+            buttons={[
+              {
+                text: text('permissions.open_settings'),
+                handler: () => {
+                  state.openAppSettings();
+                  return false; // the dialog stays open
+                },
               },
-            },
-            { text: text('permissions.request_cancel'), role: 'cancel' },
-          ]}
-          onDidDismiss={() => state.closeDialog()}
-          data-dialog="permissions"
-        />
+              { text: text('permissions.request_cancel'), role: 'cancel' },
+            ]}
+            onDidDismiss={() => state.closeDialog()}
+            data-dialog="permissions"
+          />
+        )}
 
-        <IonModal
-          className="bluetooth-dialog"
-          isOpen={state.dialog === 'bluetooth'}
-          onDidDismiss={() => state.closeDialog()}
-          data-dialog="bluetooth"
-        >
-          <div className="bluetooth-dialog__body" role="alertdialog" aria-modal="true">
-            <h2 className="bluetooth-dialog__title">{text('bluetooth.bluetooth_off')}</h2>
-            <p className="bluetooth-dialog__text">{text('bluetooth.bluetooth_turn_on_body')}</p>
-            <IonButton
-              className="bluetooth-dialog__turn-on"
-              onClick={() => void state.turnBluetoothOn()}
-            >
-              {text('bluetooth.bluetooth_turn_on')}
-            </IonButton>
-            <IonButton
-              className="bluetooth-dialog__exit"
-              fill="clear"
-              onClick={() => state.cancelAndExit()}
-            >
-              {text('bluetooth.cancel_and_exit')}
-            </IonButton>
-          </div>
-        </IonModal>
+        {bluetoothDialog.build && (
+          <IonModal
+            className="bluetooth-dialog"
+            isOpen={bluetoothDialog.isOpen}
+            onDidDismiss={() => state.closeDialog()}
+            data-dialog="bluetooth"
+          >
+            <div className="bluetooth-dialog__body" role="alertdialog" aria-modal="true">
+              <h2 className="bluetooth-dialog__title">{text('bluetooth.bluetooth_off')}</h2>
+              <p className="bluetooth-dialog__text">{text('bluetooth.bluetooth_turn_on_body')}</p>
+              <IonButton
+                className="bluetooth-dialog__turn-on"
+                onClick={() => void state.turnBluetoothOn()}
+              >
+                {text('bluetooth.bluetooth_turn_on')}
+              </IonButton>
+              <IonButton
+                className="bluetooth-dialog__exit"
+                fill="clear"
+                onClick={() => state.cancelAndExit()}
+              >
+                {text('bluetooth.cancel_and_exit')}
+              </IonButton>
+            </div>
+          </IonModal>
+        )}
       </IonContent>
     </IonPage>
   );
