@@ -9,6 +9,7 @@ import type {
   GattService,
   Subscription,
 } from '../platform/ble/ble-central';
+import { withHighConnectionPriority } from '../platform/ble/connection-priority';
 import { describeError } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
 import {
@@ -187,8 +188,8 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
 
   /** The options panel's apply action; reports its outcome and never fails. The whole snapshot is
    * checked first: one that does not pass changes neither the screen nor the node. Then the map
-   * takes its content and the fields are written one after another; the first failed write ends
-   * the restore, the writes before it staying made. No snapshot stored: nothing happens. */
+   * takes its content and the fields are written one after another, at high connection priority;
+   * the first failed write ends the restore, the writes before it staying made. No snapshot stored: nothing happens. */
   async loadConfiguration(): Promise<void> {
     try {
       const text = this.#snapshotStore ? await this.#snapshotStore.load() : null;
@@ -200,7 +201,9 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
         return;
       }
       this.updateConfigurationValues((values) => replaceConfigurationValues(values, plan.values));
-      for (const write of plan.writes) await this.#writeSnapshotValue(write);
+      await withHighConnectionPriority(this.ble, this.device, async () => {
+        for (const write of plan.writes) await this.#writeSnapshotValue(write);
+      });
       this.#ui.showMessage(CONFIG_LOADED_AND_APPLIED_MESSAGE);
     } catch (error) {
       // Store and port errors carry no values; a refused plan is reported above by its reason.

@@ -13,6 +13,7 @@
 
 import type {
   AdapterState,
+  ConnectionPriority,
   DeviceHandle,
   GattCharacteristic,
   GattService,
@@ -51,6 +52,9 @@ export interface BleTransport {
   read(device: DeviceHandle, characteristic: GattCharacteristic): Promise<Uint8Array>;
   /** Write request with response. */
   write(device: DeviceHandle, characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
+  /** Asks for a connection priority on the present link. A transport of a platform without the
+   * request either leaves the method out or rejects with kind 'unsupported'. */
+  requestConnectionPriority?(device: DeviceHandle, priority: ConnectionPriority): Promise<void>;
   /** Writes the client configuration descriptor; afterwards `onValue` gets every notified value
    * of this characteristic until the connection ends. A later call for the same characteristic
    * may replace the earlier callback or keep both: `GattCentral` listens only to the latest. */

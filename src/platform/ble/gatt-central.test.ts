@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { BleError, type DeviceHandle, type GattCharacteristic } from './ble-central';
+import {
+  BleError,
+  type ConnectionPriority,
+  type DeviceHandle,
+  type GattCharacteristic,
+} from './ble-central';
 import { describeBleCentralContract } from './ble-central.contract';
 import type { BleTransport } from './ble-transport';
 import { FAKE_NODE, FakeRadio, FakeRadioError } from './fake-radio';
@@ -59,6 +64,9 @@ class FakeBleTransport implements BleTransport {
     return wrap(() =>
       this.radio.node(device.remoteId).startNotifications(characteristic.uuid, onValue),
     );
+  }
+  requestConnectionPriority(device: DeviceHandle, priority: ConnectionPriority) {
+    return wrap(() => this.radio.node(device.remoteId).requestConnectionPriority(priority));
   }
 }
 

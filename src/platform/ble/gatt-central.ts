@@ -10,6 +10,7 @@ import {
   type AdapterState,
   type BleCentral,
   type ConnectOptions,
+  type ConnectionPriority,
   type ConnectionState,
   type DeviceHandle,
   type GattCharacteristic,
@@ -32,6 +33,8 @@ export class GattCentral implements BleCentral {
   readonly #transport: BleTransport;
   readonly #links = new Map<string, NodeLink>();
   #scan: RunningScan | undefined;
+  /** Set once the platform has said it has no connection priority request. */
+  #priorityUnsupported = false;
   readonly #scanResults = new Broadcast<readonly ScanResult[]>();
 
   constructor(transport: BleTransport) {
@@ -217,6 +220,19 @@ export class GattCentral implements BleCentral {
     };
     setup.then(forget, forget);
     return setup;
+  }
+
+  requestConnectionPriority(device: DeviceHandle, priority: ConnectionPriority): Promise<void> {
+    const transport = this.#transport;
+    if (!transport.requestConnectionPriority || this.#priorityUnsupported) return Promise.resolve();
+    return this.#enqueue(this.#link(device), `connection priority ${priority}`, async () => {
+      try {
+        await transport.requestConnectionPriority!(device, priority);
+      } catch (error) {
+        if (!(error instanceof BleError) || error.kind !== 'unsupported') throw error;
+        this.#priorityUnsupported = true;
+      }
+    });
   }
 
   values(device: DeviceHandle, characteristic: GattCharacteristic): Stream<Uint8Array> {

@@ -18,7 +18,12 @@ let control: FleetControl;
 let ble: BleCentral;
 let lines: string[];
 
-async function connectedPanel(spec: Partial<NodeSpecJson> = {}): Promise<AdditionalOptionsState> {
+/** `without`: a characteristic the node lacks from the start (the connect's discovery does not
+ * list it). */
+async function connectedPanel(
+  spec: Partial<NodeSpecJson> = {},
+  without?: string,
+): Promise<AdditionalOptionsState> {
   const fleet = new SimulatedFleet({ batteryDrift: false });
   control = createFleetControl(fleet);
   control.addNode({
@@ -27,6 +32,7 @@ async function connectedPanel(spec: Partial<NodeSpecJson> = {}): Promise<Additio
     blockedDirectConnectIDs: [3, 17, 200],
     ...spec,
   });
+  if (without) control.removeCharacteristic(REMOTE_ID, without);
   ble = new GattCentral(new SimulatedBleTransport(fleet));
   await drive(ble.connect(DEVICE));
   control.resetCounts();
@@ -90,8 +96,7 @@ describe('the read of the blocked IDs', () => {
   });
 
   it('is not read at all on a node without the characteristic, only logged', async () => {
-    const panel = await connectedPanel();
-    control.removeCharacteristic(REMOTE_ID, 'blockedDirectConnectIDs');
+    const panel = await connectedPanel({}, 'blockedDirectConnectIDs');
     await opened(panel);
     expect(panel.blockedIds).toEqual([]);
     expect(lines).toEqual(['Error fetching blocked IDs: Error: Characteristic not found']);

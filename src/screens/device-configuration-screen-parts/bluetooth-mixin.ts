@@ -8,6 +8,7 @@ import type {
   Stream,
   Subscription,
 } from '../../platform/ble/ble-central';
+import { withHighConnectionPriority } from '../../platform/ble/connection-priority';
 import { describeError, type DebugLog } from '../../platform/debug-log';
 import { StateHolder } from '../../providers/state-holder';
 import {
@@ -98,16 +99,19 @@ export abstract class BluetoothMixin extends StateHolder {
     this.notifyListeners();
   }
 
-  /** Connects unless the node is connected already, reads every value, then follows them. A
-   * failed connect or set-up rejects; nothing here catches it. */
+  /** Connects unless the node is connected already, reads every value, then follows them, the
+   * reads and set-ups at high connection priority. A failed connect or set-up rejects; nothing
+   * here catches it. */
   async connectAndFetchConfigurationValues(
     device: DeviceHandle,
     values: ConfigurationValueMap,
   ): Promise<void> {
     const present = await firstReport(this.ble.connectionState(device));
     if (present !== 'connected') await this.ble.connect(device);
-    await this.fetchConfigurationValues(device, values);
-    await this.setupNotifications(device, values);
+    await withHighConnectionPriority(this.ble, device, async () => {
+      await this.fetchConfigurationValues(device, values);
+      await this.setupNotifications(device, values);
+    });
   }
 
   /** Reads the twelve readable fields one at a time, in catalogue order, each value handled as a
