@@ -699,7 +699,7 @@ export class SimulatedNode {
         return primaryServices + characteristics + descriptors;
       },
       (link) => {
-        link.services = this.#serviceTable();
+        link.services = this.gattTable();
         return link.services;
       },
     );
@@ -871,7 +871,8 @@ export class SimulatedNode {
 
   // ---- link mechanics ------------------------------------------------------------------------
 
-  #serviceTable(): GattService[] {
+  /** The services and characteristics the node offers now, as a discovery would list them. */
+  gattTable(): GattService[] {
     const fields = [...STANDARD_FIELDS, ...(this.kind === 'node' ? FIRMWARE_FIELDS : [])].filter(
       (f) => !this.#removed.has(f.uuid),
     );
@@ -983,7 +984,7 @@ export class SimulatedNode {
   /** The table as the attribute server lays it out: a notifying or indicating characteristic
    * carries its client configuration descriptor, and no characteristic carries another. */
   #attributeTable(): AttributeService[] {
-    return this.#serviceTable().map((service) => ({
+    return this.gattTable().map((service) => ({
       uuid: service.uuid,
       characteristics: service.characteristics.map((c) => ({
         uuid: c.uuid,
