@@ -158,6 +158,35 @@ describe('opening the screen', () => {
     expect(h.lines).toEqual([]);
   });
 
+  it.each([
+    ['set up in full', undefined],
+    ['whose notification set-up is refused', 'nodeMode'],
+  ])(
+    'reads and sets up at high connection priority once connected, then balanced: an open %s',
+    async (_case, refused) => {
+      if (refused) h.control.refuseNext(REMOTE_ID, refused, 'notify');
+      const node = h.fleet.node(REMOTE_ID)!;
+      let connectedAt: number | undefined;
+      h.ble.connectionState(DEVICE).subscribe((linkState) => {
+        if (linkState === 'connected') connectedAt ??= Date.now();
+      });
+      const state = h.open();
+      let shownAt: number | undefined;
+      state.subscribe(() => {
+        const all = READABLE_FIELD_KEYS.every((key) => Boolean(state.configurationValues.get(key)));
+        if (all) shownAt ??= Date.now();
+      });
+      await settle();
+      expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
+      expect(node.linkIntervalMs).toBe(45);
+      // Twelve reads, one round trip each at the 15 ms of high priority.
+      expect(shownAt! - connectedAt!).toBe(12 * 15);
+      if (refused) {
+        expect(h.lines).toContainEqual(expect.stringMatching(/^Uncaught error in promise: /));
+      }
+    },
+  );
+
   it('follows notifications afterwards, each value handled once', async () => {
     const state = h.open();
     await settle();

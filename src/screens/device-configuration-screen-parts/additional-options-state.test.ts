@@ -17,6 +17,7 @@ const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
 let control: FleetControl;
 let ble: BleCentral;
 let lines: string[];
+let fleet: SimulatedFleet;
 
 /** `without`: a characteristic the node lacks from the start (the connect's discovery does not
  * list it). */
@@ -24,7 +25,7 @@ async function connectedPanel(
   spec: Partial<NodeSpecJson> = {},
   without?: string,
 ): Promise<AdditionalOptionsState> {
-  const fleet = new SimulatedFleet({ batteryDrift: false });
+  fleet = new SimulatedFleet({ batteryDrift: false });
   control = createFleetControl(fleet);
   control.addNode({
     remoteId: REMOTE_ID,
@@ -93,6 +94,26 @@ describe('the read of the blocked IDs', () => {
     await opened(panel);
     expect(panel.blockedIds).toEqual([3, 17, 200]);
     expect(lines.at(-1)).toMatch(/^Error fetching blocked IDs: BleError: /);
+  });
+
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('runs at high connection priority and returns to balanced when it %s', async (_, refused) => {
+    const panel = await connectedPanel();
+    if (refused) control.refuseNext(REMOTE_ID, 'blockedDirectConnectIDs', 'read');
+    const node = fleet.node(REMOTE_ID)!;
+    panel.updateInputs(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(node.linkIntervalMs).toBe(15);
+    await settle();
+    expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
+    expect(node.linkIntervalMs).toBe(45);
+    expect(lines).toEqual([
+      refused
+        ? expect.stringMatching(/^Error fetching blocked IDs: /)
+        : 'Blocked IDs: [3, 17, 200]',
+    ]);
   });
 
   it('is not read at all on a node without the characteristic, only logged', async () => {
