@@ -45,9 +45,12 @@ export interface BleTransport {
     onDisconnect: () => void,
     options?: TransportConnectOptions,
   ): Promise<void>;
-  /** Asks for `mtu` and yields what was negotiated (the request where the platform cannot say). */
+  /** Asks for `mtu` and yields what was negotiated (the request where the platform cannot say).
+   * A transport whose connect exchanges the MTU itself (the phone's plugin on Android, the
+   * simulated fleet) reports what that exchange settled on. */
   requestMtu(device: DeviceHandle, mtu: number): Promise<number>;
-  /** A full discovery: one radio operation. UUIDs as 36-character lower-case text. */
+  /** The node's services: a full discovery, or the table the connect discovered where the
+   * connect discovers (Android). UUIDs as 36-character lower-case text. */
   discoverServices(device: DeviceHandle): Promise<GattService[]>;
   read(device: DeviceHandle, characteristic: GattCharacteristic): Promise<Uint8Array>;
   /** Write request with response. */
