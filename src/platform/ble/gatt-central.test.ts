@@ -110,6 +110,17 @@ describe('GattCentral beyond the contract', () => {
     expect(await central.mtu(device)).toBe(23);
   });
 
+  it('does nothing for a connection priority where the transport has no such request', async () => {
+    const { transport, central, device, node } = setUp();
+    // A platform without the request: the transport leaves the method out.
+    Object.assign(transport, { requestConnectionPriority: undefined });
+    const connect = central.connect(device);
+    await vi.advanceTimersByTimeAsync(100);
+    await connect;
+    await expect(central.requestConnectionPriority(device, 'high')).resolves.toBeUndefined();
+    expect(node.priorities).toEqual([]);
+  });
+
   it('delivers no notification of a connection that has ended', async () => {
     const { central, device, node } = setUp();
     const connect = central.connect(device);

@@ -1,6 +1,7 @@
 // A model of one node's firmware as a central sees it over the air: its own GATT table, the
 // behaviour behind each characteristic, its advertisement, and the time each radio operation
-// takes in connection intervals. The table is written here from the node's side on purpose: the
+// takes: the ATT request/response round trips of its GATT procedures, in connection intervals
+// (README.md gives the figures and their sources). The table is written here from the node's side on purpose: the
 // app keeps its own catalogue and codecs, and a mistake in either must show against the other.
 
 import { BleError, REQUESTED_MTU, normalizeRemoteId } from '../ble-central';
