@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,7 +28,7 @@ export interface ServedBuild {
 }
 
 export async function serveBuild(directory: string, basePath = '/'): Promise<ServedBuild> {
-  let root = directory;
+  let root = resolve(directory);
   const server: Server = createServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
@@ -62,7 +62,7 @@ export async function serveBuild(directory: string, basePath = '/'): Promise<Ser
   return {
     url: `http://127.0.0.1:${port}${basePath}`,
     serve: (next) => {
-      root = next;
+      root = resolve(next);
     },
     close: () =>
       new Promise<void>((resolve, reject) => {
