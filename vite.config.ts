@@ -53,6 +53,9 @@ export default defineConfig({
   ],
   // Relative asset paths so the same build runs from the Android WebView and any web path.
   base: './',
+  // `npm start -- --port 5999` and `npm run preview -- --port 4999` pick another port.
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     outDir: 'dist',
     sourcemap: false,
