@@ -5,12 +5,13 @@
 import { cp, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { textOf } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { ScanPage } from './pages/scan-page';
+import { expectPainted, savePaintedScreenshot } from './support/painted';
 import { serveBuild, type ServedBuild } from './support/serve-build';
 
 const PROJECT = fileURLToPath(new URL('..', import.meta.url));
@@ -29,28 +30,6 @@ test.afterEach(async () => {
 async function loadInstalled(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** The element and every ancestor, through shadow roots, are opaque and visible, and a
- * screenshot of it holds more than one colour. */
-async function expectPainted(locator: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      locator.evaluate((element) => {
-        for (let node: Element | null = element; node;) {
-          const style = getComputedStyle(node);
-          if (style.visibility !== 'visible' || Number(style.opacity) < 1) return false;
-          node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
-        }
-        return true;
-      }),
-    )
-    .toBe(true);
-  const { channels } = await sharp(await locator.screenshot()).stats();
-  expect(
-    channels.some(({ min, max }) => max - min > 64),
-    'more than one colour',
-  ).toBe(true);
 }
 
 test.describe('the installable web app', () => {
@@ -128,6 +107,7 @@ test.describe('the installable web app', () => {
 
     const scan = new ScanPage(page);
     await expect(scan.tile(DEMO_NODE.remoteId)).toBeVisible();
+    await expectPainted(scan.screen);
     await expect(scan.logo).toHaveJSProperty('complete', true);
     expect(
       await scan.logo.evaluate((img) => (img as HTMLImageElement).naturalWidth),
@@ -184,7 +164,7 @@ test.describe('the installable web app', () => {
       expect(box!.height).toBeGreaterThanOrEqual(48);
       expect(box!.width).toBeGreaterThanOrEqual(48);
     }
-    await page.screenshot({ path: testInfo.outputPath('update-offer.png') });
+    await savePaintedScreenshot(page, 'update-offer');
 
     await Promise.all([page.waitForEvent('load'), reload.click()]);
     await expect(page.getByRole('button', { name: changedText })).toBeVisible();
@@ -229,6 +209,7 @@ test.describe('the installable web app', () => {
     const screen = new ConfigurationScreenPage(page);
     await screen.openFromScan(DEMO_NODE.remoteId);
     await screen.waitUntilLoaded(DEMO_NODE.nodeId);
+    await expectPainted(screen.screen);
     expect(new URL(page.url()).pathname).toBe(
       `/tessel/device/${encodeURIComponent(DEMO_NODE.remoteId)}`,
     );

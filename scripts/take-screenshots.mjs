@@ -23,10 +23,7 @@ async function shoot(page, name) {
   const path = `${OUT}/${name}.png`;
   const png = await page.screenshot();
   const { channels } = await sharp(png).stats();
-  if (!channels.some(({ min, max }) => max - min > 64)) {
-    await sharp(png).toFile('/tmp/w18/blank.png');
-    throw new Error(`${path} is blank`);
-  }
+  if (!channels.some(({ min, max }) => max - min > 64)) throw new Error(`${path} is blank`);
   await sharp(png).png({ compressionLevel: 9, palette: true }).toFile(path);
   console.log(path);
 }
