@@ -5,7 +5,7 @@
 import { cp, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { textOf } from './pages/app-page';
@@ -30,6 +30,28 @@ test.afterEach(async () => {
 async function loadInstalled(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The contrast of each of the offer's texts against its plate, computed as WCAG does. */
+async function offerContrasts(offer: Locator): Promise<number[]> {
+  return offer.evaluate((toast) => {
+    const root = toast.shadowRoot!;
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (colour: string) => {
+      const [r, g, b] = rgb(colour).map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const plate = luminance(
+      getComputedStyle(root.querySelector('.toast-wrapper')!).backgroundColor,
+    );
+    return Array.from(root.querySelectorAll('.toast-message, button')).map((element) => {
+      const text = luminance(getComputedStyle(element).color);
+      return (Math.max(text, plate) + 0.05) / (Math.min(text, plate) + 0.05);
+    });
+  });
 }
 
 test.describe('the installable web app', () => {
@@ -155,7 +177,11 @@ test.describe('the installable web app', () => {
     await page.reload();
     const offer = page.locator('ion-toast.app-update-toast');
     await expect(offer.getByText(textOf('en', 'general.update_ready'))).toBeVisible();
+    // Ionic's entry animation of the toast ends at opacity 1.
+    await expect(offer.locator('.toast-wrapper')).toHaveCSS('opacity', '1');
     await expectPainted(offer.locator('.toast-wrapper'));
+    for (const contrast of await offerContrasts(offer))
+      expect(contrast).toBeGreaterThanOrEqual(4.5);
     await expect(scan.languageControl).toBeVisible();
     const reload = offer.getByRole('button', { name: textOf('en', 'general.reload') });
     const later = offer.getByRole('button', { name: textOf('en', 'general.later') });
@@ -171,7 +197,9 @@ test.describe('the installable web app', () => {
     await expect(offer).toBeHidden();
   });
 
-  test('the offer speaks Czech, and "later" puts it away', async ({ page }, testInfo) => {
+  test('the offer speaks Czech on the dark theme, and "later" puts it away', async ({
+    page,
+  }, testInfo) => {
     // A waiting version is offered at each start until it is taken.
     const secondBuild = testInfo.outputPath('dist');
     await cp(DIST, secondBuild, { recursive: true });
@@ -180,11 +208,20 @@ test.describe('the installable web app', () => {
 
     served = await serveBuild(DIST);
     await loadInstalled(page, served.url);
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.selectedLanguage', 'cs'));
+    await page.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.selectedLanguage', 'cs');
+      localStorage.setItem('CapacitorStorage.themeMode', 'ThemeMode.dark');
+    });
     served.serve(secondBuild);
     await page.reload();
     const offer = page.locator('ion-toast.app-update-toast');
     await expect(offer.getByText(textOf('cs', 'general.update_ready'))).toBeVisible();
+    // Ionic's entry animation of the toast ends at opacity 1.
+    await expect(offer.locator('.toast-wrapper')).toHaveCSS('opacity', '1');
+    await expectPainted(offer.locator('.toast-wrapper'));
+    for (const contrast of await offerContrasts(offer))
+      expect(contrast).toBeGreaterThanOrEqual(4.5);
+    await savePaintedScreenshot(page, 'update-offer-dark-cs');
     await offer.getByRole('button', { name: textOf('cs', 'general.later') }).click();
     await expect(offer).toBeHidden();
     await expect(new ScanPage(page, 'cs').languageControl).toBeVisible();

@@ -28,6 +28,8 @@ function AppUpdateOffer(props: { updates: AppUpdates }): ReactNode {
       isOpen={ready && !putAway}
       message={getText(context, 'general.update_ready')}
       position="bottom"
+      // The buttons under the message, so that a long message (Czech) keeps the whole width.
+      layout="stacked"
       buttons={[
         {
           text: getText(context, 'general.later'),
