@@ -235,6 +235,46 @@ describe('opening the screen', () => {
   });
 });
 
+describe('the link state', () => {
+  it('is "connecting" through the first connect and its reads, "reconnecting" after a drop', async () => {
+    const state = h.open();
+    expect(state.linkState).toBe('connecting');
+    // Connected, reads still running: still the opening, not a lost link.
+    await advanceUntil(() => state.configurationValues.get('nodeMode') !== '');
+    expect(h.control.getNode(REMOTE_ID)?.state).toBe('connected');
+    expect(state.connectionLostDialogCount).toBe(1);
+    expect(state.linkState).toBe('connecting');
+    await advanceUntil(() => state.connectionLostDialogCount === 0);
+    expect(state.linkState).toBe('connected');
+
+    h.control.dropLink(REMOTE_ID);
+    expect(state.linkState).toBe('reconnecting');
+    await advanceUntil(() => state.connectionLostDialogCount === 0);
+    expect(state.linkState).toBe('connected');
+    h.control.dropLink(REMOTE_ID);
+    expect(state.linkState).toBe('reconnecting');
+  });
+
+  it('a drop during the first reads is a lost link', async () => {
+    const state = h.open();
+    await advanceUntil(() => state.configurationValues.get('nodeMode') !== '');
+    h.control.dropLink(REMOTE_ID);
+    expect(state.linkState).toBe('reconnecting');
+    await settle();
+    expect(state.linkState).toBe('connected');
+  });
+
+  it('is "connected" from the start on a node still connected from an earlier visit', async () => {
+    const first = h.open();
+    await settle();
+    first.dispose();
+    const second = h.open();
+    expect(second.linkState).toBe('connected');
+    h.control.dropLink(REMOTE_ID);
+    expect(second.linkState).toBe('reconnecting');
+  });
+});
+
 describe('values the node sends', () => {
   it('a node ID of 2A shows 42 and re-labels the node 42 in the registry', async () => {
     const registry = new ScannedDevicesProvider();

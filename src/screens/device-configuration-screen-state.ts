@@ -39,6 +39,7 @@ import {
   replaceConfigurationValues,
   type SnapshotWrite,
 } from './device-configuration-screen-parts/configuration-snapshot';
+import type { LinkState } from './device-configuration-screen-parts/link-state';
 import type { SnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 
 /**
@@ -88,6 +89,11 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   #hasSavedSnapshot = false;
   #optionsExpanded = false;
   #connectionLostDialogCount = 0;
+  /** Whether the node has been reported connected since the screen opened. */
+  #linkHasBeenUp = false;
+  /** Whether a link that was up has dropped since: until then an open dialog stands for the
+   * opening's first connect (and its reads), not for a lost link. */
+  #linkHasDropped = false;
   #opened = false;
   /** Per key, bumped at every change of the entry and at every value received for it, so that an
    * edit can tell whether anything has touched its entry since. */
@@ -122,6 +128,13 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * it. Each Cancel and each successful reconnection attempt closes the topmost one. */
   get connectionLostDialogCount(): number {
     return this.#connectionLostDialogCount;
+  }
+
+  /** What the screen tells about its link: while a dialog is open, "connecting" for the opening's
+   * first connect and reads, "reconnecting" once a link that was up has dropped. */
+  get linkState(): LinkState {
+    if (this.#connectionLostDialogCount === 0) return 'connected';
+    return this.#linkHasDropped ? 'reconnecting' : 'connecting';
   }
 
   /** The screen's opening: each step is started without waiting for the one before. Call once,
@@ -320,7 +333,9 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * disconnected report is handled on its own, never queued behind a running attempt. */
   startConnectionMonitoring(): void {
     this.#connectionStateSubscription = this.ble.connectionState(this.device).subscribe((state) => {
+      if (state === 'connected') this.#linkHasBeenUp = true;
       if (state !== 'disconnected') return;
+      if (this.#linkHasBeenUp) this.#linkHasDropped = true;
       this.showConnectionLostDialog();
       void this.attemptReconnect();
     });
