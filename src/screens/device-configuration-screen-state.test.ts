@@ -261,7 +261,7 @@ describe('values the node sends', () => {
 
   it('a read that completes after the screen closed changes nothing and re-labels nothing', async () => {
     const state = h.open();
-    await advanceUntil(() => h.control.getNode(REMOTE_ID)?.state === 'connected');
+    await advanceUntil(() => h.control.operations(REMOTE_ID).log.at(-1)?.kind === 'read');
     state.dispose();
     await settle();
     expect(h.nodeIds).toEqual([]);

@@ -196,6 +196,8 @@ export abstract class BluetoothMixin extends StateHolder {
     keys: readonly FieldKey[],
   ): Promise<unknown> {
     for (const key of keys) {
+      // A screen closed meanwhile needs no more reads: nothing would show them.
+      if (this.#closed) return undefined;
       try {
         const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
         const value = await this.ble.read(device, characteristic);
