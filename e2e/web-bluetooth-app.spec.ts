@@ -10,6 +10,7 @@ import { ScanPage } from './pages/scan-page';
 import type { EmulatedNode } from './support/emulated-node';
 import { READABLE_KEYS, type FieldKey } from './support/node-gatt-table';
 import { PortDriver, valueOf } from './support/port-driver';
+import { expectPainted, savePaintedScreenshot } from './support/painted';
 import { expect, test } from './support/web-bluetooth-test';
 
 /** The app's debug log, as it writes each line to the console. */
@@ -91,7 +92,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
       above = box.y + box.height;
     }
-    await page.screenshot({ path: 'test-results/screens/scan-web-bluetooth-chosen.png' });
+    await savePaintedScreenshot(scan.screen, 'scan-web-bluetooth-chosen');
 
     // Chosen again: already listed, so nothing is added.
     await scan.chooseDevice.click();
@@ -113,9 +114,12 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     const { scan, log, tile } = await listThroughChooser(page, node);
     const screen = new ConfigurationScreenPage(page);
     await screen.openFromScan(tile.remoteId);
-    // Not connected yet: the connection-lost dialog, which the first connection closes.
-    await expect(screen.connectionLostDialog).toBeVisible();
+    // Not connected yet: the link dialog of the first connect, which the connection closes.
+    await expect(screen.linkDialogTitle).toHaveText(screen.text('device_config.connecting'));
     await screen.waitUntilLoaded('42');
+    // The first tap in Web Bluetooth mode shows the page as a person sees it.
+    await expectPainted(screen.screen);
+    await expectPainted(screen.title);
     expect(node.connectionAttempts).toBe(1);
 
     // Each of the twelve fields read in catalogue order, nothing else read.

@@ -129,6 +129,14 @@ export class ConfigurationScreenPage {
     return this.page.locator('ion-modal.connection-lost-dialog');
   }
 
+  get linkDialogTitle(): Locator {
+    return this.connectionLostDialog.locator('.connection-lost-dialog__title');
+  }
+
+  get linkDialogLine(): Locator {
+    return this.connectionLostDialog.locator('.connection-lost-dialog__text');
+  }
+
   get prompt(): Locator {
     return this.page.locator('ion-alert.field-editor-dialog');
   }

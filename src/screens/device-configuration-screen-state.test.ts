@@ -218,6 +218,45 @@ describe('opening the screen', () => {
   });
 });
 
+describe('the link state', () => {
+  it('is "connecting" through the first connect and its reads, "reconnecting" after a drop', async () => {
+    const state = h.open();
+    expect(state.linkState).toBe('connecting');
+    // Connected, reads still running: still the opening, not a lost link.
+    await advanceUntil(() => state.configurationValues.get('nodeMode') !== '');
+    expect(h.control.getNode(REMOTE_ID)?.state).toBe('connected');
+    expect(state.linkState).toBe('connecting');
+    await advanceUntil(() => state.linkState === 'connected');
+    expect(state.linkState).toBe('connected');
+
+    h.control.dropLink(REMOTE_ID);
+    expect(state.linkState).toBe('reconnecting');
+    await advanceUntil(() => state.linkState === 'connected');
+    expect(state.linkState).toBe('connected');
+    h.control.dropLink(REMOTE_ID);
+    expect(state.linkState).toBe('reconnecting');
+  });
+
+  it('a drop during the first reads is a lost link', async () => {
+    const state = h.open();
+    await advanceUntil(() => state.configurationValues.get('nodeMode') !== '');
+    h.control.dropLink(REMOTE_ID);
+    expect(state.linkState).toBe('reconnecting');
+    await settle();
+    expect(state.linkState).toBe('connected');
+  });
+
+  it('is "connected" from the start on a node still connected from an earlier visit', async () => {
+    const first = h.open();
+    await settle();
+    first.dispose();
+    const second = h.open();
+    expect(second.linkState).toBe('connected');
+    h.control.dropLink(REMOTE_ID);
+    expect(second.linkState).toBe('reconnecting');
+  });
+});
+
 describe('values the node sends', () => {
   it('a node ID of 2A shows 42 and re-labels the node 42 in the registry', async () => {
     const registry = new ScannedDevicesProvider();
@@ -584,7 +623,8 @@ describe('attempts that keep failing', () => {
 
     h.control.setReachable(REMOTE_ID, true);
     state.reconnect();
-    expect(state.linkState).toBe('reconnecting');
+    // The link has never been up: the dialog stands for the first connect again.
+    expect(state.linkState).toBe('connecting');
     await advanceUntil(() => state.linkState === 'connected');
     expect(screenTexts(state)).toEqual(nodeTexts(h.control));
   });

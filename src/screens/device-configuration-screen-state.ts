@@ -103,6 +103,11 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   #series: AttemptSeries | undefined;
   /** Counts the disconnected reports: an attempt succeeds only if none came while it ran. */
   #drops = 0;
+  /** Whether the node has been reported connected since the screen opened. */
+  #linkHasBeenUp = false;
+  /** Whether a link that was up has dropped since: until then the dialog stands for the opening's
+   * first connect (and its reads), not for a lost link. */
+  #linkHasDropped = false;
   #notANode = false;
   #opened = false;
   /** Per key, bumped at every change of the entry and at every value received for it, so that an
@@ -343,6 +348,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * node not yet connected gets the dialog and its attempts straight away. */
   startConnectionMonitoring(): void {
     this.#connectionStateSubscription = this.ble.connectionState(this.device).subscribe((state) => {
+      if (state === 'connected') this.#linkHasBeenUp = true;
       if (state === 'disconnected') this.#linkLost();
     });
   }
@@ -351,9 +357,17 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * attempts run. After Cancel the screen stays "not connected" until the user asks again. */
   #linkLost(): void {
     this.#drops += 1;
+    if (this.#linkHasBeenUp) this.#linkHasDropped = true;
     if (this.isClosed || this.#notANode || this.#linkState === 'not-connected') return;
-    if (this.#linkState === 'connected') this.#setLinkState('reconnecting');
+    if (this.#linkState === 'connected' || this.#linkState === 'connecting') {
+      this.#setLinkState(this.#dialogState());
+    }
     this.#startAttempts();
+  }
+
+  /** The dialog's state while attempts run: the opening's first connect, or a lost link. */
+  #dialogState(): 'connecting' | 'reconnecting' {
+    return this.#linkHasDropped ? 'reconnecting' : 'connecting';
   }
 
   /** Whether the link dialog is up, and so whether a failed attempt is followed by another. */
@@ -373,7 +387,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** The "not connected" bar's action: the dialog and its attempts again. */
   reconnect(): void {
     if (this.#linkState !== 'not-connected' || this.isClosed) return;
-    this.#setLinkState('reconnecting');
+    this.#setLinkState(this.#dialogState());
     this.#startAttempts();
   }
 
@@ -417,13 +431,18 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   }
 
   /** One attempt: connect, read, follow and confirm every value. Never fails; yields whether the
-   * link is up and every value is live, with no drop in between. A failure is logged. */
+   * link is up and every value is live, with no drop in between. A failure is logged; one after
+   * the dialog closed (a drop during the last reads) has opened it again by its own report. */
   async attemptReconnect(): Promise<boolean> {
     const drops = this.#drops;
     try {
       this.cancelNotifications();
       this.#emptyServiceCache();
-      await this.connectAndFetchConfigurationValues(this.device, this.configurationValues);
+      // The dialog closes once every value is read and followed; the last read of each field,
+      // which catches a change made before its set-up, goes on behind it.
+      await this.connectAndFetchConfigurationValues(this.device, this.configurationValues, () => {
+        if (this.#drops === drops && !this.isClosed) this.#setLinkState('connected');
+      });
       if (this.#drops !== drops) throw new Error('The link dropped while the values were read');
       return true;
     } catch (error) {

@@ -1,19 +1,7 @@
 // The configuration screen of one node: tiles for the node ID and the battery, the node type, the
 // spreading-factor slider, the five gateway settings and the additional options panel. A thin view
 // over `DeviceConfigurationScreenState` (values, link, writes) and `FieldEditors` (edit flows).
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRange,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRange, useIonToast } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import {
   useCallback,
@@ -27,11 +15,7 @@ import {
 import { getText, type Translator } from '../localization-helper';
 import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
-import {
-  ROUTES,
-  useDeviceConfigurationInput,
-  type DeviceConfigurationInput,
-} from '../ui/navigation';
+import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
 import { useOwnedState } from '../ui/use-owned-state';
@@ -60,44 +44,14 @@ import {
   FieldEditors,
   type FieldEditorDialogs,
 } from './device-configuration-screen-parts/field-editors';
-import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
-import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
+import type { TransientMessageRelay } from './device-configuration-screen-parts/transient-message-relay';
+import type { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 import './device-configuration-screen.css';
 
 const TOAST_DURATION_MS = 2500;
 
 /** What a row shows for a field whose value could not be read; a tap reads it again. */
 const NOT_READ_KEY = 'device_config.not_read';
-
-export function DeviceConfigurationScreen(): ReactNode {
-  const input = useDeviceConfigurationInput();
-  return (
-    <IonPage
-      data-screen="device"
-      data-remote-id={input?.device.remoteId}
-      data-is-gateway={input ? String(input.isGateway) : undefined}
-    >
-      <TitleBar />
-      {input ? <DeviceConfigurationView input={input} /> : <IonContent />}
-    </IonPage>
-  );
-}
-
-function TitleBar(): ReactNode {
-  const context = useTextContext();
-  return (
-    <IonHeader className="device-config__header">
-      <IonToolbar className="device-config__toolbar">
-        <IonButtons slot="start">
-          <IonBackButton defaultHref={ROUTES.scan} data-testid="back" />
-        </IonButtons>
-        <IonTitle className="device-config__title">
-          {getText(context, 'device_config.title')}
-        </IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 /** Transient messages at the bottom of the screen, translated when shown. */
 function useTransientMessages(translate: Translator): (key: string) => void {
@@ -123,57 +77,41 @@ function useTransientMessages(translate: Translator): (key: string) => void {
   );
 }
 
-function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): ReactNode {
-  const { input } = props;
+/** The view of the values, over the state that the page made at the tap (device-configuration-route.tsx). */
+export function DeviceConfigurationView(props: {
+  state: DeviceConfigurationScreenState;
+  messages: TransientMessageRelay;
+}): ReactNode {
+  const { state, messages } = props;
   const platform = usePlatform();
   const registry = useHolderNoListen(ScannedDevicesProvider);
   const translate = useTranslator();
   const showMessage = useTransientMessages(translate);
   const dialogs = useFieldEditorDialogs(translate);
+  useLayoutEffect(() => messages.deliverTo(showMessage), [messages, showMessage]);
 
-  // The state lives as long as the screen: it reaches the view's current toast and dialogs
-  // through refs instead of being made anew when they change.
-  const showMessageRef = useRef(showMessage);
+  // The editors live as long as the state: they reach the view's current dialogs through a ref
+  // instead of being made anew when those change.
   const dialogsRef = useRef(dialogs);
   useLayoutEffect(() => {
-    showMessageRef.current = showMessage;
     dialogsRef.current = dialogs;
-  }, [showMessage, dialogs]);
-
-  const owned = useOwnedState(() => {
-    const messages = { showMessage: (key: string) => showMessageRef.current(key) };
+  }, [dialogs]);
+  const editors = useOwnedState(() => {
     const viewDialogs: FieldEditorDialogs = {
       promptText: (prompt) => dialogsRef.current.promptText(prompt),
       showInvalidInput: (key) => dialogsRef.current.showInvalidInput(key),
       chooseNodeType: () => dialogsRef.current.chooseNodeType(),
     };
-    const state = new DeviceConfigurationScreenState(input, {
-      ble: platform.ble,
-      log: platform.log,
-      registry,
-      systemUi: platform.systemUi,
-      ui: messages,
-      snapshotStore: new ConfigurationSnapshotStore({
-        protectedStore: platform.protectedStore,
-        preferences: platform.preferences,
-        log: platform.log,
-      }),
-    });
     const editors = new FieldEditors(state, {
       dialogs: viewDialogs,
       registry,
       log: platform.log,
       messages,
     });
-    state.open();
-    return { value: { state, editors }, dispose: () => state.dispose() };
-  }, [input, platform, registry]);
+    return { value: editors, dispose: () => {} };
+  }, [state, registry, platform, messages]);
 
-  return owned ? (
-    <ConfigurationContent state={owned.state} editors={owned.editors} />
-  ) : (
-    <IonContent />
-  );
+  return editors ? <ConfigurationContent state={state} editors={editors} /> : <IonContent />;
 }
 
 function ConfigurationContent(props: {

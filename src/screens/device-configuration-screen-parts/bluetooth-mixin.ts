@@ -136,12 +136,15 @@ export abstract class BluetoothMixin extends StateHolder {
    * follows every value, and reads once more each field that has not notified since its set-up.
    * Reading first shows the values soonest; the last read closes the gap between a field's read
    * and its set-up, in which a change would otherwise be lost. A field that fails is logged and
-   * marked not read; the others go on. Rejects when the connect fails, when the device is no
-   * node (`NotANodeError`), or with the error by which the link was lost on the way.
+   * marked not read; the others go on. `onLive` is called once every field is followed, before
+   * that last read: from then on nothing the node changes can be missed. Rejects when the connect
+   * fails, when the device is no node (`NotANodeError`), or with the error by which the link was
+   * lost on the way.
    */
   async connectAndFetchConfigurationValues(
     device: DeviceHandle,
     values: ConfigurationValueMap,
+    onLive?: () => void,
   ): Promise<void> {
     const present = await firstReport(this.ble.connectionState(device));
     if (present !== 'connected') await this.ble.connect(device);
@@ -151,9 +154,11 @@ export abstract class BluetoothMixin extends StateHolder {
     }
     const lost =
       (await this.#fetch(device, values, READABLE_FIELD_KEYS)) ??
-      (await this.#setUp(device, values, READABLE_FIELD_KEYS)) ??
-      (await this.#fetch(device, values, [...this.#quietSinceSetup]));
+      (await this.#setUp(device, values, READABLE_FIELD_KEYS));
     if (lost !== undefined) throw lost;
+    onLive?.();
+    const lostInConfirm = await this.#fetch(device, values, [...this.#quietSinceSetup]);
+    if (lostInConfirm !== undefined) throw lostInConfirm;
   }
 
   /** Reads the given fields (all twelve by default) one at a time, in order, each value handled

@@ -1,6 +1,7 @@
-// The modal shown while the screen tries to (re)connect to the node: iOS look, a 30 px wave of
-// dots, the texts of the link state (link-state.ts), one Cancel. A tap outside does not close it,
-// and neither does the back action.
+// The modal shown while the link to the node is being made: iOS look, a title and a 30 px wave of
+// dots, with "device_config.reconnecting" under it for a link that was up and dropped, one Cancel.
+// The texts follow the link state (link-state.ts). A tap outside does not close it, and neither
+// does the back action; Cancel ends the attempts and leaves the screen "not connected".
 import { IonModal, IonSpinner } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
@@ -8,22 +9,23 @@ import { useTextContext } from '../../ui/text-context';
 import { LINK_DIALOG_TEXTS, showsLinkDialog, type LinkState } from './link-state';
 
 export function ConnectionLostDialog(props: {
+  /** The modal is open while the state is one the dialog shows. */
   linkState: LinkState;
   onCancel: () => void;
 }): ReactNode {
   const context = useTextContext();
-  const open = showsLinkDialog(props.linkState);
-  // While the modal closes it keeps the texts it was showing.
-  const [lastShown, setLastShown] = useState<keyof typeof LINK_DIALOG_TEXTS>('reconnecting');
-  if (showsLinkDialog(props.linkState) && props.linkState !== lastShown) {
-    setLastShown(props.linkState);
-  }
-  const texts = LINK_DIALOG_TEXTS[showsLinkDialog(props.linkState) ? props.linkState : lastShown];
+  const { linkState } = props;
+  const open = showsLinkDialog(linkState);
+  // While closing, the modal keeps the texts it was showing.
+  const [shown, setShown] = useState(open ? linkState : 'connecting');
+  if (open && shown !== linkState) setShown(linkState);
+  const texts = LINK_DIALOG_TEXTS[shown];
   return (
     <IonModal
       mode="ios"
       className="connection-lost-dialog"
       isOpen={open}
+      data-link-state={shown}
       backdropDismiss={false}
       aria-labelledby="connection-lost-title"
     >
