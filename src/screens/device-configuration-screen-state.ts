@@ -391,9 +391,10 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.#startAttempts();
   }
 
-  /** Taps on a row whose value could not be read: the field is followed and read again. */
+  /** Taps on a row whose value could not be read: the field is followed and read again. Only on
+   * a live link: while attempts run they read every field anyway. */
   async readFieldAgain(key: FieldKey): Promise<void> {
-    if (!this.isNotRead(key) || this.#linkState === 'not-connected') return;
+    if (!this.isNotRead(key) || this.#linkState !== 'connected') return;
     await this.readAgain(this.device, this.configurationValues, [key]);
   }
 
