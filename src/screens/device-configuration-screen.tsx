@@ -140,6 +140,7 @@ function ConfigurationContent(props: {
         <div className="device-config__not-a-node" role="alert" data-testid="not-a-node">
           <p className="device-config__not-a-node-text">{t('device_config.not_a_node')}</p>
           <IonButton
+            fill="outline"
             className="device-config__not-a-node-back"
             data-testid="not-a-node-back"
             routerLink={ROUTES.scan}
