@@ -119,6 +119,8 @@ test.describe('no change of the node is lost', () => {
     }) => {
       const screen = new ConfigurationScreenPage(page);
       await screen.boot();
+      // A slow link throughout: the node keeps its interval under high connection priority.
+      await screen.fleet.call('setHonoursConnectionPriority', false, GATEWAY);
       if (when === 'the opening') {
         await screen.openFromScan(GATEWAY, async () => {
           await screen.fleet.call('setConnectionInterval', 300, GATEWAY);
