@@ -101,6 +101,18 @@ const loadDeviceConfigurationScreen = () => import('./screens/device-configurati
 const DeviceConfigurationScreen = lazy(() =>
   loadDeviceConfigurationScreen().then((module) => ({ default: module.DeviceConfigurationScreen })),
 );
+// The record's screens bring the CSV writer; they load when first opened.
+const loadProvisioningRecordScreens = () => import('./screens/provisioning-record-screen');
+const ProvisioningRecordScreen = lazy(() =>
+  loadProvisioningRecordScreens().then((module) => ({
+    default: module.ProvisioningRecordScreen,
+  })),
+);
+const ProvisioningRecordEntryScreen = lazy(() =>
+  loadProvisioningRecordScreens().then((module) => ({
+    default: module.ProvisioningRecordEntryScreen,
+  })),
+);
 /** After the first screen has been painted, inside the splash screen's 2 s pause: then the scan
  * screen's elements are built out of sight too, so that its first frame does not build them. */
 const PRELOAD_DELAY_MS = 500;
@@ -119,6 +131,22 @@ const AppRoutes = memo(function AppRoutes(): ReactNode {
       <IonRouterOutlet>
         <Route path={ROUTES.splash} element={<SplashScreen />} />
         <Route path={ROUTES.scan} element={<DeviceScanScreen />} />
+        <Route
+          path={ROUTES.record}
+          element={
+            <Suspense fallback={<IonPage data-screen="loading" />}>
+              <ProvisioningRecordScreen />
+            </Suspense>
+          }
+        />
+        <Route
+          path={ROUTES.recordEntry}
+          element={
+            <Suspense fallback={<IonPage data-screen="loading" />}>
+              <ProvisioningRecordEntryScreen />
+            </Suspense>
+          }
+        />
         <Route
           path={ROUTES.device}
           element={

@@ -26,6 +26,7 @@ import {
 } from 'react';
 import { getText, type Translator } from '../localization-helper';
 import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import {
   ROUTES,
@@ -123,6 +124,7 @@ function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): Re
   const { input } = props;
   const platform = usePlatform();
   const registry = useHolderNoListen(ScannedDevicesProvider);
+  const recorder = useHolderNoListen(ProvisioningRecordProvider);
   const translate = useTranslator();
   const showMessage = useTransientMessages(translate);
   const dialogs = useFieldEditorDialogs(translate);
@@ -154,6 +156,7 @@ function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): Re
         preferences: platform.preferences,
         log: platform.log,
       }),
+      recorder,
     });
     const editors = new FieldEditors(state, {
       dialogs: viewDialogs,
@@ -163,7 +166,7 @@ function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): Re
     });
     state.open();
     return { value: { state, editors }, dispose: () => state.dispose() };
-  }, [input, platform, registry]);
+  }, [input, platform, registry, recorder]);
 
   return owned ? (
     <ConfigurationContent state={owned.state} editors={owned.editors} />

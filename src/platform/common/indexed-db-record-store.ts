@@ -1,0 +1,79 @@
+// The provisioning record in IndexedDB (through `idb`): in a browser the site's storage, on the
+// phone the WebView's, which lives in the app's data and survives restarts and updates.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import {
+  RECORD_EVENT_LIMIT,
+  type ProvisioningRecordStore,
+  type RecordEvent,
+} from '../provisioning-record-store';
+
+const DATABASE = 'velmora-provisioning-record';
+const EVENTS = 'events';
+
+interface RecordSchema extends DBSchema {
+  // Keys count up from the key generator, so key order is the order of appends.
+  [EVENTS]: { key: number; value: RecordEvent };
+}
+
+export interface IndexedDbRecordStoreOptions {
+  readonly databaseName?: string;
+  readonly limit?: number;
+}
+
+export class IndexedDbRecordStore implements ProvisioningRecordStore {
+  readonly #databaseName: string;
+  readonly #limit: number;
+  #opened: Promise<IDBPDatabase<RecordSchema>> | undefined;
+
+  constructor(options: IndexedDbRecordStoreOptions = {}) {
+    this.#databaseName = options.databaseName ?? DATABASE;
+    this.#limit = options.limit ?? RECORD_EVENT_LIMIT;
+  }
+
+  async list(): Promise<RecordEvent[]> {
+    const db = await this.#open();
+    return db.getAll(EVENTS);
+  }
+
+  async append(event: RecordEvent): Promise<void> {
+    const db = await this.#open();
+    // The add and the trim share one transaction: the bound holds after every commit, also when
+    // another page of the app appends beside this one.
+    const transaction = db.transaction(EVENTS, 'readwrite', { durability: 'relaxed' });
+    const store = transaction.store;
+    void store.add(event);
+    const count = await store.count();
+    const excess = count - this.#limit;
+    if (excess > 0) {
+      const oldest = await store.getAllKeys(null, excess);
+      const last = oldest.at(-1);
+      if (last !== undefined) void store.delete(IDBKeyRange.upperBound(last));
+    }
+    await transaction.done;
+  }
+
+  async clear(): Promise<void> {
+    const db = await this.#open();
+    await db.clear(EVENTS);
+  }
+
+  #open(): Promise<IDBPDatabase<RecordSchema>> {
+    // A failed opening is not kept: the next operation tries again.
+    this.#opened ??= this.#openOnce().catch((error: unknown) => {
+      this.#opened = undefined;
+      throw error;
+    });
+    return this.#opened;
+  }
+
+  #openOnce(): Promise<IDBPDatabase<RecordSchema>> {
+    if (typeof globalThis.indexedDB === 'undefined') {
+      return Promise.reject(new Error('The provisioning record needs IndexedDB'));
+    }
+    return openDB<RecordSchema>(this.#databaseName, 1, {
+      upgrade(db) {
+        db.createObjectStore(EVENTS, { autoIncrement: true });
+      },
+    });
+  }
+}
