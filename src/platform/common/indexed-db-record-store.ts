@@ -66,9 +66,9 @@ export class IndexedDbRecordStore implements ProvisioningRecordStore {
     return this.#opened;
   }
 
-  #openOnce(): Promise<IDBPDatabase<RecordSchema>> {
+  async #openOnce(): Promise<IDBPDatabase<RecordSchema>> {
     if (typeof globalThis.indexedDB === 'undefined') {
-      return Promise.reject(new Error('The provisioning record needs IndexedDB'));
+      throw new Error('The provisioning record needs IndexedDB');
     }
     return openDB<RecordSchema>(this.#databaseName, 1, {
       upgrade(db) {
