@@ -18,6 +18,10 @@ import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
 import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
+import {
+  ProvisioningRecordEntryScreen,
+  ProvisioningRecordScreen,
+} from './screens/provisioning-record-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
 import { ROUTES } from './ui/navigation';
@@ -101,18 +105,6 @@ const loadDeviceConfigurationScreen = () => import('./screens/device-configurati
 const DeviceConfigurationScreen = lazy(() =>
   loadDeviceConfigurationScreen().then((module) => ({ default: module.DeviceConfigurationScreen })),
 );
-// The record's screens bring the CSV writer; they load when first opened.
-const loadProvisioningRecordScreens = () => import('./screens/provisioning-record-screen');
-const ProvisioningRecordScreen = lazy(() =>
-  loadProvisioningRecordScreens().then((module) => ({
-    default: module.ProvisioningRecordScreen,
-  })),
-);
-const ProvisioningRecordEntryScreen = lazy(() =>
-  loadProvisioningRecordScreens().then((module) => ({
-    default: module.ProvisioningRecordEntryScreen,
-  })),
-);
 /** After the first screen has been painted, inside the splash screen's 2 s pause: then the scan
  * screen's elements are built out of sight too, so that its first frame does not build them. */
 const PRELOAD_DELAY_MS = 500;
@@ -131,22 +123,8 @@ const AppRoutes = memo(function AppRoutes(): ReactNode {
       <IonRouterOutlet>
         <Route path={ROUTES.splash} element={<SplashScreen />} />
         <Route path={ROUTES.scan} element={<DeviceScanScreen />} />
-        <Route
-          path={ROUTES.record}
-          element={
-            <Suspense fallback={<IonPage data-screen="loading" />}>
-              <ProvisioningRecordScreen />
-            </Suspense>
-          }
-        />
-        <Route
-          path={ROUTES.recordEntry}
-          element={
-            <Suspense fallback={<IonPage data-screen="loading" />}>
-              <ProvisioningRecordEntryScreen />
-            </Suspense>
-          }
-        />
+        <Route path={ROUTES.record} element={<ProvisioningRecordScreen />} />
+        <Route path={ROUTES.recordEntry} element={<ProvisioningRecordEntryScreen />} />
         <Route
           path={ROUTES.device}
           element={

@@ -33,11 +33,7 @@ export class RecordPage {
   }
 
   async back(): Promise<void> {
-    await this.page
-      .locator('.ion-page:not(.ion-page-hidden)')
-      .last()
-      .getByTestId('back')
-      .click();
+    await this.page.locator('.ion-page:not(.ion-page-hidden)').last().getByTestId('back').click();
   }
 
   action(name: 'export-csv' | 'export-json' | 'export-log' | 'clear'): Locator {

@@ -26,6 +26,7 @@ import {
 import { useMemo, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { getText } from '../localization-helper';
+import { describeError } from '../platform/debug-log';
 import type { ExportFile } from '../platform/file-export';
 import type { RecordEvent } from '../platform/provisioning-record-store';
 import { useHolder } from '../providers/holder-registry';
@@ -33,11 +34,6 @@ import { ProvisioningRecordProvider } from '../providers/provisioning-record-pro
 import { decodeRouteParam, ROUTES, useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
-import {
-  debugLogFile,
-  recordCsvFile,
-  recordJsonFile,
-} from './provisioning-record-screen-parts/record-export';
 import {
   describeRecordEvent,
   findRecordEntry,
@@ -49,6 +45,8 @@ import {
 import './provisioning-record-screen.css';
 
 const TOAST_DURATION_MS = 2500;
+
+type ExportFiles = typeof import('./provisioning-record-screen-parts/record-export');
 
 function useText(): (key: string) => string {
   const context = useTextContext();
@@ -96,19 +94,14 @@ export function ProvisioningRecordScreen(): ReactNode {
   const [presentAlert] = useIonAlert();
   const [presentToast] = useIonToast();
 
-  const exportFile = (make: (now: number) => ExportFile) => {
-    let file: ExportFile;
-    try {
-      file = make(Date.now());
-    } catch (error) {
-      platform.log.log(`Error exporting: ${String(error)}`);
-      void presentToast({ message: t('record.export_failed'), duration: TOAST_DURATION_MS });
-      return;
-    }
-    platform.fileExport.exportFile(file).catch((error: unknown) => {
-      platform.log.log(`Error exporting ${file.name}: ${String(error)}`);
-      void presentToast({ message: t('record.export_failed'), duration: TOAST_DURATION_MS });
-    });
+  const exportFile = (make: (files: ExportFiles, now: number) => ExportFile) => {
+    // The CSV writer loads with the first export, not with the app.
+    import('./provisioning-record-screen-parts/record-export')
+      .then((files) => platform.fileExport.exportFile(make(files, Date.now())))
+      .catch((error: unknown) => {
+        platform.log.log(`Error exporting: ${describeError(error)}`);
+        void presentToast({ message: t('record.export_failed'), duration: TOAST_DURATION_MS });
+      });
   };
 
   const confirmClear = () =>
@@ -136,7 +129,7 @@ export function ProvisioningRecordScreen(): ReactNode {
               className="record__action"
               data-action="export-csv"
               disabled={empty}
-              onClick={() => exportFile((now) => recordCsvFile(record.events, now))}
+              onClick={() => exportFile((files, now) => files.recordCsvFile(record.events, now))}
             >
               <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
               {t('record.export_csv')}
@@ -146,7 +139,7 @@ export function ProvisioningRecordScreen(): ReactNode {
               className="record__action"
               data-action="export-json"
               disabled={empty}
-              onClick={() => exportFile((now) => recordJsonFile(record.events, now))}
+              onClick={() => exportFile((files, now) => files.recordJsonFile(record.events, now))}
             >
               <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
               {t('record.export_json')}
@@ -155,7 +148,9 @@ export function ProvisioningRecordScreen(): ReactNode {
               fill="outline"
               className="record__action"
               data-action="export-log"
-              onClick={() => exportFile((now) => debugLogFile(platform.log.lines?.() ?? [], now))}
+              onClick={() =>
+                exportFile((files, now) => files.debugLogFile(platform.log.lines?.() ?? [], now))
+              }
             >
               <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
               {t('record.export_log')}
