@@ -37,18 +37,13 @@ export class IndexedDbRecordStore implements ProvisioningRecordStore {
 
   async append(event: RecordEvent): Promise<void> {
     const db = await this.#open();
-    // The add and the trim share one transaction: the bound holds after every commit, also when
-    // another page of the app appends beside this one.
+    // The add and the trim share one transaction, so the bound holds after every commit, also
+    // when another page of the app appends beside this one. Keys come from the key generator,
+    // one more for every add, and only the oldest events are ever deleted (or all of them): the
+    // kept keys are the newest `limit` numbers up to the one just added, with no counting.
     const transaction = db.transaction(EVENTS, 'readwrite', { durability: 'relaxed' });
-    const store = transaction.store;
-    void store.add(event);
-    const count = await store.count();
-    const excess = count - this.#limit;
-    if (excess > 0) {
-      const oldest = await store.getAllKeys(null, excess);
-      const last = oldest.at(-1);
-      if (last !== undefined) void store.delete(IDBKeyRange.upperBound(last));
-    }
+    const key = await transaction.store.add(event);
+    if (key > this.#limit) void transaction.store.delete(IDBKeyRange.upperBound(key - this.#limit));
     await transaction.done;
   }
 
