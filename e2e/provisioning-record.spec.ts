@@ -290,26 +290,40 @@ test.describe('provisioning record', () => {
     ).toBe(true);
   });
 
-  for (const theme of ['light', 'dark'] as const) {
-    test(`the record screen in the ${theme} theme: painted, named 48 px controls`, async ({
+  for (const [theme, language] of [
+    ['light', 'en'],
+    ['dark', 'cs'],
+  ] as const) {
+    test(`the record screen in the ${theme} theme, ${language}: painted, named 48 px controls`, async ({
       page,
     }) => {
+      const t = (key: string) => textOf(language, key);
       await provisionSecondGateway(page, {
         themeMode: theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
+        selectedLanguage: language,
       });
-      const record = new RecordPage(page);
+      const record = new RecordPage(page, language);
       await new ConfigurationScreenPage(page).back();
-      await savePaintedScreenshot(record.scanScreen, `record-scan-${theme}`);
+      await savePaintedScreenshot(record.scanScreen, `record-scan-${theme}-${language}`);
       await expectTapTargets(
-        record.scanScreen.getByRole('button', { name: en('record.title'), exact: true }),
+        record.scanScreen.getByRole('button', { name: t('record.title'), exact: true }),
       );
       await record.open();
-      await savePaintedScreenshot(record.screen, `record-${theme}`);
+      await savePaintedScreenshot(record.screen, `record-${theme}-${language}`);
       await expectTapTargets(record.screen.locator('ion-button, .record-entry'));
       for (const key of ['export_csv', 'export_json', 'export_log', 'clear']) {
-        await expect(
-          record.screen.getByRole('button', { name: en(`record.${key}`), exact: true }),
-        ).toHaveCount(1);
+        const button = record.screen.getByRole('button', { name: t(`record.${key}`), exact: true });
+        await expect(button).toHaveCount(1);
+        // The whole label is on show, not cut at the button's edge.
+        expect(
+          await button.evaluate((host) => {
+            const range = document.createRange();
+            range.selectNodeContents(host);
+            const label = range.getBoundingClientRect();
+            const box = host.getBoundingClientRect();
+            return label.width > 0 && label.left >= box.left && label.right <= box.right;
+          }),
+        ).toBe(true);
       }
       expect(
         await contrastOf(record.entry(DEMO_SECOND_GATEWAY).locator('[data-part="failed"]')),
@@ -320,7 +334,7 @@ test.describe('provisioning record', () => {
       const content = record.screen.locator('.record__column');
       expect(await content.evaluate((c) => c.scrollWidth <= c.clientWidth)).toBe(true);
       await record.entry(DEMO_SECOND_GATEWAY).click();
-      await savePaintedScreenshot(record.entryScreen, `record-entry-${theme}`);
+      await savePaintedScreenshot(record.entryScreen, `record-entry-${theme}-${language}`);
     });
   }
 });

@@ -8,10 +8,13 @@ import { textOf } from './app-page';
 export const RECORD_DATABASE = 'velmora-provisioning-record';
 
 export class RecordPage {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    readonly language: 'en' | 'cs' = 'en',
+  ) {}
 
   text(key: string): string {
-    return textOf('en', key);
+    return textOf(this.language, key);
   }
 
   get scanScreen(): Locator {
