@@ -3,19 +3,15 @@
 // connection-lost dialogs), the typed writes and the supervision of the link. The view renders it
 // and calls its operations; it holds no React and talks to the world through ports only.
 
-import {
-  BleError,
-  type DeviceHandle,
-  type GattCharacteristic,
-  type GattService,
-  type Subscription,
+import type {
+  DeviceHandle,
+  GattCharacteristic,
+  GattService,
+  Subscription,
 } from '../platform/ble/ble-central';
 import { describeError } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
-import type {
-  ConfigurationRecorder,
-  RecordedAction,
-} from '../providers/provisioning-record-provider';
+import type { ConfigurationRecorder } from '../providers/provisioning-record-provider';
 import {
   BluetoothMixin,
   type BluetoothMixinDependencies,
@@ -26,11 +22,11 @@ import {
   type FieldKey,
 } from './device-configuration-screen-parts/characteristic-catalogue';
 import {
-  decodeCharacteristicValue,
   encodeText,
   encodeUint32,
   encodeUint8,
 } from './device-configuration-screen-parts/characteristic-codecs';
+import { ConfigurationRecordFeed } from './device-configuration-screen-parts/configuration-record-feed';
 import { getColorByNodeType } from './device-configuration-screen-parts/configuration-screen-layout';
 import {
   DEVICE_RESTARTED_MESSAGE,
@@ -88,14 +84,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   readonly #systemUi: SystemUi;
   readonly #ui: ConfigurationScreenUi;
   readonly #snapshotStore: SnapshotStore | undefined;
-  readonly #recorder: ConfigurationRecorder | undefined;
-  /** Per field, the text the node last reported or acknowledged: the "before" of a change. */
-  readonly #nodeTexts = new Map<string, string>();
-  #openingRecorded = false;
-  /** The link as the connection watch has seen it: up since a connected report, and lost since a
-   * disconnected report that followed one. */
-  #linkUp = false;
-  #linkLost = false;
+  readonly #record: ConfigurationRecordFeed;
 
   #connectionStateSubscription: Subscription | undefined;
   /** The node's services for writes: discovered once per connection, emptied by every
@@ -120,7 +109,12 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.#systemUi = dependencies.systemUi;
     this.#ui = dependencies.ui;
     this.#snapshotStore = dependencies.snapshotStore;
-    this.#recorder = dependencies.recorder;
+    this.#record = new ConfigurationRecordFeed(
+      dependencies.recorder,
+      input.device,
+      this.configurationValues,
+      this.log,
+    );
   }
 
   /** Whether a configuration snapshot is stored (for the options panel). */
@@ -220,7 +214,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       }
       this.updateConfigurationValues((values) => replaceConfigurationValues(values, plan.values));
       for (const write of plan.writes) await this.#writeSnapshotValue(write);
-      this.#record({ kind: 'snapshot_applied' });
+      this.#record.snapshotApplied();
       this.#ui.showMessage(CONFIG_LOADED_AND_APPLIED_MESSAGE);
     } catch (error) {
       // Store and port errors carry no values; a refused plan is reported above by its reason.
@@ -269,20 +263,17 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
 
   protected override valueReceived(key: FieldKey): void {
     this.#bumpEntryRevision(key);
-    const text = this.configurationValues.get(key);
-    if (text !== undefined) this.#nodeTexts.set(key, text);
+    this.#record.valueReceived(key);
   }
 
-  /** The first read of the node's values, whichever of the opening's reads ends first, is its
-   * opening in the record: only then does the record know the node ID, type and battery. */
+  /** The first read of the values, whichever of the opening's reads ends first, is the node's
+   * opening in the record. */
   override async fetchConfigurationValues(
     device: DeviceHandle,
     values: ConfigurationValueMap,
   ): Promise<void> {
     await super.fetchConfigurationValues(device, values);
-    if (this.#openingRecorded) return;
-    this.#openingRecorded = true;
-    this.#record({ kind: 'opened' });
+    this.#record.valuesRead();
   }
 
   #bumpEntryRevision(key: string): void {
@@ -310,11 +301,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       },
     };
     await restartDevice(this.ble, this.device, messages, this.log);
-    this.#record(
-      shown === DEVICE_RESTARTED_MESSAGE
-        ? { kind: 'restart' }
-        : { kind: 'write_failed', field: 'reboot', to: undefined, reason: 'failed' },
-    );
+    this.#record.restarted(shown === DEVICE_RESTARTED_MESSAGE);
   }
 
   // ---- typed writes: each rejects to its caller on any failure ----
@@ -339,60 +326,10 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       const characteristic = await this.#getCharacteristic(uuidOfField(key));
       await this.ble.write(this.device, characteristic, bytes);
     } catch (error) {
-      this.#recordWrite(key, bytes, error);
+      this.#record.written(key, bytes, error);
       throw error;
     }
-    this.#recordWrite(key, bytes, null);
-  }
-
-  /** A write in the record: a change when the node acknowledged a text other than the one it
-   * held, a failure otherwise. A write that timed out or whose link ended under way may have
-   * reached the node: it is unconfirmed, not failed. */
-  #recordWrite(key: FieldKey, bytes: Uint8Array, error: unknown): void {
-    let written: string | undefined;
-    try {
-      written = decodeCharacteristicValue(key, bytes);
-    } catch {
-      written = undefined;
-    }
-    if (error !== null) {
-      const reason = error instanceof BleError ? error.kind : 'failed';
-      const unconfirmed = reason === 'timeout' || reason === 'disconnected';
-      this.#record({
-        kind: unconfirmed ? 'write_unconfirmed' : 'write_failed',
-        field: key,
-        to: written,
-        reason,
-      });
-      return;
-    }
-    if (written === undefined) return;
-    const before = this.#nodeTexts.get(key);
-    this.#nodeTexts.set(key, written);
-    if (before !== written)
-      this.#record({ kind: 'field_changed', field: key, from: before, to: written });
-  }
-
-  /** Reports to the record; the record never holds up or breaks the screen. */
-  #record(action: RecordedAction): void {
-    try {
-      this.#recorder?.record(this.device, this.configurationValues, action);
-    } catch (error) {
-      this.log.log(`Error recording: ${describeError(error)}`);
-    }
-  }
-
-  /** Link changes in the record: a drop of a link that was up, and its return. */
-  #recordLinkReport(state: 'connected' | 'disconnected'): void {
-    if (state === 'connected') {
-      if (this.#linkLost) this.#record({ kind: 'link_regained' });
-      this.#linkLost = false;
-      this.#linkUp = true;
-    } else if (this.#linkUp) {
-      this.#linkUp = false;
-      this.#linkLost = true;
-      this.#record({ kind: 'link_lost' });
-    }
+    this.#record.written(key, bytes, null);
   }
 
   /** Looks the UUID up in the service cache, discovering into it first when it is empty. A
@@ -419,7 +356,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * disconnected report is handled on its own, never queued behind a running attempt. */
   startConnectionMonitoring(): void {
     this.#connectionStateSubscription = this.ble.connectionState(this.device).subscribe((state) => {
-      this.#recordLinkReport(state);
+      this.#record.linkReported(state);
       if (state !== 'disconnected') return;
       this.showConnectionLostDialog();
       void this.attemptReconnect();
