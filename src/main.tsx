@@ -44,11 +44,10 @@ async function main(): Promise<void> {
       () => new AppConfigurationModel(platform.preferences, platform.log),
     ),
     registerHolder(ScannedDevicesProvider, () => new ScannedDevicesProvider()),
-    registerHolder(ProvisioningRecordProvider, () => {
-      const record = new ProvisioningRecordProvider(platform.record, platform.log);
-      void record.load();
-      return record;
-    }),
+    registerHolder(
+      ProvisioningRecordProvider,
+      () => new ProvisioningRecordProvider(platform.record, platform.log),
+    ),
   ];
 
   const rootElement = document.getElementById('root');

@@ -16,6 +16,7 @@ import { Route } from 'react-router-dom';
 import type { AppLocalizations } from './app-localization';
 import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
+import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
 import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
 import {
@@ -110,14 +111,18 @@ const DeviceConfigurationScreen = lazy(() =>
 const PRELOAD_DELAY_MS = 500;
 
 const AppRoutes = memo(function AppRoutes(): ReactNode {
+  const record = useHolderNoListen(ProvisioningRecordProvider);
   useEffect(() => {
     const timer = setTimeout(() => {
+      // The first use of IndexedDB costs the page's main thread: better in the pause than
+      // during the scan that follows it.
+      void record.load();
       void prewarmDeviceScanScreen();
       // A failed fetch is tried again by the route when it is opened.
       loadDeviceConfigurationScreen().catch(() => {});
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [record]);
   return (
     <IonReactRouter>
       <IonRouterOutlet>

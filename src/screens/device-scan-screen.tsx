@@ -9,7 +9,7 @@ import {
   languageOutline,
   swapHorizontalOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { LocaleProvider } from '../locale-provider';
 import { getText } from '../localization-helper';
 import { normalizeRemoteId } from '../platform/ble/ble-central';
@@ -53,7 +53,10 @@ export function DeviceScanScreen(): ReactNode {
   const { ble, systemUi, log, kind, deviceChooser, bleAdapterSwitch } = usePlatform();
   const registry = useHolder(ScannedDevicesProvider);
   useHolder(AppConfigurationModel);
-  const doneToday = useHolder(ProvisioningRecordProvider).nodesDoneToday();
+  const record = useHolder(ProvisioningRecordProvider);
+  // Loaded during the splash screen's pause; a scan screen reached without it loads it here.
+  useEffect(() => void record.load(), [record]);
+  const doneToday = record.nodesDoneToday();
   const localeProvider = useHolderNoListen(LocaleProvider);
   const navigation = useAppNavigation();
   const [state] = useState(
