@@ -15,12 +15,17 @@ import { ROUTER_BASENAME } from './app-base-path';
 import type { AppLocalizations } from './app-localization';
 import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
+import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
 import {
   DeviceConfigurationScreen,
   loadDeviceConfigurationView,
 } from './screens/device-configuration-route';
 import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
+import {
+  ProvisioningRecordEntryScreen,
+  ProvisioningRecordScreen,
+} from './screens/provisioning-record-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
 import { AppUpdateToast } from './ui/app-update-toast';
@@ -108,19 +113,25 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
 const PRELOAD_DELAY_MS = 500;
 
 const AppRoutes = memo(function AppRoutes(): ReactNode {
+  const record = useHolderNoListen(ProvisioningRecordProvider);
   useEffect(() => {
     const timer = setTimeout(() => {
+      // The first use of IndexedDB costs the page's main thread: better in the pause than
+      // during the scan that follows it.
+      void record.load();
       void prewarmDeviceScanScreen();
       // A failed fetch is tried again by the route when it is opened.
       loadDeviceConfigurationView().catch(() => {});
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [record]);
   return (
     <IonReactRouter basename={ROUTER_BASENAME}>
       <IonRouterOutlet>
         <Route path={ROUTES.splash} element={<SplashScreen />} />
         <Route path={ROUTES.scan} element={<DeviceScanScreen />} />
+        <Route path={ROUTES.record} element={<ProvisioningRecordScreen />} />
+        <Route path={ROUTES.recordEntry} element={<ProvisioningRecordEntryScreen />} />
         <Route path={ROUTES.device} element={<DeviceConfigurationScreen />} />
       </IonRouterOutlet>
     </IonReactRouter>

@@ -12,6 +12,7 @@ import type {
 import { withHighConnectionPriority } from '../platform/ble/connection-priority';
 import { describeError } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
+import type { ConfigurationRecorder } from '../providers/provisioning-record-provider';
 import {
   BluetoothMixin,
   NotANodeError,
@@ -27,8 +28,10 @@ import {
   encodeUint32,
   encodeUint8,
 } from './device-configuration-screen-parts/characteristic-codecs';
+import { ConfigurationRecordFeed } from './device-configuration-screen-parts/configuration-record-feed';
 import { getColorByNodeType } from './device-configuration-screen-parts/configuration-screen-layout';
 import {
+  DEVICE_RESTARTED_MESSAGE,
   findCharacteristic,
   restartDevice,
   uuidOfField,
@@ -56,6 +59,9 @@ export interface DeviceConfigurationScreenDependencies extends BluetoothMixinDep
   /** Where the configuration snapshot is kept. Without one no snapshot is found and a save
    * fails with "device_config.error_saving_config". */
   readonly snapshotStore?: SnapshotStore;
+  /** Where what happens to the node is reported (the provisioning record); none records
+   * nothing. */
+  readonly recorder?: ConfigurationRecorder;
 }
 
 export interface DeviceConfigurationScreenInput {
@@ -92,6 +98,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   readonly #systemUi: SystemUi;
   readonly #ui: ConfigurationScreenUi;
   readonly #snapshotStore: SnapshotStore | undefined;
+  readonly #record: ConfigurationRecordFeed;
 
   #connectionStateSubscription: Subscription | undefined;
   /** The node's services for writes: discovered once per connection, emptied by every
@@ -125,6 +132,12 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.#systemUi = dependencies.systemUi;
     this.#ui = dependencies.ui;
     this.#snapshotStore = dependencies.snapshotStore;
+    this.#record = new ConfigurationRecordFeed(
+      dependencies.recorder,
+      input.device,
+      this.configurationValues,
+      this.log,
+    );
   }
 
   /** Whether a configuration snapshot is stored (for the options panel). */
@@ -236,6 +249,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       await withHighConnectionPriority(this.ble, this.device, async () => {
         for (const write of plan.writes) await this.#writeSnapshotValue(write);
       });
+      this.#record.snapshotApplied();
       this.#ui.showMessage(CONFIG_LOADED_AND_APPLIED_MESSAGE);
     } catch (error) {
       // Store and port errors carry no values; a refused plan is reported above by its reason.
@@ -284,6 +298,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
 
   protected override valueReceived(key: FieldKey): void {
     this.#bumpEntryRevision(key);
+    this.#record.valueReceived(key);
   }
 
   #bumpEntryRevision(key: string): void {
@@ -302,8 +317,16 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   }
 
   /** The options panel's restart action; reports its own outcome and never fails. */
-  restart(): Promise<void> {
-    return restartDevice(this.ble, this.device, this.#ui, this.log);
+  async restart(): Promise<void> {
+    let shown: string | undefined;
+    const messages = {
+      showMessage: (key: string) => {
+        shown = key;
+        this.#ui.showMessage(key);
+      },
+    };
+    await restartDevice(this.ble, this.device, messages, this.log);
+    this.#record.restarted(shown === DEVICE_RESTARTED_MESSAGE);
   }
 
   // ---- typed writes: each rejects to its caller on any failure ----
@@ -324,8 +347,14 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   }
 
   async #write(key: FieldKey, bytes: Uint8Array): Promise<void> {
-    const characteristic = await this.#getCharacteristic(uuidOfField(key));
-    await this.ble.write(this.device, characteristic, bytes);
+    try {
+      const characteristic = await this.#getCharacteristic(uuidOfField(key));
+      await this.ble.write(this.device, characteristic, bytes);
+    } catch (error) {
+      this.#record.written(key, bytes, error);
+      throw error;
+    }
+    this.#record.written(key, bytes, null);
   }
 
   /** Looks the UUID up in the service cache, discovering into it first when it is empty. A
@@ -351,6 +380,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * node not yet connected gets the dialog and its attempts straight away. */
   startConnectionMonitoring(): void {
     this.#connectionStateSubscription = this.ble.connectionState(this.device).subscribe((state) => {
+      this.#record.linkReported(state);
       if (state === 'connected') this.#linkHasBeenUp = true;
       if (state === 'disconnected') this.#linkLost();
     });
@@ -446,6 +476,8 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       // which catches a change made before its set-up, goes on behind it.
       await this.connectAndFetchConfigurationValues(this.device, this.configurationValues, () => {
         if (this.#drops === drops && !this.isClosed) this.#setLinkState('connected');
+        // The first time the values are in is the node's opening in the record.
+        this.#record.valuesRead();
       });
       if (this.#drops !== drops) throw new Error('The link dropped while the values were read');
       return true;
