@@ -233,6 +233,8 @@ test.describe('configuration screen', () => {
 
   test('the slider writes one byte at every step', async ({ page }) => {
     const screen = await openGateway(page);
+    // The steps start from the node's value, not from the slider's place before it was read.
+    await expect.poll(() => screen.sliderValue()).toBe(7);
     await screen.sliderStep('up');
     await screen.sliderStep('up');
     await screen.sliderStep('down');

@@ -14,6 +14,7 @@ import type { SystemUi } from '../platform/system-ui';
 import {
   BluetoothMixin,
   type BluetoothMixinDependencies,
+  type EchoFilter,
 } from './device-configuration-screen-parts/bluetooth-mixin';
 import {
   createInitialConfigurationValues,
@@ -91,6 +92,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** Per key, bumped at every change of the entry and at every value received for it, so that an
    * edit can tell whether anything has touched its entry since. */
   readonly #entryRevisions = new Map<string, number>();
+  #echoFilter: EchoFilter | undefined;
 
   constructor(
     input: DeviceConfigurationScreenInput,
@@ -245,6 +247,16 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * it; equal numbers mean nothing has touched the entry in between. */
   entryRevision(key: string): number {
     return this.#entryRevisions.get(key) ?? 0;
+  }
+
+  /** Lets the editors, which know which edits of a field are still under way, drop the node's
+   * late echoes of the older ones (one filter; a later call replaces it). */
+  setEchoFilter(filter: EchoFilter): void {
+    this.#echoFilter = filter;
+  }
+
+  protected override isEchoOfEarlierEdit(key: FieldKey, text: string): boolean {
+    return this.#echoFilter?.(key, text) ?? false;
   }
 
   protected override valueReceived(key: FieldKey): void {

@@ -6,10 +6,15 @@
 // A write that fails is not a success: it is logged with one line, the user gets a transient
 // message, and the entry goes back to what the node still holds, unless something has touched the
 // entry since the edit (a newer edit or a value from the node), which then speaks for itself.
+//
+// The node echoes every value it accepts, and an echo can arrive after the user has already made
+// a newer edit of the same field (a slider moved on by a step). While a write of the field is
+// under way, such a late echo of an older edit is not shown: it would undo the newer edit on the
+// screen, and the next step would start from a value the user never chose.
 
 import type { DeviceHandle } from '../../platform/ble/ble-central';
 import { describeError, type DebugLog } from '../../platform/debug-log';
-import type { NodeIdRegistry } from './bluetooth-mixin';
+import type { EchoFilter, NodeIdRegistry } from './bluetooth-mixin';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
 import type { TransientMessages } from './device-configuration-utils';
 import {
@@ -58,6 +63,8 @@ export interface FieldEditorTarget {
   readonly isClosed: boolean;
   updateConfigurationValues(update: (values: ConfigurationValueMap) => void): void;
   entryRevision(key: string): number;
+  /** Installs the editors' judgement of which received values are late echoes of older edits. */
+  setEchoFilter(filter: EchoFilter): void;
   writeCharacteristicUint8(key: FieldKey, value: number): Promise<void>;
   writeCharacteristicUInt32(key: FieldKey, value: number): Promise<void>;
   writeCharacteristic(key: FieldKey, value: string): Promise<void>;
@@ -114,7 +121,9 @@ interface Edit {
 
 /** The edits of one entry since the node last spoke for it: writes go out in the order they are
  * started, so the node ends up holding the text of the last edit that was written, or the
- * baseline when none was. */
+ * baseline when none was. The chain outlives its writes until something else touches the entry
+ * (a value shown from the node, above all the echo of its latest edit): until then the echo of
+ * any of its edits may still be on its way. */
 interface EditChain {
   readonly baseline: string | undefined;
   readonly edits: Edit[];
@@ -137,6 +146,7 @@ export class FieldEditors {
     this.#registry = dependencies.registry;
     this.#log = dependencies.log;
     this.#messages = dependencies.messages;
+    target.setEchoFilter((key, text) => this.#isEchoOfEarlierEdit(key, text));
   }
 
   /** The node ID tile. Opens whatever the node type; waits for its write, and only a written ID
@@ -243,10 +253,6 @@ export class FieldEditors {
         this.#messages.showMessage(WRITE_FAILED_MESSAGE);
         this.#putBack(key, chain);
         return false;
-      } finally {
-        if (chain.edits.every((e) => e.status !== 'pending') && this.#chains.get(key) === chain) {
-          this.#chains.delete(key);
-        }
       }
     })();
     this.#inFlight.add(done);
@@ -269,6 +275,19 @@ export class FieldEditors {
     };
     this.#chains.set(key, chain);
     return chain;
+  }
+
+  /** While a write of the entry is under way, a received text that equals an edit of the chain
+   * that the node may have taken (pending or written) is that edit's echo: the node answers writes
+   * in order, so the latest write's echo comes only after its acknowledgement. It is dropped even
+   * when it matches what the screen shows (8 → 9 → 8): taken as the node speaking, it would end
+   * the chain, and the echo of 9 still on its way would then be shown. Anything else, and every
+   * value once the writes are answered, is the node speaking. */
+  #isEchoOfEarlierEdit(key: FieldKey, text: string): boolean {
+    const chain = this.#chains.get(key);
+    if (!chain || chain.revision !== this.#target.entryRevision(key)) return false;
+    if (!chain.edits.some((e) => e.status === 'pending')) return false;
+    return chain.edits.some((e) => e.status !== 'failed' && e.text === text);
   }
 
   /** After a failed write: when the chain still owns the entry and its latest edit has failed,
