@@ -58,9 +58,11 @@ export class OptionsPanelPage {
     return this.body.locator('ion-button', { hasText: this.text(key) });
   }
 
-  /** The body's height once its 300 ms animation has ended. */
+  /** The body's height once its height animation has ended, however long the machine takes. */
   async settledBodyHeight(): Promise<number> {
-    await this.page.waitForTimeout(450);
+    await expect
+      .poll(() => this.body.evaluate((element) => element.getAnimations().length))
+      .toBe(0);
     return this.body.evaluate((element) => element.getBoundingClientRect().height);
   }
 
