@@ -124,6 +124,33 @@ test.describe('additional options panel', () => {
     await expect.poll(() => screen.blockedIdsOnNode(DEMO_GATEWAY)).toBe('');
   });
 
+  test('a refused blocked-ID write: its message comes and goes, and the screen stays', async ({
+    page,
+  }) => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    const screen = new OptionsPanelPage(page);
+    await screen.screen.boot();
+    await screen.open(DEMO_GATEWAY);
+    await screen.openPanel();
+    const failed = screen.message('device_config.blocked_ids_write_failed');
+    await screen.screen.fleet.call('refuseNext', DEMO_GATEWAY, 'blockedDirectConnectIDs', 'write');
+    await screen.action('device_config.set_blocked_ids').click();
+    await screen.dialogInput.fill('4');
+    await screen.dialogButton('general.ok').click();
+    await expect(failed).toBeVisible();
+    // Gone by itself once its time is up.
+    await expect(failed).toHaveCount(0, { timeout: 15_000 });
+    // The screen is still there and still works: another edit reaches the node.
+    await expect(screen.screen.title).toBeVisible();
+    await screen.action('device_config.set_blocked_ids').click();
+    await screen.dialogInput.fill('6');
+    await screen.dialogButton('general.ok').click();
+    await expect.poll(() => screen.blockedIdsOnNode(DEMO_GATEWAY)).toBe('06');
+    await expect(page.getByText(en('general.unexpected_error'))).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+
   test('a list longer than one write can carry is refused in the dialog', async ({ page }) => {
     const screen = new OptionsPanelPage(page);
     await screen.screen.boot();

@@ -20,6 +20,7 @@ import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-re
 import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
+import { AppErrorBoundary } from './ui/app-error-boundary';
 import { ROUTES } from './ui/navigation';
 import { usePlatform } from './ui/platform-context';
 import { TextContextProvider } from './ui/text-context';
@@ -88,7 +89,7 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
       <TextContextProvider localizations={localizations}>
         {/* No screen is built before the first table has loaded: a half-filled frame would show
             bare keys. */}
-        {localizations && <AppRoutes />}
+        <AppErrorBoundary>{localizations && <AppRoutes />}</AppErrorBoundary>
       </TextContextProvider>
     </IonApp>
   );

@@ -12,11 +12,9 @@ import {
   IonRange,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import {
-  useCallback,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -24,7 +22,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { getText, type Translator } from '../localization-helper';
+import { getText } from '../localization-helper';
 import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import {
@@ -34,6 +32,7 @@ import {
 } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
+import { useTransientMessages } from '../ui/use-transient-messages';
 import { useOwnedState } from '../ui/use-owned-state';
 import { AdditionalOptionsWidget } from './device-configuration-screen-parts/additional-options-widget';
 import {
@@ -62,8 +61,6 @@ import {
 import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 import './device-configuration-screen.css';
-
-const TOAST_DURATION_MS = 2500;
 
 export function DeviceConfigurationScreen(): ReactNode {
   const input = useDeviceConfigurationInput();
@@ -95,36 +92,12 @@ function TitleBar(): ReactNode {
   );
 }
 
-/** Transient messages at the bottom of the screen, translated when shown. */
-function useTransientMessages(translate: Translator): (key: string) => void {
-  const [presentToast, dismissToast] = useIonToast();
-  const translateRef = useRef(translate);
-  useLayoutEffect(() => {
-    translateRef.current = translate;
-  }, [translate]);
-  return useCallback(
-    (key: string) => {
-      // The hook presents nothing while its previous toast is still shown: the newer message
-      // (an outcome after an error, say) replaces it instead of being lost.
-      void dismissToast().then(() =>
-        presentToast({
-          message: translateRef.current(key),
-          duration: TOAST_DURATION_MS,
-          position: 'bottom',
-          cssClass: 'device-config__toast',
-        }),
-      );
-    },
-    [presentToast, dismissToast],
-  );
-}
-
 function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): ReactNode {
   const { input } = props;
   const platform = usePlatform();
   const registry = useHolderNoListen(ScannedDevicesProvider);
   const translate = useTranslator();
-  const showMessage = useTransientMessages(translate);
+  const showMessage = useTransientMessages(translate, 'device-config__toast');
   const dialogs = useFieldEditorDialogs(translate);
 
   // The state lives as long as the screen: it reaches the view's current toast and dialogs
