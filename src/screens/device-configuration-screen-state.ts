@@ -22,6 +22,7 @@ import {
   type FieldKey,
 } from './device-configuration-screen-parts/characteristic-catalogue';
 import {
+  decodeCharacteristicValue,
   encodeText,
   encodeUint32,
   encodeUint8,
@@ -298,6 +299,16 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** One byte per UTF-16 code unit, its low eight bits; no terminator. */
   async writeCharacteristic(key: FieldKey, value: string): Promise<void> {
     await this.#write(key, encodeText(value));
+  }
+
+  /** Reads one field from the node and takes it as a value the node reports (the row shows it);
+   * resolves to its display text. Rejects when the field cannot be read now. */
+  async readFieldValue(key: FieldKey): Promise<string> {
+    const characteristic = await this.#getCharacteristic(uuidOfField(key));
+    const value = await this.ble.read(this.device, characteristic);
+    const text = decodeCharacteristicValue(key, value);
+    this.handleNotification(key, value, this.configurationValues, this.device);
+    return text;
   }
 
   async #write(key: FieldKey, bytes: Uint8Array): Promise<void> {

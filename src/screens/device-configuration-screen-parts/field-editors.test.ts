@@ -15,8 +15,10 @@ import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue
 import {
   FieldEditors,
   nodeIdOutcome,
+  READ_BACK_FAILED_LOG_PREFIX,
   WRITE_FAILED_LOG_PREFIX,
   WRITE_FAILED_MESSAGE,
+  WRITE_UNCONFIRMED_MESSAGE,
   type FieldEditorDialogs,
   type FieldEditorTarget,
   type TextPrompt,
@@ -500,6 +502,64 @@ describe("the node's late echo of an older edit", () => {
   });
 });
 
+describe('a write that times out: read back, the row shows what the node holds', () => {
+  const sf = () => h.state.configurationValues.get('loraSpreadingFactor');
+  const timedOut = () => h.lines.some((line) => line.includes('Timeout: write of'));
+
+  /** Starts the step 9 → 10 on a node that answers nothing, until the write has timed out. */
+  async function stepIntoSilence(): Promise<void> {
+    h.control.hold(REMOTE_ID);
+    h.editors.changeLoraSpreadingFactor(10);
+    await advanceUntil(timedOut, 20_000);
+  }
+
+  it('the node took it after all: the new value stays, nothing is reported', async () => {
+    await stepIntoSilence();
+    h.control.release(REMOTE_ID);
+    await drive(h.editors.whenWritesSettled());
+    expect(sf()).toBe('10');
+    expect(h.control.getValue(REMOTE_ID, 'loraSpreadingFactor')).toBe('0A');
+    expect(h.messages).toEqual([]);
+  });
+
+  it('the node holds another value: the row shows it, and the write is reported as failed', async () => {
+    await stepIntoSilence();
+    h.control.release(REMOTE_ID);
+    // Changed on the node before the read-back reaches it.
+    h.control.sendValue(REMOTE_ID, 'loraSpreadingFactor', '08', { notify: false });
+    await drive(h.editors.whenWritesSettled());
+    expect(sf()).toBe('8');
+    expect(h.messages).toEqual([WRITE_FAILED_MESSAGE]);
+  });
+
+  it('it cannot be read either: the outcome is reported as unknown, the row keeps the edit', async () => {
+    await stepIntoSilence();
+    await drive(h.editors.whenWritesSettled());
+    expect(sf()).toBe('10');
+    expect(h.messages).toEqual([WRITE_UNCONFIRMED_MESSAGE]);
+    expect(h.lines.filter((line) => line.startsWith(READ_BACK_FAILED_LOG_PREFIX))).toEqual([
+      expect.stringContaining('Timeout: read of'),
+    ]);
+    // The node's next word on the field is shown as ever.
+    h.control.release(REMOTE_ID);
+    h.control.sendValue(REMOTE_ID, 'loraSpreadingFactor', '07');
+    await advanceUntil(() => sf() === '7', 5_000);
+  });
+
+  it('a node ID the node took after all: shown, re-labelled, nothing reported', async () => {
+    h.control.hold(REMOTE_ID);
+    h.dialogs.answers.push('42');
+    const change = h.editors.showNodeIdInputBox();
+    await advanceUntil(timedOut, 20_000);
+    h.control.release(REMOTE_ID);
+    await drive(change);
+    expect(h.state.configurationValues.get('nodeID')).toBe('42');
+    // The read-back and the node's echo re-label it too; nothing re-labels it back.
+    expect(new Set(h.relabels)).toEqual(new Set([42]));
+    expect(h.messages).toEqual([]);
+  });
+});
+
 describe('a refused write of a text editor', () => {
   it('shows the new text at once, then the text the node holds', async () => {
     h.control.refuseNext(REMOTE_ID, 'competitionID', 'write');
@@ -556,6 +616,7 @@ function manualTarget(initial: Record<string, string>) {
     },
     entryRevision: (key) => revisions.get(key) ?? 0,
     setEchoFilter: (filter) => (echoFilter = filter),
+    readFieldValue: () => Promise.reject(new Error('this target reads nothing')),
     writeCharacteristicUint8: write,
     writeCharacteristicUInt32: write,
     writeCharacteristic: write,

@@ -7,12 +7,15 @@
 // message, and the entry goes back to what the node still holds, unless something has touched the
 // entry since the edit (a newer edit or a value from the node), which then speaks for itself.
 //
+// A write that timed out may still have been applied: the field is read back, and the row shows
+// what the node holds. Only when that read fails too is the outcome reported as unknown.
+//
 // The node echoes every value it accepts, and an echo can arrive after the user has already made
 // a newer edit of the same field (a slider moved on by a step). While a write of the field is
 // under way, such a late echo of an older edit is not shown: it would undo the newer edit on the
 // screen, and the next step would start from a value the user never chose.
 
-import type { DeviceHandle } from '../../platform/ble/ble-central';
+import { BleError, type DeviceHandle } from '../../platform/ble/ble-central';
 import { describeError, type DebugLog } from '../../platform/debug-log';
 import type { EchoFilter, NodeIdRegistry } from './bluetooth-mixin';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
@@ -29,6 +32,8 @@ import {
 
 export const WRITE_FAILED_MESSAGE = 'device_config.write_failed';
 export const WRITE_FAILED_LOG_PREFIX = 'Error writing characteristic: ';
+export const WRITE_UNCONFIRMED_MESSAGE = 'device_config.write_unconfirmed';
+export const READ_BACK_FAILED_LOG_PREFIX = 'Error reading back characteristic: ';
 
 export type KeyboardType = 'numeric' | 'text' | 'url';
 
@@ -68,6 +73,8 @@ export interface FieldEditorTarget {
   writeCharacteristicUint8(key: FieldKey, value: number): Promise<void>;
   writeCharacteristicUInt32(key: FieldKey, value: number): Promise<void>;
   writeCharacteristic(key: FieldKey, value: string): Promise<void>;
+  /** Reads the field from the node into the map, as a value the node reports; its text. */
+  readFieldValue(key: FieldKey): Promise<string>;
 }
 
 export interface FieldEditorDependencies {
@@ -112,7 +119,8 @@ export const TEXT_PROMPTS: Readonly<
   userToken: { titleKey: 'device_config.enter_user_token', keyboard: 'text', hidden: false },
 };
 
-type EditStatus = 'pending' | 'written' | 'failed';
+/** 'unknown': the write timed out and the read-back failed; the node may hold the edit. */
+type EditStatus = 'pending' | 'written' | 'failed' | 'unknown';
 
 interface Edit {
   readonly text: string;
@@ -248,8 +256,11 @@ export class FieldEditors {
         edit.status = 'written';
         return true;
       } catch (error) {
-        edit.status = 'failed';
         this.#log.log(`${WRITE_FAILED_LOG_PREFIX}${describeError(error)}`);
+        if (error instanceof BleError && error.kind === 'timeout') {
+          return await this.#readBackAfterTimeout(key, edit);
+        }
+        edit.status = 'failed';
         this.#messages.showMessage(WRITE_FAILED_MESSAGE);
         this.#putBack(key, chain);
         return false;
@@ -261,6 +272,30 @@ export class FieldEditors {
     } finally {
       this.#inFlight.delete(done);
     }
+  }
+
+  /** After a timed-out write: the node holds the edit (written after all), something else (the
+   * row now shows it; failed), or cannot be asked (unknown: the row keeps the edit, the next value
+   * from the node, at the latest the next connection's read, replaces it). */
+  async #readBackAfterTimeout(key: FieldKey, edit: Edit): Promise<boolean> {
+    // Not pending any more: values read now are the node speaking, not echoes to hold back.
+    edit.status = 'unknown';
+    let held: string;
+    try {
+      if (this.#target.isClosed) throw new Error('The configuration screen has been closed');
+      held = await this.#target.readFieldValue(key);
+    } catch (error) {
+      this.#log.log(`${READ_BACK_FAILED_LOG_PREFIX}${describeError(error)}`);
+      this.#messages.showMessage(WRITE_UNCONFIRMED_MESSAGE);
+      return false;
+    }
+    if (held === edit.text) {
+      edit.status = 'written';
+      return true;
+    }
+    edit.status = 'failed';
+    this.#messages.showMessage(WRITE_FAILED_MESSAGE);
+    return false;
   }
 
   /** The chain of the entry, or a new one when the node or anything else has changed the entry
