@@ -207,6 +207,7 @@ describe('snapshot save and restore', () => {
     ['{"wifiPassword":"pa\u0161"}', 'wifiPassword holds a character beyond U+00FF'],
     ['{"apiAddress":"http://\u00e9.\u0100"}', 'apiAddress holds a character beyond U+00FF'],
     ['{"userToken":"\ud83d\ude00abc"}', 'userToken holds a character beyond U+00FF'],
+    ['{"userToken":"ab\\ud800cd"}', 'userToken holds a character beyond U+00FF'],
     [
       '{"blockedDirectConnectIDs":"\u0103"}',
       'blockedDirectConnectIDs holds a character beyond U+00FF',

@@ -63,7 +63,7 @@ const DECIMAL_DIGITS = /^[0-9]+$/;
 const DECIMAL_WITH_FRACTION = /^[0-9]+(?:\.[0-9]+)?$/;
 /** A text is written one byte per character; a character above U+00FF would reach the node as
  * another one. */
-const BEYOND_ONE_BYTE = /[^\u0000-\u00ff]/;
+const BEYOND_ONE_BYTE = /[\u0100-\u{10ffff}]/u;
 const NODE_TYPES = ['0', '1'];
 
 /** How each catalogue field is restored; null for those the restore never writes. */
