@@ -58,17 +58,25 @@ export class OptionsPanelPage {
     return this.body.locator('ion-button', { hasText: this.text(key) });
   }
 
-  /** The body's height once its height animation has ended, however long the machine takes. */
-  async settledBodyHeight(): Promise<number> {
+  /** Waits until the body's height animation has ended, however long the machine takes. */
+  async #bodySettled(): Promise<void> {
     await expect
       .poll(() => this.body.evaluate((element) => element.getAnimations().length))
       .toBe(0);
+  }
+
+  /** The body's height once its height animation has ended. */
+  async settledBodyHeight(): Promise<number> {
+    await this.#bodySettled();
     return this.body.evaluate((element) => element.getBoundingClientRect().height);
   }
 
+  /** Opens the panel and waits until it has grown to its height: a tap on an action while the
+   * body still grows can land beside it. */
   async openPanel(): Promise<void> {
     await this.header.click();
     await expect(this.chevron).toHaveAttribute('data-direction', 'up');
+    await this.#bodySettled();
   }
 
   async closePanel(): Promise<void> {
