@@ -3,7 +3,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 // For the type of `window.velmoraSimulator`.
 import type {} from '../../src/platform/simulated/simulator-control';
-import { ConfigurationScreenPage } from './configuration-screen-page';
+import { ConfigurationScreenPage, untilPresented } from './configuration-screen-page';
 
 /** The demo fleet's gateway with Wi-Fi settings, a second gateway and an ordinary node. */
 export const DEMO_GATEWAY = 'C4:DE:E2:10:00:01';
@@ -90,6 +90,12 @@ export class OptionsPanelPage {
 
   get dialogInput(): Locator {
     return this.dialog.locator('input');
+  }
+
+  /** Types into the blocked-ID dialog's input once the dialog has been presented. */
+  async typeInDialog(text: string): Promise<void> {
+    await untilPresented(this.dialog);
+    await this.dialogInput.fill(text);
   }
 
   dialogButton(key: string): Locator {
