@@ -29,6 +29,7 @@ import {
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
 import { AppUpdateToast } from './ui/app-update-toast';
+import { AppErrorBoundary } from './ui/app-error-boundary';
 import { ROUTES } from './ui/navigation';
 import { usePlatform } from './ui/platform-context';
 import { TextContextProvider } from './ui/text-context';
@@ -97,7 +98,7 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
       <TextContextProvider localizations={localizations}>
         {/* No screen is built before the first table has loaded: a half-filled frame would show
             bare keys. */}
-        {localizations && <AppRoutes />}
+        <AppErrorBoundary>{localizations && <AppRoutes />}</AppErrorBoundary>
         {localizations && <AppUpdateToast />}
       </TextContextProvider>
     </IonApp>

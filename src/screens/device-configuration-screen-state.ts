@@ -17,6 +17,7 @@ import {
   BluetoothMixin,
   NotANodeError,
   type BluetoothMixinDependencies,
+  type EchoFilter,
 } from './device-configuration-screen-parts/bluetooth-mixin';
 import {
   createInitialConfigurationValues,
@@ -24,6 +25,7 @@ import {
   type FieldKey,
 } from './device-configuration-screen-parts/characteristic-catalogue';
 import {
+  decodeCharacteristicValue,
   encodeText,
   encodeUint32,
   encodeUint8,
@@ -121,6 +123,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** Per key, bumped at every change of the entry and at every value received for it, so that an
    * edit can tell whether anything has touched its entry since. */
   readonly #entryRevisions = new Map<string, number>();
+  #echoFilter: EchoFilter | undefined;
 
   constructor(
     input: DeviceConfigurationScreenInput,
@@ -296,6 +299,16 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     return this.#entryRevisions.get(key) ?? 0;
   }
 
+  /** Lets the editors, which know which edits of a field are still under way, drop the node's
+   * late echoes of the older ones (one filter; a later call replaces it). */
+  setEchoFilter(filter: EchoFilter): void {
+    this.#echoFilter = filter;
+  }
+
+  protected override isEchoOfEarlierEdit(key: FieldKey, text: string): boolean {
+    return this.#echoFilter?.(key, text) ?? false;
+  }
+
   protected override valueReceived(key: FieldKey): void {
     this.#bumpEntryRevision(key);
     this.#record.valueReceived(key);
@@ -344,6 +357,16 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** One byte per UTF-16 code unit, its low eight bits; no terminator. */
   async writeCharacteristic(key: FieldKey, value: string): Promise<void> {
     await this.#write(key, encodeText(value));
+  }
+
+  /** Reads one field from the node and takes it as a value the node reports (the row shows it);
+   * resolves to its display text. Rejects when the field cannot be read now. */
+  async readFieldValue(key: FieldKey): Promise<string> {
+    const characteristic = await this.#getCharacteristic(uuidOfField(key));
+    const value = await this.ble.read(this.device, characteristic);
+    const text = decodeCharacteristicValue(key, value);
+    this.handleNotification(key, value, this.configurationValues, this.device);
+    return text;
   }
 
   async #write(key: FieldKey, bytes: Uint8Array): Promise<void> {
