@@ -96,10 +96,10 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
   );
 }
 
-// The configuration screen's view of the values, with the editors, dialogs and pickers it brings,
-// is half the app's script; start-up needs none of it, so it loads on its own, fetched during the
+// The configuration screen's view of the values, with the editors, dialogs, pickers and Ionic
+// components only it uses, is not needed at start-up: it loads on its own, fetched during the
 // splash screen's pause (long before a tile can be tapped). Its page and its link to the node are
-// here from the start (device-configuration-route.tsx).
+// in the first script (device-configuration-route.tsx), so neither waits for that fetch.
 /** After the first screen has been painted, inside the splash screen's 2 s pause: then the scan
  * screen's elements are built out of sight too, so that its first frame does not build them. */
 const PRELOAD_DELAY_MS = 500;

@@ -13,10 +13,11 @@ import {
   type ReactNode,
 } from 'react';
 import { getText, type Translator } from '../localization-helper';
-import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { useHolderNoListen } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
+import { useListenToPerFrame } from '../ui/use-listen-per-frame';
 import { useOwnedState } from '../ui/use-owned-state';
 import { AdditionalOptionsWidget } from './device-configuration-screen-parts/additional-options-widget';
 import {
@@ -114,7 +115,7 @@ function ConfigurationContent(props: {
   editors: FieldEditors;
 }): ReactNode {
   const { state, editors } = props;
-  useListenTo(state);
+  useListenToPerFrame(state);
   const context = useTextContext();
   const t = (key: string) => getText(context, key);
   const values = state.configurationValues;

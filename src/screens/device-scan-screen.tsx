@@ -11,10 +11,10 @@ import { AppConfigurationModel } from '../providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from '../providers/holder-registry';
 import { ScannedDevicesProvider, type ScannedDevice } from '../providers/scanned-devices-provider';
 import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
-import { useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
 import { prewarmElements } from '../ui/prewarm-elements';
+import { useDeviceConfigurationOpener } from './device-configuration-route';
 import { DeviceScanScreenState } from './device-scan-screen-state';
 import './device-scan-screen.css';
 
@@ -47,7 +47,6 @@ export function DeviceScanScreen(): ReactNode {
   const registry = useHolder(ScannedDevicesProvider);
   useHolder(AppConfigurationModel);
   const localeProvider = useHolderNoListen(LocaleProvider);
-  const navigation = useAppNavigation();
   const [state] = useState(
     () =>
       new DeviceScanScreenState({
@@ -65,9 +64,10 @@ export function DeviceScanScreen(): ReactNode {
   // Before the first paint, so that the first layout already shows the scanning state.
   useLayoutEffect(() => state.start(), [state]);
 
+  const openDeviceConfiguration = useDeviceConfigurationOpener();
   const openDevice = useCallback(
-    (record: ScannedDevice) => navigation.openDeviceConfiguration(record.device, record.isGateway),
-    [navigation],
+    (record: ScannedDevice) => openDeviceConfiguration(record.device, record.isGateway),
+    [openDeviceConfiguration],
   );
 
   const text = (key: string) => getText(context, key);
