@@ -17,7 +17,7 @@ import { AppConfigurationModel } from './providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
 import {
   DeviceConfigurationScreen,
-  loadDeviceConfigurationView,
+  prewarmDeviceConfigurationView,
 } from './screens/device-configuration-route';
 import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
 import { SplashScreen } from './screens/splash-screen';
@@ -109,7 +109,7 @@ const AppRoutes = memo(function AppRoutes(): ReactNode {
     const timer = setTimeout(() => {
       void prewarmDeviceScanScreen();
       // A failed fetch is tried again by the route when it is opened.
-      loadDeviceConfigurationView().catch(() => {});
+      void prewarmDeviceConfigurationView();
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);

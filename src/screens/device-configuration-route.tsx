@@ -47,6 +47,7 @@ import './device-configuration-route.css';
 type ViewModule = typeof import('./device-configuration-screen');
 
 let loadedView: ViewModule['DeviceConfigurationView'] | null = null;
+let viewModule: ViewModule | null = null;
 let loadingView: Promise<void> | null = null;
 const viewListeners = new Set<() => void>();
 
@@ -54,6 +55,7 @@ const viewListeners = new Set<() => void>();
 export function loadDeviceConfigurationView(): Promise<void> {
   loadingView ??= import('./device-configuration-screen').then(
     (module) => {
+      viewModule = module;
       loadedView = module.DeviceConfigurationView;
       for (const listener of [...viewListeners]) listener();
     },
@@ -63,6 +65,16 @@ export function loadDeviceConfigurationView(): Promise<void> {
     },
   );
   return loadingView;
+}
+
+/** Fetches the view's code and builds its elements out of sight; never rejects. */
+export async function prewarmDeviceConfigurationView(): Promise<void> {
+  try {
+    await loadDeviceConfigurationView();
+    await viewModule?.prewarmDeviceConfigurationView();
+  } catch {
+    // The route fetches again when it is opened.
+  }
 }
 
 function subscribeToView(listener: () => void): () => void {

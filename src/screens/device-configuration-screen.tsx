@@ -18,6 +18,7 @@ import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
 import { useListenToPerFrame } from '../ui/use-listen-per-frame';
+import { prewarmElements } from '../ui/prewarm-elements';
 import { useOwnedState } from '../ui/use-owned-state';
 import { AdditionalOptionsWidget } from './device-configuration-screen-parts/additional-options-widget';
 import {
@@ -48,6 +49,25 @@ import type { DeviceConfigurationScreenState } from './device-configuration-scre
 import './device-configuration-screen.css';
 
 const TOAST_DURATION_MS = 2500;
+
+/** Builds the view's elements out of sight (during the splash screen's pause), so that the first
+ * opening of a node does not build them while its connect is under way. */
+export function prewarmDeviceConfigurationView(): Promise<void> {
+  return prewarmElements([
+    { tag: 'ion-content' },
+    {
+      tag: 'ion-range',
+      attributes: { min: '6', max: '11', step: '1', snaps: '', ticks: '', value: '9' },
+    },
+    {
+      tag: 'ion-button',
+      attributes: { fill: 'clear', size: 'small' },
+      children: [{ tag: 'ion-icon', attributes: { slot: 'icon-only', icon: eyeOutline } }],
+    },
+    { tag: 'ion-button', attributes: { expand: 'block', fill: 'outline', color: 'dark' } },
+    { tag: 'ion-spinner', attributes: { name: 'dots' } },
+  ]);
+}
 
 /** Transient messages at the bottom of the screen, translated when shown. */
 function useTransientMessages(translate: Translator): (key: string) => void {
