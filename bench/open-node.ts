@@ -1,19 +1,32 @@
 // Opening a node's configuration screen in the simulated fleet's timing model: the time until the
-// twelve values are shown and until their twelve notifications are enabled, and the radio
-// operations it took, each against what the radio allows at best. Runs on a fake clock (vitest's),
-// so the times are the model's, not this machine's.
+// twelve values are shown and until their twelve notifications are enabled, the time from the
+// connect resolving to the values, and the radio work it took, each against what the radio allows
+// at best for that work (bench/open-floor.ts). Runs on a fake clock (vitest's), so the times are
+// the model's, not this machine's.
 import { vi } from 'vitest';
-import type { DeviceHandle, GattCharacteristic } from '../src/platform/ble/ble-central';
+import {
+  REQUESTED_MTU,
+  type DeviceHandle,
+  type GattCharacteristic,
+} from '../src/platform/ble/ble-central';
 import { GattCentral } from '../src/platform/ble/gatt-central';
 import { createFleetControl, type FleetControl } from '../src/platform/ble/simulated/fleet-control';
 import { SimulatedBleTransport } from '../src/platform/ble/simulated/simulated-ble-transport';
 import { SimulatedFleet } from '../src/platform/ble/simulated/simulated-fleet';
-import { DEFAULT_COSTS } from '../src/platform/ble/simulated/simulated-node';
-import { READABLE_FIELD_KEYS } from '../src/screens/device-configuration-screen-parts/characteristic-catalogue';
+import {
+  READABLE_FIELD_KEYS,
+  characteristicUuidOf,
+} from '../src/screens/device-configuration-screen-parts/characteristic-catalogue';
 import {
   DeviceConfigurationScreenState,
   type DeviceConfigurationScreenDependencies,
 } from '../src/screens/device-configuration-screen-state';
+import {
+  ANDROID_HIGH_PRIORITY_INTERVAL_MS,
+  openFloor,
+  type OpenFloor,
+  type OpenWork,
+} from './open-floor';
 
 export const REMOTE_ID = 'D0:5E:00:00:00:01';
 export const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
@@ -36,9 +49,25 @@ export const BENCH_NODE = {
 
 export const FIELD_COUNT = READABLE_FIELD_KEYS.length;
 
-/** Records when each notification set-up has been confirmed by the node. */
+/** Records when each notification set-up has been confirmed by the node, when the first connect
+ * resolved and the length of each value read. */
 class RecordingCentral extends GattCentral {
   readonly enabledAt = new Map<string, number>();
+  connectedAt: number | undefined;
+  readonly valueLengths = new Map<string, number>();
+
+  override connect(...args: Parameters<GattCentral['connect']>): Promise<void> {
+    return super.connect(...args).then(() => {
+      this.connectedAt ??= Date.now();
+    });
+  }
+
+  override read(device: DeviceHandle, characteristic: GattCharacteristic): Promise<Uint8Array> {
+    return super.read(device, characteristic).then((value) => {
+      this.valueLengths.set(characteristic.uuid, value.length);
+      return value;
+    });
+  }
 
   override enableNotifications(
     device: DeviceHandle,
@@ -60,11 +89,13 @@ export interface Harness {
   makeState(extra?: Partial<DeviceConfigurationScreenDependencies>): DeviceConfigurationScreenState;
 }
 
-export function makeHarness(connectionIntervalMs: number): Harness {
+/** `connectionPriority`: whether the platform can ask for high connection priority, as Android
+ * can; without it (web, or a fixed interval for the figures at 45 and 15 ms) the interval stays. */
+export function makeHarness(connectionIntervalMs: number, connectionPriority = false): Harness {
   const fleet = new SimulatedFleet({ batteryDrift: false, connectionIntervalMs });
   const control = createFleetControl(fleet);
   control.addNode(BENCH_NODE);
-  const ble = new RecordingCentral(new SimulatedBleTransport(fleet));
+  const ble = new RecordingCentral(new SimulatedBleTransport(fleet, { connectionPriority }));
   const lines: string[] = [];
   return {
     fleet,
@@ -99,11 +130,54 @@ export async function runUntil(done: () => boolean, limitMs = 120_000): Promise<
   }
 }
 
+/** The bench node's open as work: its table, the twelve values' lengths, the MTU it takes (the
+ * full request) and its advertising interval, from the node as it stands before any connect. */
+export function benchOpenWork(): OpenWork {
+  const fleet = new SimulatedFleet({ batteryDrift: false });
+  const node = fleet.add(BENCH_NODE);
+  return {
+    services: node.gattTable(),
+    valueLengths: READABLE_FIELD_KEYS.map(
+      (key) => node.storedValue(characteristicUuidOf(key)!)?.length ?? 0,
+    ),
+    mtu: REQUESTED_MTU,
+    notifications: FIELD_COUNT,
+    advertisingIntervalMs: node.advertisingIntervalMs,
+  };
+}
+
+/**
+ * The floors of the bench node's open (`open.{cold,warm}.{45,15}ms.values_ms.floor`, and with
+ * `highPriority` `open.cold.phone.values_ms.floor`): its round trips at one interval each, the
+ * reads and set-ups at 15 ms after a request for high connection priority, plus one advertising
+ * interval for a cold open's connect.
+ */
+export function benchOpenFloor(options: {
+  readonly cold: boolean;
+  readonly intervalMs: number;
+  readonly highPriority?: boolean;
+}): OpenFloor {
+  return openFloor(benchOpenWork(), {
+    cold: options.cold,
+    intervalMs: options.intervalMs,
+    afterConnectIntervalMs: options.highPriority
+      ? Math.min(options.intervalMs, ANDROID_HIGH_PRIORITY_INTERVAL_MS)
+      : options.intervalMs,
+  });
+}
+
 export interface OpenFigures {
   readonly valuesMs: number;
   readonly valuesFloorMs: number;
   readonly notificationsMs: number;
   readonly notificationsFloorMs: number;
+  /** From the connect resolving to every value shown; undefined for a warm open. */
+  readonly afterConnectMs: number | undefined;
+  readonly afterConnectFloorMs: number | undefined;
+  readonly attRoundTrips: number;
+  readonly attRoundTripsFloor: number;
+  /** Announcements of the screen's state from the opening until the last set-up. */
+  readonly screenRebuilds: number;
   readonly connects: number;
   readonly mtuExchanges: number;
   readonly discoveries: number;
@@ -112,23 +186,35 @@ export interface OpenFigures {
   /** Connects, discoveries, reads and descriptor writes. */
   readonly radioOperations: number;
   readonly radioOperationsFloor: number;
+  /** Where the floor's work and the open's differ: what the open read, against what the floor
+   * counted. */
+  readonly workMismatch: string | undefined;
   readonly logLines: readonly string[];
+}
+
+export interface OpenCase {
+  readonly connectionIntervalMs: number;
+  readonly warm: boolean;
+  /** The phone's request for high connection priority during the reads and set-ups. */
+  readonly highPriority?: boolean;
 }
 
 /**
  * Opens the screen for the node, from cold (never connected) or warm (still connected from an
  * earlier visit whose screen was closed), and measures from the moment the screen opens.
- * Floors: cold, one connect, one discovery and twelve reads for the values, twelve descriptor
- * writes more for the notifications; warm, the link and its service table are already there, so
- * twelve reads, then twelve descriptor writes.
  */
 export async function measureOpen(
-  connectionIntervalMs: number,
-  warm: boolean,
+  openCase: OpenCase | number,
+  warmOpen = false,
 ): Promise<OpenFigures> {
+  const {
+    connectionIntervalMs,
+    warm,
+    highPriority = false,
+  } = typeof openCase === 'number' ? { connectionIntervalMs: openCase, warm: warmOpen } : openCase;
   vi.useFakeTimers();
   try {
-    const h = makeHarness(connectionIntervalMs);
+    const h = makeHarness(connectionIntervalMs, highPriority);
     if (warm) {
       const earlier = h.makeState();
       earlier.open();
@@ -136,6 +222,8 @@ export async function measureOpen(
       await vi.advanceTimersByTimeAsync(5_000);
       earlier.dispose();
       h.ble.enabledAt.clear();
+      h.ble.valueLengths.clear();
+      h.ble.connectedAt = undefined;
       h.control.resetCounts();
       h.lines.length = 0;
     }
@@ -152,25 +240,45 @@ export async function measureOpen(
       if (valuesAt === undefined && shown.size === FIELD_COUNT) valuesAt = Date.now();
       return values;
     };
+    let rebuilds = 0;
+    const stopCounting = state.subscribe(() => (rebuilds += 1));
 
     const openedAt = Date.now();
     state.open();
     await runUntil(() => valuesAt !== undefined && h.ble.enabledAt.size === FIELD_COUNT);
     const notificationsAt = Math.max(...h.ble.enabledAt.values());
+    stopCounting();
     // Whatever the opening still has under way (a second set-up) is counted too.
     await vi.advanceTimersByTimeAsync(10_000);
     state.dispose();
 
     const c = h.control.counts(REMOTE_ID);
-    const cost = (intervals: number) => intervals * connectionIntervalMs;
-    const readsFloor = FIELD_COUNT * DEFAULT_COSTS.read;
-    const linkFloor = warm ? 0 : DEFAULT_COSTS.connect + DEFAULT_COSTS.discovery;
-    const valuesFloorMs = cost(linkFloor + readsFloor);
+    const work = benchOpenWork();
+    const floor = benchOpenFloor({ cold: !warm, intervalMs: connectionIntervalMs, highPriority });
+    const read = READABLE_FIELD_KEYS.map((key) =>
+      h.ble.valueLengths.get(characteristicUuidOf(key)!),
+    );
+    const mtu = await h.ble.mtu(DEVICE);
+    const workMismatch =
+      String(read) === String(work.valueLengths) && mtu === work.mtu
+        ? undefined
+        : `read ${String(read)} at MTU ${mtu}; the floor counts ${String(work.valueLengths)} at ${work.mtu}`;
+    const connectedAt = h.ble.connectedAt;
+    // After the connect the open has only its reads left: a warm open's floor.
+    const afterConnectFloor = warm
+      ? undefined
+      : benchOpenFloor({ cold: false, intervalMs: connectionIntervalMs, highPriority }).valuesMs;
     return {
       valuesMs: (valuesAt ?? NaN) - openedAt,
-      valuesFloorMs,
+      valuesFloorMs: floor.valuesMs,
       notificationsMs: notificationsAt - openedAt,
-      notificationsFloorMs: valuesFloorMs + cost(FIELD_COUNT * DEFAULT_COSTS.descriptorWrite),
+      notificationsFloorMs: floor.notificationsMs,
+      afterConnectMs:
+        warm || connectedAt === undefined ? undefined : (valuesAt ?? NaN) - connectedAt,
+      afterConnectFloorMs: afterConnectFloor,
+      attRoundTrips: c.roundTrips,
+      attRoundTripsFloor: floor.roundTrips,
+      screenRebuilds: rebuilds,
       connects: c.connect,
       mtuExchanges: c.mtu,
       discoveries: c.discovery,
@@ -178,6 +286,7 @@ export async function measureOpen(
       descriptorWrites: c.descriptorWrite,
       radioOperations: c.connect + c.discovery + c.read + c.descriptorWrite,
       radioOperationsFloor: (warm ? 0 : 2) + 2 * FIELD_COUNT,
+      workMismatch,
       logLines: [...h.lines],
     };
   } finally {

@@ -4,53 +4,90 @@
 import { writeFileSync } from 'node:fs';
 import { it } from 'vitest';
 import type { Figure } from './figure';
-import { measureOpen } from './open-node';
+import { measureOpen, type OpenCase } from './open-node';
 import { measureRegistryLookup } from './registry-lookup';
 import { measureSnapshotRestore } from './snapshot-restore';
 
-const INTERVALS_MS = [45, 15] as const;
+/** The figures at a fixed interval run without a connection priority request (as on web); the
+ * phone's asks for high priority once the connect resolves. */
+const CASES: readonly { readonly at: string; readonly openCase: OpenCase }[] = [
+  { at: 'open.cold.45ms', openCase: { connectionIntervalMs: 45, warm: false } },
+  { at: 'open.warm.45ms', openCase: { connectionIntervalMs: 45, warm: true } },
+  { at: 'open.cold.15ms', openCase: { connectionIntervalMs: 15, warm: false } },
+  { at: 'open.warm.15ms', openCase: { connectionIntervalMs: 15, warm: true } },
+  {
+    at: 'open.cold.phone',
+    openCase: { connectionIntervalMs: 45, warm: false, highPriority: true },
+  },
+];
 
 async function openFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
-  for (const interval of INTERVALS_MS) {
-    for (const warm of [false, true]) {
-      const f = await measureOpen(interval, warm);
-      const at = `open.${warm ? 'warm' : 'cold'}.${interval}ms`;
-      const count = (name: string, value: number, floor: number): Figure => ({
-        name: `${at}.${name}`,
-        value,
-        unit: 'count',
-        floor,
+  let baseAfterConnectMs: number | undefined;
+  for (const { at, openCase } of CASES) {
+    const f = await measureOpen(openCase);
+    const warm = openCase.warm;
+    const count = (name: string, value: number, floor?: number): Figure => ({
+      name: `${at}.${name}`,
+      value,
+      unit: 'count',
+      ...(floor === undefined ? {} : { floor }),
+    });
+    figures.push(
+      {
+        name: `${at}.values_ms`,
+        value: f.valuesMs,
+        unit: 'ms',
+        floor: f.valuesFloorMs,
+        target: { max: 1.15, on: 'ratio' },
+        ...(f.workMismatch ? { note: f.workMismatch } : {}),
+      },
+      {
+        name: `${at}.notifications_ms`,
+        value: f.notificationsMs,
+        unit: 'ms',
+        floor: f.notificationsFloorMs,
+      },
+    );
+    if (f.afterConnectMs !== undefined) {
+      if (at === 'open.cold.45ms') baseAfterConnectMs = f.afterConnectMs;
+      const halfOfBase =
+        at === 'open.cold.phone' && baseAfterConnectMs !== undefined
+          ? baseAfterConnectMs / 2
+          : undefined;
+      figures.push({
+        name: `${at}.after_connect_ms`,
+        value: f.afterConnectMs,
+        unit: 'ms',
+        ...(f.afterConnectFloorMs === undefined ? {} : { floor: f.afterConnectFloorMs }),
+        ...(halfOfBase === undefined
+          ? {}
+          : {
+              target: { max: halfOfBase, on: 'value' as const },
+              note: 'target: 0.5 × open.cold.45ms.after_connect_ms',
+            }),
       });
-      figures.push(
-        {
-          name: `${at}.values_ms`,
-          value: f.valuesMs,
-          unit: 'ms',
-          floor: f.valuesFloorMs,
-          target: { max: 1.15, on: 'ratio' },
-        },
-        {
-          name: `${at}.notifications_ms`,
-          value: f.notificationsMs,
-          unit: 'ms',
-          floor: f.notificationsFloorMs,
-        },
-        count('connects', f.connects, warm ? 0 : 1),
-        count('discoveries', f.discoveries, warm ? 0 : 1),
-        count('reads', f.reads, 12),
-        count('descriptor_writes', f.descriptorWrites, 12),
-        {
-          name: `${at}.radio_operations`,
-          value: f.radioOperations,
-          unit: 'count',
-          floor: f.radioOperationsFloor,
-          ...(warm ? {} : { target: { max: 26, on: 'value' as const } }),
-          note: `plus ${f.mtuExchanges} MTU exchange(s)`,
-        },
-      );
-      if (f.logLines.length > 0) console.error(`${at}: log lines`, f.logLines);
     }
+    figures.push(
+      {
+        ...count('att_round_trips', f.attRoundTrips, f.attRoundTripsFloor),
+        note: 'ATT request/response exchanges, the discovery at MTU 23 included',
+      },
+      count('screen_rebuilds', f.screenRebuilds),
+      count('connects', f.connects, warm ? 0 : 1),
+      count('discoveries', f.discoveries, warm ? 0 : 1),
+      count('reads', f.reads, 12),
+      count('descriptor_writes', f.descriptorWrites, 12),
+      {
+        name: `${at}.radio_operations`,
+        value: f.radioOperations,
+        unit: 'count',
+        floor: f.radioOperationsFloor,
+        ...(warm ? {} : { target: { max: 26, on: 'value' as const } }),
+        note: `plus ${f.mtuExchanges} MTU exchange(s)`,
+      },
+    );
+    if (f.logLines.length > 0) console.error(`${at}: log lines`, f.logLines);
   }
   return figures;
 }

@@ -1,8 +1,8 @@
 // Applying a saved snapshot to an open node in the simulated fleet's timing model: the time the
 // restore takes and the radio operations it makes, against one write per field it carries (the
-// status values, battery voltage and Wi-Fi link, are not written). Fake clock, as for the open.
+// status values, battery voltage and Wi-Fi link, are not written), each a write request and its
+// response: one round trip, one connection interval at best. Fake clock, as for the open.
 import { vi } from 'vitest';
-import { DEFAULT_COSTS } from '../src/platform/ble/simulated/simulated-node';
 import type { Figure } from './figure';
 import { FIELD_COUNT, REMOTE_ID, makeHarness, runUntil } from './open-node';
 
@@ -38,11 +38,13 @@ async function measureAt(connectionIntervalMs: number): Promise<Figure[]> {
     h.control.clearWrites();
     h.lines.length = 0;
 
-    let done = false;
+    // The clock moves from timer to timer, so the end is taken when the restore settles, not
+    // when the loop next looks.
+    let doneAt: number | undefined;
     const startedAt = Date.now();
-    void state.loadConfiguration().then(() => (done = true));
-    await runUntil(() => done);
-    const restoreMs = Date.now() - startedAt;
+    void state.loadConfiguration().then(() => (doneAt = Date.now()));
+    await runUntil(() => doneAt !== undefined);
+    const restoreMs = doneAt! - startedAt;
     state.dispose();
 
     const c = h.control.counts(REMOTE_ID);
@@ -54,7 +56,7 @@ async function measureAt(connectionIntervalMs: number): Promise<Figure[]> {
         name: `${at}.restore_ms`,
         value: restoreMs,
         unit: 'ms',
-        floor: WRITTEN_FIELDS * DEFAULT_COSTS.write * connectionIntervalMs,
+        floor: WRITTEN_FIELDS * connectionIntervalMs,
         target: { max: 1.15, on: 'ratio' },
       },
       {

@@ -5,6 +5,10 @@ import { expect, test, type Route } from '@playwright/test';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { expectPainted } from './support/painted';
 
+// The held fetch of the last test must reach the network: the build's service worker would
+// answer it from its precache, where page.route never sees it.
+test.use({ serviceWorkers: 'block' });
+
 const GATEWAY = 'C4:DE:E2:10:00:01';
 
 /** The screen's value rows: the two tiles, the node type, the slider and the gateway rows. */

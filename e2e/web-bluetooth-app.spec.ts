@@ -205,7 +205,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await expect.poll(() => log.startingWith('Error writing characteristic: ')).toHaveLength(1);
   });
 
-  test('a dropped link: the dialog, one reconnection attempt that reads again, and the dialog closed', async ({
+  test('a dropped link: the dialog, one reconnection attempt that reads every field again, and the dialog closed', async ({
     page,
     node,
   }) => {
@@ -220,7 +220,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await expect(screen.connectionLostDialog).toBeVisible();
     await expect(screen.connectionLostDialog).toBeHidden();
     expect(node.connectionAttempts).toBe(attempts + 1);
-    // Read again up to the refused field, which comes after competitionID in the catalogue.
+    // Every field read again; the refused one is read once more after its set-up.
     await expect(screen.rowValue('competitionID')).toHaveText('12345');
     expect(readsOf(node)).toBeGreaterThan(reads);
     expect(log.startingWith('Error fetching configuration values: ')).toHaveLength(1);
@@ -235,7 +235,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
       .toEqual(acceptedWrite('competitionID', '4D 00 00 00'));
   });
 
-  test('a refused reconnection is logged and the dialog stays until Cancel', async ({
+  test('a refused reconnection is logged and tried again while the dialog is up; Cancel leaves the screen "not connected"', async ({
     page,
     node,
   }) => {
@@ -245,15 +245,19 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await node.dropLink();
     await expect(screen.connectionLostDialog).toBeVisible();
     await expect.poll(() => log.startingWith('Reconnection attempt failed: ')).toHaveLength(1);
-    expect(node.connectionAttempts).toBe(attempts + 1);
-    await page.waitForTimeout(300);
+    // The next attempt follows a second later.
+    await expect
+      .poll(() => log.startingWith('Reconnection attempt failed: '), { timeout: 10_000 })
+      .toHaveLength(2);
+    expect(node.connectionAttempts).toBeGreaterThanOrEqual(attempts + 2);
     await expect(screen.connectionLostDialog).toBeVisible();
     // The screen keeps the values it last had.
     await expect(screen.rowValue('wifiSSID')).toHaveText('Finish-Area');
 
     await screen.connectionLostDialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(screen.connectionLostDialog).toBeHidden();
-    expect(node.connectionAttempts).toBe(attempts + 1);
+    await expect(screen.notConnectedBar).toBeVisible();
+    await expect(screen.reconnectButton).toBeVisible();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Route } from 'react-router-dom';
+import { ROUTER_BASENAME } from './app-base-path';
 import type { AppLocalizations } from './app-localization';
 import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
@@ -22,6 +23,7 @@ import {
 import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
+import { AppUpdateToast } from './ui/app-update-toast';
 import { ROUTES } from './ui/navigation';
 import { usePlatform } from './ui/platform-context';
 import { TextContextProvider } from './ui/text-context';
@@ -91,6 +93,7 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
         {/* No screen is built before the first table has loaded: a half-filled frame would show
             bare keys. */}
         {localizations && <AppRoutes />}
+        {localizations && <AppUpdateToast />}
       </TextContextProvider>
     </IonApp>
   );
@@ -114,7 +117,7 @@ const AppRoutes = memo(function AppRoutes(): ReactNode {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <IonReactRouter>
+    <IonReactRouter basename={ROUTER_BASENAME}>
       <IonRouterOutlet>
         <Route path={ROUTES.splash} element={<SplashScreen />} />
         <Route path={ROUTES.scan} element={<DeviceScanScreen />} />

@@ -259,6 +259,30 @@ describe('a stored snapshot the test writes', () => {
     expect(target.configurationValues.get('competitionID')).toBe('70000');
   });
 
+  it.each([
+    ['made in full', undefined],
+    ['ended by a refused write', 'userToken'],
+  ])(
+    'a restore %s runs at high connection priority and returns to balanced',
+    async (_case, refused) => {
+      protectedStore.values.set('savedConfig', snapshotWith());
+      const target = openScreen(TARGET_ID);
+      await settle();
+      const node = fleet.node(TARGET_ID)!;
+      node.resetCounts();
+      control.clearWrites();
+      if (refused) control.refuseNext(TARGET_ID, refused, 'write');
+      await drive(target.loadConfiguration());
+      await settle();
+      expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
+      expect(node.linkIntervalMs).toBe(45);
+      // One write request and its response each, at the 15 ms of high priority.
+      const times = control.writes(TARGET_ID).map((write) => write.atMs);
+      expect(times.length).toBeGreaterThan(1);
+      expect(times.slice(1).map((at, i) => at - times[i]!)).toEqual(times.slice(1).map(() => 15));
+    },
+  );
+
   it('with none stored, applying does nothing visible', async () => {
     const target = openScreen(TARGET_ID);
     await settle();

@@ -15,6 +15,7 @@ import {
 import { getText, type Translator } from '../localization-helper';
 import { useHolderNoListen } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
 import { useListenToPerFrame } from '../ui/use-listen-per-frame';
@@ -32,6 +33,7 @@ import {
   SELECT_KEY,
   type GatewaySettingsRow,
 } from './device-configuration-screen-parts/configuration-screen-layout';
+import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
 import { ConnectionLostDialog } from './device-configuration-screen-parts/connection-lost-dialog';
 import { useFieldEditorDialogs } from './device-configuration-screen-parts/field-editor-dialogs';
 import {
@@ -68,6 +70,9 @@ export function prewarmDeviceConfigurationView(): Promise<void> {
     { tag: 'ion-spinner', attributes: { name: 'dots' } },
   ]);
 }
+
+/** What a row shows for a field whose value could not be read; a tap reads it again. */
+const NOT_READ_KEY = 'device_config.not_read';
 
 /** Transient messages at the bottom of the screen, translated when shown. */
 function useTransientMessages(translate: Translator): (key: string) => void {
@@ -141,88 +146,174 @@ function ConfigurationContent(props: {
   const values = state.configurationValues;
   const rowColor = getColorByNodeType(values);
   const [tokenRevealed, setTokenRevealed] = useState(false);
+  const notRead = t(NOT_READ_KEY);
+  /** A tap on a field that could not be read reads it again instead of opening its editor. */
+  const openOrReadAgain = (key: FieldKey, open: () => void) => () => {
+    if (state.isNotRead(key)) void state.readFieldAgain(key);
+    else open();
+  };
 
+  // The dialog keeps its place in the tree whatever the content, so that it closes by its own
+  // animation instead of being torn out while it is presented.
   return (
     <IonContent className="device-config">
-      <div className="device-config__column">
-        <div className="device-config__tiles">
-          <button
-            type="button"
-            className="device-config__tile device-config__tile--node-id"
-            data-testid="node-id-tile"
-            onClick={() => void editors.showNodeIdInputBox()}
+      {state.isNotANode ? (
+        <div className="device-config__not-a-node" role="alert" data-testid="not-a-node">
+          <p className="device-config__not-a-node-text">{t('device_config.not_a_node')}</p>
+          <IonButton
+            fill="outline"
+            className="device-config__not-a-node-back"
+            data-testid="not-a-node-back"
+            routerLink={ROUTES.scan}
+            routerDirection="back"
           >
-            <span className="device-config__tile-value" data-testid="node-id">
-              {nodeIdTileText(values)}
-            </span>
-            <span className="device-config__tile-caption">{t('device_config.node_id')}</span>
-          </button>
-          <div
-            className="device-config__tile device-config__tile--battery"
-            data-testid="battery-tile"
-          >
-            <span className="device-config__tile-value" data-testid="battery">
-              {batteryTileText(values)}
-            </span>
-            <span className="device-config__tile-caption">
-              {t('device_config.battery_voltage')}
-            </span>
-          </div>
+            {t('general.back')}
+          </IonButton>
         </div>
+      ) : (
+        <>
+          {state.linkState === 'not-connected' && (
+            <div className="device-config__not-connected" role="status" data-testid="not-connected">
+              <span className="device-config__not-connected-text">
+                {t('device_config.not_connected')}
+              </span>
+              <button
+                type="button"
+                className="device-config__reconnect"
+                data-testid="reconnect"
+                onClick={() => state.reconnect()}
+              >
+                {t('device_config.reconnect')}
+              </button>
+            </div>
+          )}
+          <div
+            className={`device-config__column${
+              state.linkState === 'not-connected' ? ' device-config__column--stale' : ''
+            }`}
+          >
+            <div className="device-config__tiles">
+              <button
+                type="button"
+                className="device-config__tile device-config__tile--node-id"
+                data-testid="node-id-tile"
+                onClick={openOrReadAgain('nodeID', () => void editors.showNodeIdInputBox())}
+              >
+                <span
+                  className={`device-config__tile-value${
+                    state.isNotRead('nodeID') ? ' device-config__tile-value--not-read' : ''
+                  }`}
+                  data-testid="node-id"
+                >
+                  {state.isNotRead('nodeID') ? notRead : nodeIdTileText(values)}
+                </span>
+                <span className="device-config__tile-caption">{t('device_config.node_id')}</span>
+              </button>
+              {state.isNotRead('batteryVoltage') ? (
+                <button
+                  type="button"
+                  className="device-config__tile device-config__tile--battery"
+                  data-testid="battery-tile"
+                  onClick={() => void state.readFieldAgain('batteryVoltage')}
+                >
+                  <span
+                    className="device-config__tile-value device-config__tile-value--not-read"
+                    data-testid="battery"
+                  >
+                    {notRead}
+                  </span>
+                  <span className="device-config__tile-caption">
+                    {t('device_config.battery_voltage')}
+                  </span>
+                </button>
+              ) : (
+                <div
+                  className="device-config__tile device-config__tile--battery"
+                  data-testid="battery-tile"
+                >
+                  <span className="device-config__tile-value" data-testid="battery">
+                    {batteryTileText(values)}
+                  </span>
+                  <span className="device-config__tile-caption">
+                    {t('device_config.battery_voltage')}
+                  </span>
+                </div>
+              )}
+            </div>
 
-        <SettingsRow
-          field="nodeType"
-          label={t('device_config.node_type')}
-          value={t(nodeTypeLabelKey(values))}
-          onOpen={() => void editors.pickNodeType()}
-        />
+            <SettingsRow
+              field="nodeType"
+              label={t('device_config.node_type')}
+              value={state.isNotRead('nodeType') ? notRead : t(nodeTypeLabelKey(values))}
+              notRead={state.isNotRead('nodeType')}
+              onOpen={openOrReadAgain('nodeType', () => void editors.pickNodeType())}
+            />
 
-        <LoraSpreadingFactorSlider
-          position={loraSpreadingFactorPosition(values)}
-          caption={t('device_config.lora_spreading_factor')}
-          onStep={(position) => editors.changeLoraSpreadingFactor(position)}
-        />
+            {state.isNotRead('loraSpreadingFactor') ? (
+              <SettingsRow
+                field="loraSpreadingFactor"
+                label={t('device_config.lora_spreading_factor')}
+                value={notRead}
+                notRead
+                onOpen={() => void state.readFieldAgain('loraSpreadingFactor')}
+              />
+            ) : (
+              <LoraSpreadingFactorSlider
+                position={loraSpreadingFactorPosition(values)}
+                caption={t('device_config.lora_spreading_factor')}
+                onStep={(position) => editors.changeLoraSpreadingFactor(position)}
+              />
+            )}
 
-        {GATEWAY_SETTINGS_ROWS.map((row) => (
-          <GatewaySettingsRowView
-            key={row.key}
-            row={row}
-            label={t(row.labelKey)}
-            value={gatewayRowValue(row.key, values, { revealToken: tokenRevealed })}
-            selectText={t(SELECT_KEY)}
-            color={rowColor}
-            onOpen={() =>
-              void (row.key === 'competitionID'
-                ? editors.editCompetitionId()
-                : editors.editGatewayText(row.key))
-            }
-            reveal={
-              row.key === 'userToken' && canRevealToken(values)
-                ? {
-                    revealed: tokenRevealed,
-                    label: t(
-                      tokenRevealed ? 'device_config.hide_token' : 'device_config.show_token',
-                    ),
-                    onToggle: () => setTokenRevealed((shown) => !shown),
-                  }
-                : undefined
-            }
-          />
-        ))}
+            {GATEWAY_SETTINGS_ROWS.map((row) => (
+              <GatewaySettingsRowView
+                key={row.key}
+                row={row}
+                label={t(row.labelKey)}
+                value={
+                  state.isNotRead(row.key)
+                    ? { kind: 'text', text: notRead, masked: false }
+                    : gatewayRowValue(row.key, values, { revealToken: tokenRevealed })
+                }
+                notRead={state.isNotRead(row.key)}
+                selectText={t(SELECT_KEY)}
+                color={rowColor}
+                onOpen={openOrReadAgain(
+                  row.key,
+                  () =>
+                    void (row.key === 'competitionID'
+                      ? editors.editCompetitionId()
+                      : editors.editGatewayText(row.key)),
+                )}
+                reveal={
+                  row.key === 'userToken' && canRevealToken(values) && !state.isNotRead(row.key)
+                    ? {
+                        revealed: tokenRevealed,
+                        label: t(
+                          tokenRevealed ? 'device_config.hide_token' : 'device_config.show_token',
+                        ),
+                        onToggle: () => setTokenRevealed((shown) => !shown),
+                      }
+                    : undefined
+                }
+              />
+            ))}
 
-        <div className="device-config__gap" />
+            <div className="device-config__gap" />
 
-        <AdditionalOptionsWidget
-          optionsExpanded={state.optionsExpanded}
-          onToggle={() => state.toggleAdditionalOptions()}
-          onSave={() => void state.saveConfiguration()}
-          onLoad={() => void state.loadConfiguration()}
-          onRestart={() => void state.restart()}
-          hasSavedSnapshot={state.hasSavedSnapshot}
-          isGateway={state.isGateway}
-          device={state.device}
-        />
-      </div>
+            <AdditionalOptionsWidget
+              optionsExpanded={state.optionsExpanded}
+              onToggle={() => state.toggleAdditionalOptions()}
+              onSave={() => void state.saveConfiguration()}
+              onLoad={() => void state.loadConfiguration()}
+              onRestart={() => void state.restart()}
+              hasSavedSnapshot={state.hasSavedSnapshot}
+              isGateway={state.isGateway}
+              device={state.device}
+            />
+          </div>
+        </>
+      )}
       <ConnectionLostDialog
         linkState={state.linkState}
         onCancel={() => state.cancelConnectionLostDialog()}
@@ -247,6 +338,7 @@ function SettingsRow(props: {
   label: string;
   value: string;
   onOpen: () => void;
+  notRead?: boolean;
 }): ReactNode {
   return (
     <div
@@ -258,7 +350,10 @@ function SettingsRow(props: {
       onKeyDown={activateOnKey(props.onOpen)}
     >
       <span className="device-config__row-label">{props.label}</span>
-      <span className="device-config__row-value" data-testid="row-value">
+      <span
+        className={`device-config__row-value${props.notRead ? ' device-config__not-read' : ''}`}
+        data-testid="row-value"
+      >
         {props.value}
       </span>
     </div>
@@ -273,6 +368,7 @@ function GatewaySettingsRowView(props: {
   color: string;
   onOpen: () => void;
   reveal: { revealed: boolean; label: string; onToggle: () => void } | undefined;
+  notRead: boolean;
 }): ReactNode {
   const { row, value, reveal } = props;
   const text = value.kind === 'select' ? props.selectText : value.text;
@@ -288,7 +384,10 @@ function GatewaySettingsRowView(props: {
       onKeyDown={activateOnKey(props.onOpen)}
     >
       <span className="device-config__row-label">{props.label}</span>
-      <span className="device-config__row-value" data-testid="row-value">
+      <span
+        className={`device-config__row-value${props.notRead ? ' device-config__not-read' : ''}`}
+        data-testid="row-value"
+      >
         {text}
       </span>
       {reveal && (

@@ -4,8 +4,8 @@
 // Writing a harness for another adapter:
 // - The suite runs under vitest fake timers, switched on before the factory is called. The node
 //   behind the harness must make progress through timers (setTimeout) or promises only, so that
-//   `vi.advanceTimersByTimeAsync` drives it; any latency it simulates must stay well below one
-//   second per operation. Nothing may keep a timer going for good while a node is connected
+//   `vi.advanceTimersByTimeAsync` drives it; any latency it simulates must stay well below the
+//   port's time-outs: a connect within a few seconds, every other operation well below one second. Nothing may keep a timer going for good while a node is connected
 //   (periodic status notifications, for instance): switch such behaviour off in the harness.
 // - `addNode` puts a node in range, not connected, and describes it (`ContractNode`): the node
 //   may have a GATT table of its own, and the suite uses only the characteristics the description
@@ -20,6 +20,10 @@
 //   need not be listed.
 // - `hold` makes the node's radio operations start but not complete, connects included;
 //   `release` lets them complete (late: the adapter has given up on them by then).
+// - A transport that discovers during its connect, as the phone's plugin does on Android, says so
+//   (`discoversDuringConnect`): its connect lists 'connect', 'discover', 'mtu' in that order, and
+//   the port's discovery is then served without the radio.
+// - `connectionPriorities` lists the connection priorities that reached the radio, in order.
 // - `dropLink` ends the node's link from the node's side; the adapter must learn it within 50 ms
 //   (a transport's onDisconnect). A connect to a node already linked at the radio resolves.
 // - `notify` reaches the adapter within 50 ms; an advertisement reaches a running scan within
@@ -43,11 +47,13 @@ import {
   normalizeRemoteId,
   type BleCentral,
   type BleErrorKind,
+  type ConnectionPriority,
   type ConnectionState,
   type DeviceHandle,
   type GattCharacteristic,
   type ScanResult,
 } from './ble-central';
+import { withHighConnectionPriority } from './connection-priority';
 
 export type RadioOperationKind =
   'connect' | 'mtu' | 'discover' | 'read' | 'write' | 'enable-notifications';
@@ -110,6 +116,10 @@ export interface BleCentralContractHarness {
   radioOperations(device: DeviceHandle): readonly RadioOperation[];
   /** The most radio operations of this node that were under way at one time. */
   maxConcurrentOperations(device: DeviceHandle): number;
+  /** The connection priorities asked of the node's link, in the order they reached it. */
+  connectionPriorities(device: DeviceHandle): readonly ConnectionPriority[];
+  /** The connect discovers the services and exchanges the MTU before it resolves. */
+  readonly discoversDuringConnect?: boolean;
   dispose?(): void | Promise<void>;
 }
 
@@ -360,9 +370,22 @@ export function describeBleCentralContract(
         expect(bytes(await settle(queued))).toEqual(bytes(hosted.b.value));
       });
 
-      it('times a held discovery out after 15 s', async () => {
+      it('times a held discovery out after 15 s, or serves the one the connect made', async () => {
         await settle(central.connect(node));
         harness.hold(node);
+        if (harness.discoversDuringConnect) {
+          expect(harness.radioOperations(node).map((operation) => operation.kind)).toEqual([
+            'connect',
+            'discover',
+            'mtu',
+          ]);
+          // A held node holds none of it: the table is the connect's, and no radio is asked.
+          const served = track(central.discoverServices(node));
+          await flushMicrotasks();
+          expect(served.outcome).toBe('resolved');
+          expect(count('discover')).toBe(1);
+          return;
+        }
         const held = track(central.discoverServices(node));
         await vi.advanceTimersByTimeAsync(GATT_TIMEOUT_MS);
         expect(held.outcome).toBeInstanceOf(BleError);
@@ -491,6 +514,71 @@ export function describeBleCentralContract(
         await connectAndDiscover();
         harness.dropLink(node);
         await expectBleError(central.discoverServices(node), 'not-connected');
+      });
+    });
+
+    describe('connection priority', () => {
+      it('asks the link for a priority in turn with the queued operations', async () => {
+        const gatt = await connectAndDiscover();
+        harness.hold(node);
+        const held = central.read(node, gatt.a);
+        const high = track(central.requestConnectionPriority(node, 'high'));
+        await vi.advanceTimersByTimeAsync(50);
+        expect(high.outcome).toBe('pending');
+        expect(harness.connectionPriorities(node)).toEqual([]);
+
+        harness.release(node);
+        await settle(held);
+        await settle(central.requestConnectionPriority(node, 'balanced'));
+        expect(high.outcome).toBe('resolved');
+        expect(harness.connectionPriorities(node)).toEqual(['high', 'balanced']);
+      });
+
+      it('fails with not-connected on a node that is not connected', async () => {
+        await expectBleError(central.requestConnectionPriority(node, 'high'), 'not-connected');
+        expect(harness.connectionPriorities(node)).toEqual([]);
+      });
+
+      it.each([
+        ['succeeds', (gatt: GattCharacteristic) => gatt],
+        ['fails', (gatt: GattCharacteristic) => ({ ...gatt, uuid: hosted.missing })],
+      ])(
+        'holds high priority for a burst of work and returns to balanced when it %s',
+        async (outcome, target) => {
+          const gatt = await connectAndDiscover();
+          const work = withHighConnectionPriority(central, node, () =>
+            central.read(node, target(gatt.a)),
+          );
+          const settled = await settle(
+            work.then(
+              (value) => bytes(value),
+              (error: unknown) => error,
+            ),
+          );
+          if (outcome === 'succeeds') expect(settled).toEqual(bytes(hosted.a.value));
+          else expect(settled).toBeInstanceOf(BleError);
+          // A request queued after the helper's own, which it does not wait for, shows that that
+          // one has reached the radio.
+          await settle(central.requestConnectionPriority(node, 'balanced'));
+          expect(harness.connectionPriorities(node)).toEqual(['high', 'balanced', 'balanced']);
+        },
+      );
+
+      it('asks once for bursts that overlap, and returns to balanced when the last one ends', async () => {
+        const gatt = await connectAndDiscover();
+        let endFirst!: () => void;
+        const first = withHighConnectionPriority(
+          central,
+          node,
+          () => new Promise<void>((resolve) => (endFirst = resolve)),
+        );
+        const second = withHighConnectionPriority(central, node, () => central.read(node, gatt.b));
+        await settle(second);
+        expect(harness.connectionPriorities(node)).toEqual(['high']);
+        endFirst();
+        await settle(first);
+        await settle(central.requestConnectionPriority(node, 'high'));
+        expect(harness.connectionPriorities(node)).toEqual(['high', 'balanced', 'high']);
       });
     });
 

@@ -86,6 +86,10 @@ export class BleError extends Error {
   }
 }
 
+/** Android's connection priorities: 'high' asks the node for a short connection interval
+ * (11.25-15 ms), 'balanced' for the default (30-50 ms). */
+export type ConnectionPriority = 'high' | 'balanced';
+
 export const CONNECT_TIMEOUT_MS = 35_000;
 export const GATT_TIMEOUT_MS = 15_000;
 export const REQUESTED_MTU = 512;
@@ -127,6 +131,12 @@ export interface BleCentral {
   write(device: DeviceHandle, characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
   /** Writes the client configuration descriptor for notifications (not indications). */
   enableNotifications(device: DeviceHandle, characteristic: GattCharacteristic): Promise<void>;
+  /** Asks for a connection priority on the present link, for a burst of operations ('high') and
+   * back ('balanced') once it ends; the interval changes some connection events later. Resolves
+   * without doing anything where the platform has no such request (**web**, **iOS**); fails with
+   * kind 'not-connected' when the node is not connected. Queued like a GATT operation, so that
+   * it takes effect for the operations called after it. */
+  requestConnectionPriority(device: DeviceHandle, priority: ConnectionPriority): Promise<void>;
   /** Values the node notifies. Listeners may subscribe before or after `enableNotifications`;
    * cancelling one removes only that listener and leaves notifications enabled on the node.
    * Whether read responses arrive here too is left to the adapter. */

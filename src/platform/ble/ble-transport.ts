@@ -13,6 +13,7 @@
 
 import type {
   AdapterState,
+  ConnectionPriority,
   DeviceHandle,
   GattCharacteristic,
   GattService,
@@ -44,13 +45,19 @@ export interface BleTransport {
     onDisconnect: () => void,
     options?: TransportConnectOptions,
   ): Promise<void>;
-  /** Asks for `mtu` and yields what was negotiated (the request where the platform cannot say). */
+  /** Asks for `mtu` and yields what was negotiated (the request where the platform cannot say).
+   * A transport whose connect exchanges the MTU itself (the phone's plugin on Android, the
+   * simulated fleet) reports what that exchange settled on. */
   requestMtu(device: DeviceHandle, mtu: number): Promise<number>;
-  /** A full discovery: one radio operation. UUIDs as 36-character lower-case text. */
+  /** The node's services: a full discovery, or the table the connect discovered where the
+   * connect discovers (Android). UUIDs as 36-character lower-case text. */
   discoverServices(device: DeviceHandle): Promise<GattService[]>;
   read(device: DeviceHandle, characteristic: GattCharacteristic): Promise<Uint8Array>;
   /** Write request with response. */
   write(device: DeviceHandle, characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
+  /** Asks for a connection priority on the present link. A transport of a platform without the
+   * request either leaves the method out or rejects with kind 'unsupported'. */
+  requestConnectionPriority?(device: DeviceHandle, priority: ConnectionPriority): Promise<void>;
   /** Writes the client configuration descriptor; afterwards `onValue` gets every notified value
    * of this characteristic until the connection ends. A later call for the same characteristic
    * may replace the earlier callback or keep both: `GattCentral` listens only to the latest. */

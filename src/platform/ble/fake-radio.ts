@@ -2,7 +2,7 @@
 // each, notifications, advertisements), faults on demand, and a record of what reached the air.
 // The contract tests put it behind a fake `BleTransport` and behind a fake of the phone plugin.
 
-import type { BleErrorKind, GattService } from './ble-central';
+import type { BleErrorKind, ConnectionPriority, GattService } from './ble-central';
 import type {
   BleCentralContractHarness,
   ContractNode,
@@ -70,6 +70,8 @@ export class FakeNode {
   readonly name: string;
   readonly mtu: number;
   readonly operations: RadioOperation[] = [];
+  /** Connection priorities asked of the link, in order. */
+  readonly priorities: ConnectionPriority[] = [];
   maxConcurrent = 0;
   refuseConnects = false;
   #connected = false;
@@ -142,6 +144,12 @@ export class FakeNode {
         })),
       }));
     });
+  }
+
+  /** A link-layer request, not an ATT operation: no latency, nothing in `operations`. */
+  async requestConnectionPriority(priority: ConnectionPriority): Promise<void> {
+    this.#requireLink();
+    this.priorities.push(priority);
   }
 
   read(uuid: string): Promise<Uint8Array> {
@@ -281,6 +289,7 @@ export class FakeRadio {
       isScanning: () => this.scanning,
       radioOperations: (device) => this.node(device.remoteId).operations,
       maxConcurrentOperations: (device) => this.node(device.remoteId).maxConcurrent,
+      connectionPriorities: (device) => this.node(device.remoteId).priorities,
     };
   }
 }

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { BleError, type DeviceHandle, type GattCharacteristic } from './ble-central';
+import {
+  BleError,
+  type ConnectionPriority,
+  type DeviceHandle,
+  type GattCharacteristic,
+} from './ble-central';
 import { describeBleCentralContract } from './ble-central.contract';
 import type { BleTransport } from './ble-transport';
 import { FAKE_NODE, FakeRadio, FakeRadioError } from './fake-radio';
@@ -60,6 +65,9 @@ class FakeBleTransport implements BleTransport {
       this.radio.node(device.remoteId).startNotifications(characteristic.uuid, onValue),
     );
   }
+  requestConnectionPriority(device: DeviceHandle, priority: ConnectionPriority) {
+    return wrap(() => this.radio.node(device.remoteId).requestConnectionPriority(priority));
+  }
 }
 
 async function wrap<T>(operation: () => Promise<T>): Promise<T> {
@@ -100,6 +108,17 @@ describe('GattCentral beyond the contract', () => {
     await vi.advanceTimersByTimeAsync(100);
     await connect;
     expect(await central.mtu(device)).toBe(23);
+  });
+
+  it('does nothing for a connection priority where the transport has no such request', async () => {
+    const { transport, central, device, node } = setUp();
+    // A platform without the request: the transport leaves the method out.
+    Object.assign(transport, { requestConnectionPriority: undefined });
+    const connect = central.connect(device);
+    await vi.advanceTimersByTimeAsync(100);
+    await connect;
+    await expect(central.requestConnectionPriority(device, 'high')).resolves.toBeUndefined();
+    expect(node.priorities).toEqual([]);
   });
 
   it('delivers no notification of a connection that has ended', async () => {

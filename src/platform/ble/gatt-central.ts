@@ -10,6 +10,7 @@ import {
   type AdapterState,
   type BleCentral,
   type ConnectOptions,
+  type ConnectionPriority,
   type ConnectionState,
   type DeviceHandle,
   type GattCharacteristic,
@@ -32,6 +33,8 @@ export class GattCentral implements BleCentral {
   readonly #transport: BleTransport;
   readonly #links = new Map<string, NodeLink>();
   #scan: RunningScan | undefined;
+  /** Set once the platform has said it has no connection priority request. */
+  #priorityUnsupported = false;
   readonly #scanResults = new Broadcast<readonly ScanResult[]>();
 
   constructor(transport: BleTransport) {
@@ -206,6 +209,9 @@ export class GattCentral implements BleCentral {
   enableNotifications(device: DeviceHandle, characteristic: GattCharacteristic): Promise<void> {
     const link = this.#link(device);
     const key = characteristicKey(characteristic);
+    // A read called after this set-up must see what the node holds once it is on; one queued
+    // before it may have been served before the node began to notify.
+    link.reads.delete(key);
     const shared = link.notificationSetups.get(key);
     if (shared) return shared;
     const setup = this.#enqueue(link, `enable notifications of ${characteristic.uuid}`, () =>
@@ -217,6 +223,19 @@ export class GattCentral implements BleCentral {
     };
     setup.then(forget, forget);
     return setup;
+  }
+
+  requestConnectionPriority(device: DeviceHandle, priority: ConnectionPriority): Promise<void> {
+    const transport = this.#transport;
+    if (!transport.requestConnectionPriority || this.#priorityUnsupported) return Promise.resolve();
+    return this.#enqueue(this.#link(device), `connection priority ${priority}`, async () => {
+      try {
+        await transport.requestConnectionPriority!(device, priority);
+      } catch (error) {
+        if (!(error instanceof BleError) || error.kind !== 'unsupported') throw error;
+        this.#priorityUnsupported = true;
+      }
+    });
   }
 
   values(device: DeviceHandle, characteristic: GattCharacteristic): Stream<Uint8Array> {

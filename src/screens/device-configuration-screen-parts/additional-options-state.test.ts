@@ -17,9 +17,15 @@ const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
 let control: FleetControl;
 let ble: BleCentral;
 let lines: string[];
+let fleet: SimulatedFleet;
 
-async function connectedPanel(spec: Partial<NodeSpecJson> = {}): Promise<AdditionalOptionsState> {
-  const fleet = new SimulatedFleet({ batteryDrift: false });
+/** `without`: a characteristic the node lacks from the start (the connect's discovery does not
+ * list it). */
+async function connectedPanel(
+  spec: Partial<NodeSpecJson> = {},
+  without?: string,
+): Promise<AdditionalOptionsState> {
+  fleet = new SimulatedFleet({ batteryDrift: false });
   control = createFleetControl(fleet);
   control.addNode({
     remoteId: REMOTE_ID,
@@ -27,6 +33,7 @@ async function connectedPanel(spec: Partial<NodeSpecJson> = {}): Promise<Additio
     blockedDirectConnectIDs: [3, 17, 200],
     ...spec,
   });
+  if (without) control.removeCharacteristic(REMOTE_ID, without);
   ble = new GattCentral(new SimulatedBleTransport(fleet));
   await drive(ble.connect(DEVICE));
   control.resetCounts();
@@ -89,9 +96,28 @@ describe('the read of the blocked IDs', () => {
     expect(lines.at(-1)).toMatch(/^Error fetching blocked IDs: BleError: /);
   });
 
-  it('is not read at all on a node without the characteristic, only logged', async () => {
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('runs at high connection priority and returns to balanced when it %s', async (_, refused) => {
     const panel = await connectedPanel();
-    control.removeCharacteristic(REMOTE_ID, 'blockedDirectConnectIDs');
+    if (refused) control.refuseNext(REMOTE_ID, 'blockedDirectConnectIDs', 'read');
+    const node = fleet.node(REMOTE_ID)!;
+    panel.updateInputs(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(node.linkIntervalMs).toBe(15);
+    await settle();
+    expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
+    expect(node.linkIntervalMs).toBe(45);
+    expect(lines).toEqual([
+      refused
+        ? expect.stringMatching(/^Error fetching blocked IDs: /)
+        : 'Blocked IDs: [3, 17, 200]',
+    ]);
+  });
+
+  it('is not read at all on a node without the characteristic, only logged', async () => {
+    const panel = await connectedPanel({}, 'blockedDirectConnectIDs');
     await opened(panel);
     expect(panel.blockedIds).toEqual([]);
     expect(lines).toEqual(['Error fetching blocked IDs: Error: Characteristic not found']);

@@ -3,6 +3,7 @@
 // renders it; restart, save and apply belong to the configuration screen and are only handed in.
 
 import type { BleCentral, DeviceHandle } from '../../platform/ble/ble-central';
+import { withHighConnectionPriority } from '../../platform/ble/connection-priority';
 import { describeError, type DebugLog } from '../../platform/debug-log';
 import { StateHolder } from '../../providers/state-holder';
 import {
@@ -157,7 +158,9 @@ export class AdditionalOptionsState extends StateHolder {
   async #fetchBlockedIDs(): Promise<void> {
     const generation = this.#listGeneration;
     try {
-      const ids = await readBlockedIDs(this.#ble, this.#device);
+      const ids = await withHighConnectionPriority(this.#ble, this.#device, () =>
+        readBlockedIDs(this.#ble, this.#device),
+      );
       this.#log.log(`Blocked IDs: ${formatBlockedIdsForLog(ids)}`);
       if (generation !== this.#listGeneration) return;
       this.#blockedIds = ids;

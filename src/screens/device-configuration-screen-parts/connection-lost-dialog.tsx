@@ -1,7 +1,7 @@
 // The modal shown while the link to the node is being made: iOS look, a title and a 30 px wave of
 // dots, with "device_config.reconnecting" under it for a link that was up and dropped, one Cancel.
 // The texts follow the link state (link-state.ts). A tap outside does not close it, and neither
-// does the back action; each Cancel closes the topmost of the open dialogs.
+// does the back action; Cancel ends the attempts and leaves the screen "not connected".
 import { IonModal, IonSpinner } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';

@@ -68,9 +68,8 @@ describe('findCharacteristic', () => {
 });
 
 describe('getCharacteristic', () => {
-  it('looks among every service of the node; repeated lookups cost one discovery', async () => {
+  it('looks among every service of the node; repeated lookups cost no discovery beyond the connect', async () => {
     await connect();
-    control.resetCounts(REMOTE_ID);
     const found = await drive(getCharacteristic(ble, DEVICE, BLOCKED_IDS_UUID));
     await drive(getCharacteristic(ble, DEVICE, BLOCKED_IDS_UUID));
     expect(found.serviceUuid).toBe('e1e14000-fee9-4d67-a4f5-b5144cea14bd');

@@ -5,6 +5,7 @@ import type {
   ScanResult as PluginScanResult,
   TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
+import { ConnectionPriority } from '@capacitor-community/bluetooth-le';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { BleError } from '../ble-central';
@@ -12,6 +13,12 @@ import { describeBleCentralContract } from '../ble-central.contract';
 import { FAKE_NODE, FakeRadio, FakeRadioError } from '../fake-radio';
 import { GattCentral } from '../gatt-central';
 import { CapacitorBleTransport, normalizeUuid, toBleError } from './capacitor-ble-transport';
+
+/** The plugin's Android priorities that the port asks for; the plugin refuses any other value. */
+const PRIORITIES = new Map([
+  [ConnectionPriority.CONNECTION_PRIORITY_HIGH, 'high' as const],
+  [ConnectionPriority.CONNECTION_PRIORITY_BALANCED, 'balanced' as const],
+]);
 
 /**
  * The plugin's `BleClient` over the fake radio, speaking as the plugin does: device IDs, UUID
@@ -24,6 +31,8 @@ class FakeBleClient {
   initializeFailure: Error | undefined;
   scanOptions: RequestBleDeviceOptions | undefined;
   mtuAvailable = true;
+  /** False: the plugin's web and iOS implementations, which reject the request. */
+  priorityAvailable = true;
   readonly timeouts: Record<string, (number | undefined)[]> = {};
   #initialized = false;
 
@@ -65,6 +74,16 @@ class FakeBleClient {
       throw Object.assign(new Error('getMtu is not available on web.'), { code: 'UNAVAILABLE' });
     }
     return plugin(() => this.radio.node(deviceId).requestMtu());
+  }
+  async requestConnectionPriority(deviceId: string, connectionPriority: ConnectionPriority) {
+    if (!this.priorityAvailable) {
+      throw Object.assign(new Error('requestConnectionPriority is not available on web.'), {
+        code: 'UNAVAILABLE',
+      });
+    }
+    const priority = PRIORITIES.get(connectionPriority);
+    if (!priority) throw new Error('Invalid connectionPriority.');
+    await plugin(() => this.radio.node(deviceId).requestConnectionPriority(priority));
   }
   async getServices(deviceId: string): Promise<BleService[]> {
     const services = await plugin(() => this.radio.node(deviceId).discover());
@@ -233,6 +252,22 @@ describe('CapacitorBleTransport', () => {
     await vi.advanceTimersByTimeAsync(100);
     await connect;
     expect(await central.mtu(device)).toBe(512);
+  });
+
+  it('skips the connection priority where the plugin lacks it, and stops asking', async () => {
+    vi.useFakeTimers();
+    const client = installPlugin();
+    client.radio.addNode(FAKE_NODE);
+    client.priorityAvailable = false;
+    const ask = vi.spyOn(client, 'requestConnectionPriority');
+    const central = new GattCentral(new CapacitorBleTransport());
+    const connect = central.connect(device);
+    await vi.advanceTimersByTimeAsync(100);
+    await connect;
+    await expect(central.requestConnectionPriority(device, 'high')).resolves.toBeUndefined();
+    await expect(central.requestConnectionPriority(device, 'balanced')).resolves.toBeUndefined();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(client.radio.node(device.remoteId).priorities).toEqual([]);
   });
 
   it('reports the adapter unavailable when the plugin cannot start, and tries again later', async () => {

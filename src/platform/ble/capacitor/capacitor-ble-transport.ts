@@ -8,6 +8,7 @@
 
 import {
   BleClient,
+  ConnectionPriority as PluginConnectionPriority,
   ScanMode,
   type BleService,
   type ScanResult as PluginScanResult,
@@ -18,6 +19,7 @@ import {
   GATT_TIMEOUT_MS,
   type AdapterState,
   type BleErrorKind,
+  type ConnectionPriority,
   type DeviceHandle,
   type GattCharacteristic,
   type GattService,
@@ -187,6 +189,25 @@ export class CapacitorBleTransport implements BleTransport {
         { timeout: GATT_TIMEOUT_MS },
       );
       return bytesOf(value);
+    } catch (error) {
+      throw toBleError(error);
+    }
+  }
+
+  /** Android's `requestConnectionPriority`, which starts a connection parameter update and
+   * returns without waiting for it. Only available on **Android**: rejects with kind
+   * `'unsupported'` on **web** and **iOS**, where the port skips it. */
+  async requestConnectionPriority(
+    device: DeviceHandle,
+    priority: ConnectionPriority,
+  ): Promise<void> {
+    try {
+      await BleClient.requestConnectionPriority(
+        device.remoteId,
+        priority === 'high'
+          ? PluginConnectionPriority.CONNECTION_PRIORITY_HIGH
+          : PluginConnectionPriority.CONNECTION_PRIORITY_BALANCED,
+      );
     } catch (error) {
       throw toBleError(error);
     }

@@ -5,6 +5,7 @@ import { createFleetControl } from './fleet-control';
 import type { FleetControl } from './fleet-control';
 import { SimulatedBleTransport } from './simulated-ble-transport';
 import type { SimulatedFleet } from './simulated-fleet';
+import { drive } from '../../../testing/fake-time';
 
 const CI = 45;
 const GATEWAY = 'C4:DE:E2:10:00:01';
@@ -27,17 +28,13 @@ afterEach(() => {
 /** Whatever crosses page.evaluate must survive JSON unchanged. */
 const viaJson = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
+let connectedAtMs: number | undefined;
+
 async function connectAndFind(remoteId: string, uuid: string): Promise<GattCharacteristic> {
   const device = { remoteId };
-  const connect = transport.connect(device, () => {});
-  await vi.advanceTimersByTimeAsync(3 * CI);
-  await connect;
-  const mtu = transport.requestMtu(device, 512);
-  await vi.advanceTimersByTimeAsync(2 * CI);
-  await mtu;
-  const discovery = transport.discoverServices(device);
-  await vi.advanceTimersByTimeAsync(8 * CI);
-  const found = (await discovery).flatMap((s) => s.characteristics).find((c) => c.uuid === uuid);
+  await drive(transport.connect(device, () => {}).then(() => (connectedAtMs = fleet.now())));
+  const discovery = await transport.discoverServices(device);
+  const found = discovery.flatMap((s) => s.characteristics).find((c) => c.uuid === uuid);
   if (!found) throw new Error('not found');
   return found;
 }
@@ -93,14 +90,19 @@ describe('fleet control', () => {
 
   it('records writes with hex and time, and counts operations per node and in total', async () => {
     const nodeId = await connectAndFind(GATEWAY, 'e1e12001-fee9-4d67-a4f5-b5144cea14bd');
+    const writtenAtMs = fleet.now() + CI;
     const write = transport.write({ remoteId: GATEWAY }, nodeId, Uint8Array.of(0x2a));
-    await vi.advanceTimersByTimeAsync(2 * CI);
+    await vi.advanceTimersByTimeAsync(CI);
     await write;
     const writes = viaJson(control.writes(GATEWAY));
     expect(writes).toEqual([
       expect.objectContaining({ remoteId: GATEWAY, field: 'nodeID', hex: '2A', accepted: true }),
     ]);
-    expect(writes[0]!.atMs).toBe(15 * CI);
+    // The node's next advertising event, the link set-up, 38 discovery exchanges at MTU 23 and
+    // the MTU exchange, one interval each; then the write's one.
+    const advertisingMs = fleet.node(GATEWAY)!.advertisingIntervalMs;
+    expect(connectedAtMs).toBe(advertisingMs + (1 + 38 + 1) * CI);
+    expect(writes[0]!.atMs).toBe(writtenAtMs);
     expect(control.counts(GATEWAY)).toEqual({
       connect: 1,
       mtu: 1,
@@ -108,13 +110,14 @@ describe('fleet control', () => {
       read: 0,
       write: 1,
       descriptorWrite: 0,
+      roundTrips: 38 + 1 + 1,
     });
     expect(control.totalCounts().write).toBe(1);
     expect(viaJson(control.operations(GATEWAY))).toEqual({
       log: [
         { kind: 'connect' },
-        { kind: 'mtu' },
         { kind: 'discovery' },
+        { kind: 'mtu' },
         { kind: 'write', uuid: 'e1e12001-fee9-4d67-a4f5-b5144cea14bd' },
       ],
       maxConcurrent: 1,

@@ -31,6 +31,9 @@ export interface NodeSummary {
   readonly reachable: boolean;
   readonly held: boolean;
   readonly connectionIntervalMs: number;
+  /** The present link's interval (15 ms while its central holds high connection priority);
+   * null when not connected. */
+  readonly linkIntervalMs: number | null;
   /** The negotiated ATT MTU of the present link; null when not connected. */
   readonly mtu: number | null;
   /** What a scan receives now (company identifier in decimal to data bytes in hex); null while
@@ -102,6 +105,7 @@ export function createFleetControl(fleet: SimulatedFleet) {
       reachable: node.reachable,
       held: node.held,
       connectionIntervalMs: node.connectionIntervalMs,
+      linkIntervalMs: node.linkIntervalMs ?? null,
       mtu: node.mtu ?? null,
       advertisement: advertisement && {
         name: advertisement.name ?? null,

@@ -5,6 +5,7 @@ import { SimulatedBleTransport } from './simulated-ble-transport';
 import { SimulatedFleet } from './simulated-fleet';
 import type { FleetOptions } from './simulated-fleet';
 import type { RefusableOperation, SimulatedNodeSpec } from './simulated-node';
+import { drive } from '../../../testing/fake-time';
 
 // The characteristic table as the node's documentation gives it, written out here so that the
 // simulator's table is checked against it rather than against itself.
@@ -65,15 +66,8 @@ function expectSettledWell(state: { settled: boolean; error?: unknown }) {
 }
 
 async function connected(onDisconnect: () => void = () => {}) {
-  const done = transport.connect(device, onDisconnect);
-  await vi.advanceTimersByTimeAsync(3 * CI);
-  await done;
-  const mtu = transport.requestMtu(device, 512);
-  await vi.advanceTimersByTimeAsync(2 * CI);
-  await mtu;
-  const services = transport.discoverServices(device);
-  await vi.advanceTimersByTimeAsync(8 * CI);
-  const table = await services;
+  await drive(transport.connect(device, onDisconnect));
+  const table = await transport.discoverServices(device);
   const characteristic = (field: Field): GattCharacteristic => {
     const found = table.flatMap((s) => s.characteristics).find((c) => c.uuid === UUID[field]);
     if (!found) throw new Error(`missing ${field}`);
@@ -82,14 +76,14 @@ async function connected(onDisconnect: () => void = () => {}) {
   return { table, characteristic };
 }
 
-async function run<T>(promise: Promise<T>, ms = 2 * CI): Promise<T> {
+async function run<T>(promise: Promise<T>, ms = CI): Promise<T> {
   const state = track(promise);
   await vi.advanceTimersByTimeAsync(ms);
   expect(state.settled).toBe(true);
   return promise;
 }
 
-async function rejection(promise: Promise<unknown>, ms = 2 * CI): Promise<BleError> {
+async function rejection(promise: Promise<unknown>, ms = CI): Promise<BleError> {
   const state = track(promise);
   await vi.advanceTimersByTimeAsync(ms);
   expect(state.error).toBeInstanceOf(BleError);
@@ -158,76 +152,156 @@ describe('GATT table', () => {
   });
 });
 
-describe('timing in connection intervals', () => {
+describe('timing in ATT round trips', () => {
+  /** The node's table at MTU 23: 5 primary-service, 20 characteristic and 13 descriptor
+   * exchanges (attribute-database.test.ts), then the MTU exchange. */
+  const CONNECT_ROUND_TRIPS = 38 + 1;
+  const ADVERTISING_MS = 200;
+
   it.each([
     ['the fleet default', {}, {}, 45],
     ['a fleet setting', { connectionIntervalMs: 30 }, {}, 30],
-    ['a node setting', { connectionIntervalMs: 30 }, { connectionIntervalMs: 7.5 }, 7.5],
-  ])('follows %s', async (_, options, spec, interval) => {
-    setUp(options, spec);
+    ['a node setting', { connectionIntervalMs: 30 }, { connectionIntervalMs: 10 }, 10],
+    ['two intervals a round trip', { costs: { roundTrip: 2 } }, {}, 45, 2],
+  ])('follows %s', async (_, options, spec, interval, perRoundTrip = 1) => {
+    setUp(options, { advertisingIntervalMs: ADVERTISING_MS, ...spec });
     const steps: [string, () => Promise<unknown>, number][] = [];
     let characteristic: GattCharacteristic | undefined;
-    steps.push(['connect', () => transport.connect(device, () => {}), 3]);
-    steps.push(['mtu', () => transport.requestMtu(device, 512), 2]);
+    // The node booted now: its next advertising event is one advertising interval away, and the
+    // link's first connection event one interval after that.
     steps.push([
-      'discovery',
+      'connect',
+      () => transport.connect(device, () => {}),
+      ADVERTISING_MS + (1 + CONNECT_ROUND_TRIPS * perRoundTrip) * interval,
+    ]);
+    steps.push([
+      'discovery and MTU, served from the connect',
       async () => {
+        expect(await transport.requestMtu(device, 512)).toBe(512);
         const services = await transport.discoverServices(device);
         characteristic = services
           .flatMap((s) => s.characteristics)
           .find((c) => c.uuid === UUID.nodeID);
       },
-      8,
+      0,
     ]);
-    steps.push(['read', () => transport.read(device, characteristic!), 2]);
-    steps.push(['write', () => transport.write(device, characteristic!, Uint8Array.of(9)), 2]);
+    const roundTrip = perRoundTrip * interval;
+    steps.push(['read', () => transport.read(device, characteristic!), roundTrip]);
+    steps.push([
+      'write',
+      () => transport.write(device, characteristic!, Uint8Array.of(9)),
+      roundTrip,
+    ]);
     steps.push([
       'descriptor',
       () => transport.startNotifications(device, characteristic!, () => {}),
-      2,
+      roundTrip,
     ]);
-    for (const [name, start, intervals] of steps) {
+    for (const [name, start, ms] of steps) {
       const state = track(start());
-      await vi.advanceTimersByTimeAsync(intervals * interval - 1);
-      expect(state.settled, `${name} too early`).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
+      if (ms > 0) {
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(state.settled, `${name} too early`).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+      } else {
+        await vi.advanceTimersByTimeAsync(0);
+      }
       expect(state.settled, `${name} on time`).toBe(true);
       expect(state.error).toBeUndefined();
     }
+    expect(fleet.node(GATEWAY)!.counts.roundTrips).toBe(CONNECT_ROUND_TRIPS + 3);
+  });
+
+  it.each([
+    ['just after an advertising event', 10, ADVERTISING_MS],
+    ['midway', 250, 2 * ADVERTISING_MS],
+    ['at an event, which has gone', 400, 3 * ADVERTISING_MS],
+  ])('a connect asked for %s goes out on the next one', async (_, askedAt, eventAt) => {
+    setUp({}, { advertisingIntervalMs: ADVERTISING_MS });
+    await vi.advanceTimersByTimeAsync(askedAt);
+    const attempt = track(transport.connect(device, () => {}));
+    const linkedAt = eventAt + CI;
+    await vi.advanceTimersByTimeAsync(linkedAt - askedAt - 1);
+    expect(fleet.node(GATEWAY)!.state).toBe('advertising');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fleet.node(GATEWAY)!.state).toBe('connected');
+    // The connect resolves once the discovery and the MTU exchange are through.
+    await vi.advanceTimersByTimeAsync(CONNECT_ROUND_TRIPS * CI - 1);
+    expect(attempt.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expectSettledWell(attempt);
   });
 
   it('serves one operation at a time: a second read waits for the first', async () => {
     const { characteristic } = await connected();
     const first = track(transport.read(device, characteristic('nodeID')));
     const second = track(transport.read(device, characteristic('nodeType')));
-    await vi.advanceTimersByTimeAsync(2 * CI);
+    await vi.advanceTimersByTimeAsync(CI);
     expect([first.settled, second.settled]).toEqual([true, false]);
-    await vi.advanceTimersByTimeAsync(2 * CI);
+    await vi.advanceTimersByTimeAsync(CI);
     expect(second.settled).toBe(true);
   });
 
-  it('reads a value longer than MTU - 1 in further round trips, and without an MTU exchange the MTU is 23', async () => {
-    setUp({}, { apiAddress: 'x'.repeat(30) });
-    await run(
-      transport.connect(device, () => {}),
-      3 * CI,
-    );
-    const services = await run(transport.discoverServices(device), 8 * CI);
-    const api = services.flatMap((s) => s.characteristics).find((c) => c.uuid === UUID.apiAddress)!;
-    const state = track(transport.read(device, api));
-    await vi.advanceTimersByTimeAsync(4 * CI - 1);
-    expect(state.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect((state.value as Uint8Array).length).toBe(30);
-  });
+  it.each([
+    [21, 1],
+    [22, 2],
+    [30, 2],
+    [44, 3],
+  ])(
+    'at an MTU of 23, reads a value of %i bytes in %i round trips (a full part asks for more)',
+    async (length, roundTrips) => {
+      setUp({}, { apiAddress: 'x'.repeat(length), maxMtu: 23 });
+      const { characteristic } = await connected();
+      const state = track(transport.read(device, characteristic('apiAddress')));
+      await vi.advanceTimersByTimeAsync(roundTrips * CI - 1);
+      expect(state.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((state.value as Uint8Array).length).toBe(length);
+    },
+  );
 
   it('negotiates the smaller of the request and what the node takes', async () => {
     setUp({}, { maxMtu: 247 });
-    await run(
-      transport.connect(device, () => {}),
-      3 * CI,
-    );
-    expect(await run(transport.requestMtu(device, 512))).toBe(247);
+    await drive(transport.connect(device, () => {}));
+    expect(await transport.requestMtu(device, 512)).toBe(247);
+  });
+});
+
+describe('connection priority', () => {
+  it('shortens the interval to 15 ms after a request for high, and back after balanced', async () => {
+    const { characteristic } = await connected();
+    const node = fleet.node(GATEWAY)!;
+    const readTakes = async (ms: number) => {
+      const state = track(transport.read(device, characteristic('nodeID')));
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(state.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expectSettledWell(state);
+    };
+    expect(node.linkIntervalMs).toBe(CI);
+    await transport.requestConnectionPriority(device, 'high');
+    expect(node.linkIntervalMs).toBe(15);
+    await readTakes(15);
+    await transport.requestConnectionPriority(device, 'balanced');
+    await readTakes(CI);
+    expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
+
+    // A new link starts balanced.
+    await transport.requestConnectionPriority(device, 'high');
+    node.dropLink();
+    await connected();
+    expect(node.linkIntervalMs).toBe(CI);
+  });
+
+  it.each([
+    ['without a link', {}, 'not-connected'],
+    ['where the platform has no such request', { connectionPriority: false }, 'unsupported'],
+  ])('is refused %s', async (_, options, kind) => {
+    transport = new SimulatedBleTransport(fleet, options);
+    if (kind === 'unsupported') await connected();
+    const error = await rejection(transport.requestConnectionPriority(device, 'high'), 0);
+    expect(error.kind).toBe(kind);
+    expect(fleet.node(GATEWAY)!.linkIntervalMs).toBe(kind === 'unsupported' ? CI : undefined);
   });
 });
 
@@ -246,6 +320,8 @@ describe('counts', () => {
       read: 2,
       write: 1,
       descriptorWrite: 1,
+      // 38 of the discovery at MTU 23, one of the MTU exchange, one for each of the others.
+      roundTrips: 43,
     });
     node.resetCounts();
     expect(Object.values(node.counts).every((n) => n === 0)).toBe(true);
@@ -254,7 +330,8 @@ describe('counts', () => {
   it('logs requests as they reach the node, so a central that does not wait shows', async () => {
     const { characteristic } = await connected();
     const node = fleet.node(GATEWAY)!;
-    expect(node.operations.map((o) => o.kind)).toEqual(['connect', 'mtu', 'discovery']);
+    // The phone's order: the discovery before the MTU exchange, both inside the connect.
+    expect(node.operations.map((o) => o.kind)).toEqual(['connect', 'discovery', 'mtu']);
     expect(node.maxConcurrentOperations).toBe(1);
     node.resetCounts();
 
@@ -364,11 +441,11 @@ describe('firmware behaviour', () => {
     const { characteristic } = await connected();
     await run(transport.write(device, characteristic('reboot'), Uint8Array.of(1)));
     await vi.advanceTimersByTimeAsync(CI);
-    const again = track(transport.connect(device, () => {}));
+    const attempt = transport.connect(device, () => {});
+    const again = track(attempt);
     await vi.advanceTimersByTimeAsync(2500);
     expect(again.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(3 * CI);
-    expectSettledWell(again);
+    await drive(attempt);
   });
 
   it('acknowledges a restart byte other than 01 and stays up', async () => {
@@ -476,12 +553,12 @@ describe('faults', () => {
 
   it('an unreachable node never completes a connect until it is back in range', async () => {
     fleet.node(GATEWAY)!.setReachable(false);
-    const attempt = track(transport.connect(device, () => {}));
+    const connect = transport.connect(device, () => {});
+    const attempt = track(connect);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(attempt.settled).toBe(false);
     fleet.node(GATEWAY)!.setReachable(true);
-    await vi.advanceTimersByTimeAsync(3 * CI);
-    expectSettledWell(attempt);
+    await drive(connect, 3_000);
   });
 
   it('a device the fleet does not hold never answers a connect', async () => {
@@ -520,12 +597,12 @@ describe('faults', () => {
   it('a held node completes no connect; the attempt completes after release', async () => {
     const node = fleet.node(GATEWAY)!;
     node.hold();
-    const attempt = track(transport.connect(device, () => {}));
+    const connect = transport.connect(device, () => {});
+    const attempt = track(connect);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(attempt.settled).toBe(false);
     node.release();
-    await vi.advanceTimersByTimeAsync(3 * CI);
-    expectSettledWell(attempt);
+    await drive(connect, 3_000);
     expect(node.state).toBe('connected');
   });
 
@@ -551,16 +628,22 @@ describe('faults', () => {
     await run(call(characteristic('nodeID')));
   });
 
-  it('a removed characteristic is absent from discovery and its handle stops answering', async () => {
+  it('a removed characteristic stops answering at once and is absent from the next discovery', async () => {
     const { characteristic } = await connected();
-    fleet.node(GATEWAY)!.removeCharacteristic(UUID.wifiSSID);
-    const services = await run(transport.discoverServices(device), 8 * CI);
-    expect(services.flatMap((s) => s.characteristics).map((c) => c.uuid)).not.toContain(
-      UUID.wifiSSID,
-    );
+    const node = fleet.node(GATEWAY)!;
+    node.removeCharacteristic(UUID.wifiSSID);
     expect((await rejection(transport.read(device, characteristic('wifiSSID')))).kind).toBe(
       'refused',
     );
+    const uuids = async () =>
+      (await transport.discoverServices(device)).flatMap((s) =>
+        s.characteristics.map((c) => c.uuid),
+      );
+    // The link keeps the table its connect discovered, as a phone does.
+    expect(await uuids()).toContain(UUID.wifiSSID);
+    node.dropLink();
+    await connected();
+    expect(await uuids()).not.toContain(UUID.wifiSSID);
   });
 
   it('sends arbitrary bytes as a notification, stored or not', async () => {

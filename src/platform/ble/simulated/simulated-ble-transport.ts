@@ -4,6 +4,7 @@
 import { BleError } from '../ble-central';
 import type {
   AdapterState,
+  ConnectionPriority,
   DeviceHandle,
   GattCharacteristic,
   GattService,
@@ -20,12 +21,23 @@ interface RunningScan {
   readonly end: ReturnType<typeof setTimeout>;
 }
 
+export interface SimulatedTransportOptions {
+  /** Whether the platform can ask for a connection priority, as Android can (default true);
+   * false stands in for web and iOS. */
+  readonly connectionPriority?: boolean;
+}
+
+/** Behaves as the phone's plugin does on Android: its connect discovers the services and
+ * exchanges the MTU before it resolves, so `requestMtu` and `discoverServices` report what the
+ * connect found without another radio operation. */
 export class SimulatedBleTransport implements BleTransport {
   readonly fleet: SimulatedFleet;
+  readonly #connectionPriority: boolean;
   #scan: RunningScan | null = null;
 
-  constructor(fleet: SimulatedFleet) {
+  constructor(fleet: SimulatedFleet, options: SimulatedTransportOptions = {}) {
     this.fleet = fleet;
+    this.#connectionPriority = options.connectionPriority ?? true;
     fleet.subscribe((event) => {
       const scan = this.#scan;
       if (event.type === 'adapter' && event.state !== 'on') this.#endScan();
@@ -84,8 +96,9 @@ export class SimulatedBleTransport implements BleTransport {
     this.#endScan();
   }
 
-  /** Waits for the node to advertise, then connects in a few connection intervals. A device that
-   * is not in the fleet, or is out of range, never answers: the caller's time-out ends the wait. */
+  /** Waits for the node's next advertising event, brings the link up, discovers at the default
+   * MTU and asks for an MTU of 512. A device that is not in the fleet, or is out of range, never
+   * answers: the caller's time-out ends the wait. */
   connect(device: DeviceHandle, onDisconnect: () => void): Promise<void> {
     try {
       this.#requireAdapter();
@@ -103,12 +116,26 @@ export class SimulatedBleTransport implements BleTransport {
     this.fleet.node(device.remoteId)?.disconnect();
   }
 
-  requestMtu(device: DeviceHandle, mtu: number): Promise<number> {
-    return this.#withNode(device, (node) => node.requestMtu(mtu));
+  /** What the connect's MTU exchange settled on; the request itself was made by the connect. */
+  requestMtu(device: DeviceHandle, _mtu: number): Promise<number> {
+    return this.#withNode(device, (node) =>
+      node.mtu === undefined
+        ? Promise.reject(new BleError('not-connected', `${device.remoteId} is not connected`))
+        : Promise.resolve(node.mtu),
+    );
   }
 
   discoverServices(device: DeviceHandle): Promise<GattService[]> {
-    return this.#withNode(device, (node) => node.discoverServices());
+    return this.#withNode(device, (node) => node.services());
+  }
+
+  requestConnectionPriority(device: DeviceHandle, priority: ConnectionPriority): Promise<void> {
+    if (!this.#connectionPriority) {
+      return Promise.reject(
+        new BleError('unsupported', 'requestConnectionPriority is not available here'),
+      );
+    }
+    return this.#withNode(device, (node) => node.requestConnectionPriority(priority));
   }
 
   read(device: DeviceHandle, characteristic: GattCharacteristic): Promise<Uint8Array> {

@@ -99,6 +99,8 @@ describeBleCentralContract('GattCentral over the simulated fleet', () => {
         uuid === undefined ? { kind: KINDS[kind] } : { kind: KINDS[kind], characteristic: uuid },
       ),
     maxConcurrentOperations: (device) => nodeOf(device).maxConcurrentOperations,
+    connectionPriorities: (device) => nodeOf(device).connectionPriorityRequests,
+    discoversDuringConnect: true,
     dispose: () => transport.stopScan(),
   };
 });

@@ -1,10 +1,12 @@
 // A model of one node's firmware as a central sees it over the air: its own GATT table, the
 // behaviour behind each characteristic, its advertisement, and the time each radio operation
-// takes in connection intervals. The table is written here from the node's side on purpose: the
+// takes: the ATT request/response round trips of its GATT procedures, in connection intervals
+// (README.md gives the figures and their sources). The table is written here from the node's side on purpose: the
 // app keeps its own catalogue and codecs, and a mistake in either must show against the other.
 
-import { BleError, normalizeRemoteId } from '../ble-central';
-import type { GattCharacteristic, GattService } from '../ble-central';
+import { BleError, REQUESTED_MTU, normalizeRemoteId } from '../ble-central';
+import type { ConnectionPriority, GattCharacteristic, GattService } from '../ble-central';
+import { discoveryExchanges, readExchanges, type AttributeService } from './attribute-database';
 
 // ---------------------------------------------------------------------------------------------
 // The firmware's GATT table
@@ -156,7 +158,9 @@ export function fromHex(hex: string): Uint8Array {
 
 export type OperationKind = 'connect' | 'mtu' | 'discovery' | 'read' | 'write' | 'descriptorWrite';
 
-export type OperationCounts = Record<OperationKind, number>;
+/** Operations by kind, and `roundTrips`: the ATT request/response exchanges they took (a
+ * discovery takes many, a long read more than one, a connect none of its own). */
+export type OperationCounts = Record<OperationKind | 'roundTrips', number>;
 
 /** One request as it reached the node, before the node's own one-at-a-time queue. */
 export interface OperationRecord {
@@ -172,20 +176,18 @@ export const emptyCounts = (): OperationCounts => ({
   read: 0,
   write: 0,
   descriptorWrite: 0,
+  roundTrips: 0,
 });
 
-/** What each radio operation costs, in connection intervals. An ATT request and its response go
- * in successive connection events, so a request/response pair is two intervals. */
+/** What the radio's work costs, in connection intervals. Every GATT procedure is a run of ATT
+ * request/response exchanges, one at a time on the link; each costs `roundTrip` intervals. */
 export interface OperationCosts {
-  /** From the first advertisement caught to the link being usable. */
-  readonly connect: number;
-  readonly mtu: number;
-  /** A full discovery: services, characteristics and descriptors, several round trips. */
-  readonly discovery: number;
-  /** Per (MTU - 1)-byte part of the value; a longer value takes further read-blob round trips. */
-  readonly read: number;
-  readonly write: number;
-  readonly descriptorWrite: number;
+  /** One ATT request and its response: 1 where the node answers in the connection event that
+   * carried the request, 2 where its answer waits for the next event. */
+  readonly roundTrip: number;
+  /** From the connect request, sent on the node's advertisement, to the link's first connection
+   * event. */
+  readonly linkSetup: number;
   /** From the event that causes a notification to its arrival. */
   readonly notification: number;
   /** From the acknowledged restart command to the node ending the link. */
@@ -193,17 +195,16 @@ export interface OperationCosts {
 }
 
 export const DEFAULT_COSTS: OperationCosts = {
-  connect: 3,
-  mtu: 2,
-  discovery: 8,
-  read: 2,
-  write: 2,
-  descriptorWrite: 2,
+  roundTrip: 1,
+  linkSetup: 1,
   notification: 1,
   terminate: 1,
 };
 
 export const DEFAULT_CONNECTION_INTERVAL_MS = 45;
+/** The interval of a link whose central asked for high connection priority: Android's
+ * CONNECTION_PRIORITY_HIGH asks for 11.25-15 ms, and a node takes the upper end. */
+export const HIGH_PRIORITY_CONNECTION_INTERVAL_MS = 15;
 export const DEFAULT_RESTART_DELAY_MS = 2_500;
 export const DEFAULT_BATTERY_PERIOD_MS = 5_000;
 /** The ATT MTU of a link before any exchange. */
@@ -281,13 +282,19 @@ export type NodeState = 'advertising' | 'connected' | 'restarting' | 'unreachabl
 
 interface Job {
   readonly kind: Exclude<OperationKind, 'connect'>;
-  readonly cost: () => number;
+  /** ATT request/response exchanges, reckoned when the node starts serving the job. */
+  readonly exchanges: () => number;
   readonly complete: () => void;
   readonly fail: (error: BleError) => void;
 }
 
 interface Link {
   mtu: number;
+  priority: ConnectionPriority;
+  /** The table the connect's discovery found, once it has. */
+  services: GattService[] | undefined;
+  /** The connect's discovery and MTU exchange, which a joining connect waits for. */
+  ready: Promise<void>;
   readonly jobs: Job[];
   current: Job | null;
   /** The current job's request has been served but the node holds its reply. */
@@ -300,6 +307,9 @@ interface Link {
 
 interface ConnectAttempt {
   readonly onDisconnect: () => void;
+  readonly requestedMtu: number;
+  /** The link is up: the connect request has its answer, the set-up exchanges follow. */
+  readonly linked: () => void;
   readonly resolve: () => void;
   readonly reject: (error: BleError) => void;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -347,6 +357,9 @@ export class SimulatedNode {
   /** Requests that reached the node and have had no reply yet (served, queued or held). */
   #unanswered = 0;
   #mostUnanswered = 0;
+  #priorityRequests: ConnectionPriority[] = [];
+  /** When the node started advertising: its advertising events follow every interval from here. */
+  #advertisingSince = 0;
 
   #name: string | undefined;
   #fixedManufacturerData: Map<number, Uint8Array> | undefined;
@@ -460,6 +473,18 @@ export class SimulatedNode {
     return this.#link?.mtu;
   }
 
+  /** The connection interval of the present link, undefined when there is none: the node's own
+   * setting, or 15 ms while its central holds high connection priority. */
+  get linkIntervalMs(): number | undefined {
+    const link = this.#link;
+    return link ? this.#intervalOf(link) : undefined;
+  }
+
+  /** Connection priorities the central asked for, in order, since the counts were reset. */
+  get connectionPriorityRequests(): readonly ConnectionPriority[] {
+    return this.#priorityRequests;
+  }
+
   // ---- inspection ----------------------------------------------------------------------------
 
   /** The stored bytes of a characteristic, by UUID; undefined for one the node has none for. */
@@ -493,6 +518,7 @@ export class SimulatedNode {
   resetCounts(): void {
     this.#counts = emptyCounts();
     this.#operations = [];
+    this.#priorityRequests = [];
     this.#mostUnanswered = this.#unanswered;
   }
 
@@ -605,12 +631,17 @@ export class SimulatedNode {
 
   // ---- the central's side --------------------------------------------------------------------
 
-  /** One connect attempt: completes once the node is reachable and advertising, a few connection
-   * intervals after it is caught. A new attempt replaces one still waiting. */
-  connect(onDisconnect: () => void): Promise<void> {
+  /**
+   * One connect attempt, as the phone's plugin makes it: the link comes up at the node's next
+   * advertising event (once it is reachable and powered) and the link set-up after it; then the
+   * central discovers the services, still at the default MTU of 23, and exchanges the MTU, and
+   * only then does the attempt complete. A connect to a linked node joins its set-up. A new
+   * attempt replaces one still waiting for the link.
+   */
+  connect(onDisconnect: () => void, requestedMtu = REQUESTED_MTU): Promise<void> {
     if (this.#link) {
       this.#link.onDisconnect.push(onDisconnect);
-      return Promise.resolve();
+      return this.#link.ready;
     }
     this.#counts.connect++;
     this.cancelConnect(new BleError('failed', 'Connect attempt replaced by a newer one'));
@@ -618,10 +649,9 @@ export class SimulatedNode {
     return new Promise<void>((resolve, reject) => {
       this.#attempt = {
         onDisconnect,
-        resolve: () => {
-          answered();
-          resolve();
-        },
+        requestedMtu,
+        linked: answered,
+        resolve,
         reject: (error) => {
           answered();
           reject(error);
@@ -646,10 +676,11 @@ export class SimulatedNode {
     attempt.reject(error);
   }
 
+  /** An MTU exchange of its own (the connect makes one already). */
   requestMtu(mtu: number): Promise<number> {
     return this.#enqueue(
       'mtu',
-      () => this.#env.costs.mtu,
+      () => 1,
       (link) => {
         link.mtu = Math.max(DEFAULT_ATT_MTU, Math.min(mtu, this.#spec.maxMtu ?? 512));
         return link.mtu;
@@ -657,22 +688,50 @@ export class SimulatedNode {
     );
   }
 
+  /** A full discovery on the radio, at the link's MTU (the connect makes one already). */
   discoverServices(): Promise<GattService[]> {
     return this.#enqueue(
       'discovery',
-      () => this.#env.costs.discovery,
-      () => this.#serviceTable(),
+      (link) => {
+        const { primaryServices, characteristics, descriptors } = discoveryExchanges(
+          this.#attributeTable(),
+          link.mtu,
+        );
+        return primaryServices + characteristics + descriptors;
+      },
+      (link) => {
+        link.services = this.gattTable();
+        return link.services;
+      },
     );
+  }
+
+  /** The table the present link's discovery found, as the phone's plugin hands it out after its
+   * connect, with no radio operation; a discovery when the link has none yet. */
+  services(): Promise<GattService[]> {
+    const link = this.#link;
+    if (link?.services) return Promise.resolve(structuredClone(link.services));
+    return this.discoverServices();
+  }
+
+  /** Android's connection priority, which changes the link's interval from the node's next
+   * exchange on. The central's call returns at once; the connection parameter update it starts
+   * takes effect at an instant some connection events later, which the model leaves out. */
+  requestConnectionPriority(priority: ConnectionPriority): Promise<void> {
+    const link = this.#link;
+    if (!link) {
+      return Promise.reject(new BleError('not-connected', `${this.remoteId} is not connected`));
+    }
+    this.#priorityRequests.push(priority);
+    link.priority = priority;
+    return Promise.resolve();
   }
 
   read(characteristic: GattCharacteristic): Promise<Uint8Array> {
     const uuid = characteristic.uuid.toLowerCase();
     return this.#enqueue(
       'read',
-      (link) => {
-        const size = this.#values.get(uuid)?.length ?? 0;
-        return this.#env.costs.read * Math.max(1, Math.ceil(size / (link.mtu - 1)));
-      },
+      (link) => readExchanges(this.#values.get(uuid)?.length ?? 0, link.mtu),
       () => {
         const f = this.#lookUp(characteristic);
         if (!f.read) throw attError(0x02, 'read not permitted');
@@ -688,7 +747,7 @@ export class SimulatedNode {
     const uuid = characteristic.uuid.toLowerCase();
     return this.#enqueue(
       'write',
-      () => this.#env.costs.write,
+      () => 1,
       (link) => {
         const f = firmwareField(uuid) ?? STANDARD_FIELDS.find((s) => s.uuid === uuid);
         const record = (error?: BleError) =>
@@ -720,7 +779,7 @@ export class SimulatedNode {
     const uuid = characteristic.uuid.toLowerCase();
     return this.#enqueue(
       'descriptorWrite',
-      () => this.#env.costs.descriptorWrite,
+      () => 1,
       (link) => {
         const f = this.#lookUp(characteristic);
         // A characteristic without notify has no client configuration descriptor to write.
@@ -736,6 +795,7 @@ export class SimulatedNode {
 
   #boot(): void {
     this.#powered = true;
+    this.#advertisingSince = this.#env.now();
     if (this.kind !== 'node') return;
     this.#bootNodeId = this.#values.get(fieldByKey('nodeID').uuid)?.[0] ?? 0;
     this.#bootRole = this.#values.get(fieldByKey('nodeType').uuid)?.[0] ?? 0;
@@ -756,9 +816,12 @@ export class SimulatedNode {
     if (f.format === 'command') {
       // Only 01 restarts; the firmware acknowledges any other byte and ignores it.
       if (bytes[0] === 1) {
-        setTimeout(() => {
-          if (this.#link === link) this.restart();
-        }, this.#env.costs.terminate * this.connectionIntervalMs);
+        setTimeout(
+          () => {
+            if (this.#link === link) this.restart();
+          },
+          this.#env.costs.terminate * this.#intervalOf(link),
+        );
       }
       return;
     }
@@ -809,7 +872,8 @@ export class SimulatedNode {
 
   // ---- link mechanics ------------------------------------------------------------------------
 
-  #serviceTable(): GattService[] {
+  /** The services and characteristics the node offers now, as a discovery would list them. */
+  gattTable(): GattService[] {
     const fields = [...STANDARD_FIELDS, ...(this.kind === 'node' ? FIRMWARE_FIELDS : [])].filter(
       (f) => !this.#removed.has(f.uuid),
     );
@@ -865,21 +929,25 @@ export class SimulatedNode {
       }
       link.subscriptions.get(uuid)?.(payload.slice());
     };
-    setTimeout(deliver, this.#env.costs.notification * this.connectionIntervalMs);
+    setTimeout(deliver, this.#env.costs.notification * this.#intervalOf(link));
   }
 
   #tryConnect(): void {
     const attempt = this.#attempt;
     if (!attempt || attempt.timer !== undefined || this.#link) return;
     if (!this.#powered || !this.#reachable) return;
+    const linkSetupMs = this.#env.costs.linkSetup * this.connectionIntervalMs;
     attempt.timer = setTimeout(() => {
       attempt.timer = undefined;
       if (this.#attempt !== attempt) return;
       // Waits for the next advertisement (range, power) or for the node to answer again.
       if (!this.#powered || !this.#reachable || this.#held) return;
       this.#attempt = null;
-      this.#link = {
+      const link: Link = {
         mtu: DEFAULT_ATT_MTU,
+        priority: 'balanced',
+        services: undefined,
+        ready: Promise.resolve(),
         jobs: [],
         current: null,
         parked: false,
@@ -887,14 +955,48 @@ export class SimulatedNode {
         subscriptions: new Map(),
         onDisconnect: [attempt.onDisconnect],
       };
+      this.#link = link;
+      attempt.linked();
       this.refreshBatteryTimer();
-      attempt.resolve();
-    }, this.#env.costs.connect * this.connectionIntervalMs);
+      link.ready = this.#setUp(attempt.requestedMtu);
+      link.ready.then(attempt.resolve, attempt.reject);
+    }, this.#untilNextAdvertisingEvent() + linkSetupMs);
+  }
+
+  /** Android's plugin discovers before it exchanges the MTU, so the discovery runs at 23. */
+  async #setUp(requestedMtu: number): Promise<void> {
+    await this.discoverServices();
+    await this.requestMtu(requestedMtu);
+  }
+
+  /** Advertising events follow every advertising interval from the boot; a connect request goes
+   * out on the first one after now. The 0-10 ms advertising delay is left out here. */
+  #untilNextAdvertisingEvent(): number {
+    const interval = this.advertisingIntervalMs;
+    const since = this.#env.now() - this.#advertisingSince;
+    return (Math.floor(since / interval) + 1) * interval - since;
+  }
+
+  #intervalOf(link: Link): number {
+    const own = this.connectionIntervalMs;
+    return link.priority === 'high' ? Math.min(own, HIGH_PRIORITY_CONNECTION_INTERVAL_MS) : own;
+  }
+
+  /** The table as the attribute server lays it out: a notifying or indicating characteristic
+   * carries its client configuration descriptor, and no characteristic carries another. */
+  #attributeTable(): AttributeService[] {
+    return this.gattTable().map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.map((c) => ({
+        uuid: c.uuid,
+        descriptors: c.properties.notify || c.properties.indicate ? 1 : 0,
+      })),
+    }));
   }
 
   #enqueue<T>(
     kind: Job['kind'],
-    cost: (link: Link) => number,
+    exchanges: (link: Link) => number,
     effect: (link: Link) => T,
     uuid?: string,
   ): Promise<T> {
@@ -909,7 +1011,7 @@ export class SimulatedNode {
       };
       link.jobs.push({
         kind,
-        cost: () => cost(link),
+        exchanges: () => exchanges(link),
         complete: () => {
           let value: T;
           try {
@@ -951,14 +1053,19 @@ export class SimulatedNode {
     if (!job) return;
     link.current = job;
     this.#counts[job.kind]++;
-    link.timer = setTimeout(() => {
-      link.timer = undefined;
-      if (this.#held) {
-        link.parked = true;
-        return;
-      }
-      this.#finish(link);
-    }, job.cost() * this.connectionIntervalMs);
+    const exchanges = job.exchanges();
+    this.#counts.roundTrips += exchanges;
+    link.timer = setTimeout(
+      () => {
+        link.timer = undefined;
+        if (this.#held) {
+          link.parked = true;
+          return;
+        }
+        this.#finish(link);
+      },
+      exchanges * this.#env.costs.roundTrip * this.#intervalOf(link),
+    );
   }
 
   #finish(link: Link): void {
