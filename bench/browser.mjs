@@ -425,8 +425,12 @@ function openMarkers({ remoteId, expected }) {
         if (marks.connectFrames === undefined && fleet().counts(remoteId).connect >= 1) {
           marks.connectFrames = frames;
         }
-        if (done()) marks.valuesAt = performance.now();
-        else requestAnimationFrame(frame);
+        if (done()) {
+          marks.valuesAt = performance.now();
+          // The link's interval now: below the fleet's when the app's request for high
+          // connection priority was granted.
+          marks.linkIntervalMs = fleet().getNode(remoteId).linkIntervalMs;
+        } else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     },
@@ -478,6 +482,7 @@ export async function measureOpenInBrowser(browser, url, { intervalMs, throttled
 
   const values = [];
   const connectFrames = [];
+  let highPriority = true;
   for (let i = 0; i < runs; i++) {
     const { context, page } = await open();
     const tile = await scanScreenWithTile(page, url, intervalMs);
@@ -489,11 +494,14 @@ export async function measureOpenInBrowser(browser, url, { intervalMs, throttled
     const marks = await page.evaluate(() => window.__benchOpen);
     values.push(marks.valuesAt - marks.tapAt);
     connectFrames.push(marks.connectFrames);
+    highPriority &&= marks.linkIntervalMs !== null && marks.linkIntervalMs < intervalMs;
     await context.close();
   }
   return {
     valuesMs: median(values),
     spread: `${runs} runs, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`,
     connectFrames: Math.max(...connectFrames),
+    /** Whether every run read at high connection priority (as the app asks once connected). */
+    highPriority,
   };
 }

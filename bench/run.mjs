@@ -49,16 +49,20 @@ function radioFigures() {
   return JSON.parse(readFileSync(out, 'utf8'));
 }
 
-/** The floor in force for opening a node not yet connected: the one the radio figures compute
- * (bench/open-node.ts), taken from their run, so that a change of that floor carries over. */
-function coldOpenFloor(radio, intervalMs) {
-  const name = `open.cold.${intervalMs}ms.values_ms`;
+/** The floor in force for the work the browser open did, as the radio figures compute it
+ * (`benchOpenFloor` in bench/open-node.ts), taken from their run so that a change of it carries
+ * over: at the fixed interval (`open.cold.45ms.values_ms.floor`), or, when the app's request for
+ * high connection priority was granted for its reads (the simulated fleet grants it, as Android
+ * does), the phone's open (`open.cold.phone.values_ms.floor`): a floor at 45 ms throughout would
+ * not bound that work. */
+function coldOpenFloor(radio, intervalMs, highPriority) {
+  const name = highPriority ? 'open.cold.phone.values_ms' : `open.cold.${intervalMs}ms.values_ms`;
   const figure = radio.find((f) => f.name === name);
   if (figure?.floor === undefined) throw new Error(`the radio figures give no floor for ${name}`);
-  return figure.floor;
+  return { name, floor: figure.floor };
 }
 
-async function browserOpenFigures(browser, chromium, url, floor) {
+async function browserOpenFigures(browser, chromium, url, radio) {
   const figures = [];
   for (const throttled of [false, true]) {
     progress(
@@ -70,14 +74,15 @@ async function browserOpenFigures(browser, chromium, url, floor) {
       runs: BROWSER_OPEN_RUNS,
     });
     const at = `open.browser.${BROWSER_OPEN_INTERVAL_MS}ms${throttled ? '.throttled' : ''}`;
+    const floor = coldOpenFloor(radio, BROWSER_OPEN_INTERVAL_MS, open.highPriority);
     figures.push(
       {
         name: `${at}.values_ms`,
         value: open.valuesMs,
         unit: 'ms',
-        floor,
+        floor: floor.floor,
         target: { max: BROWSER_OPEN_TARGETS[throttled ? 'throttled' : 'unthrottled'], on: 'ratio' },
-        note: `tap → twelve values painted; median of ${open.spread}`,
+        note: `tap → twelve values painted; median of ${open.spread}; floor of ${floor.name}`,
       },
       {
         name: `${at}.connect_frames`,
@@ -117,8 +122,8 @@ async function browserFigures(parts, runs, radio) {
   const chromium = await browser.launchBrowser();
   try {
     if (parts.includes('open')) {
-      const floor = coldOpenFloor(radio ?? radioFigures(), BROWSER_OPEN_INTERVAL_MS);
-      figures.push(...(await browserOpenFigures(browser, chromium, server.url, floor)));
+      const radioRun = radio ?? radioFigures();
+      figures.push(...(await browserOpenFigures(browser, chromium, server.url, radioRun)));
     }
     if (parts.includes('startup')) {
       progress(`start-up, ${runs} runs at 4× CPU throttling`);

@@ -1,6 +1,6 @@
 // The configuration screen's page and its link to the node, in the app's first script; the view
-// of the values (rows, slider, editors, dialogs, options panel) is half the app's script and loads
-// on its own (device-configuration-screen.tsx).
+// of the values (rows, slider, editors, dialogs, options panel) and the Ionic components only it
+// uses load on their own (device-configuration-screen.tsx).
 //
 // Two invariants hold whatever has loaded by the time of the tap:
 // - The router's page transition runs on this screen's own `IonPage`, made in the tap's render.
