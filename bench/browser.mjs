@@ -466,3 +466,124 @@ export async function measureRecordAppend(browser, cpuThrottling = 1) {
     await server.close();
   }
 }
+
+/** The demo fleet's first gateway: the tile the open figures tap. */
+const OPEN_NODE = 'C4:DE:E2:10:00:01';
+
+// Runs in the page: from the tap on the tile to the first frame that paints every value row
+// filled with the node's texts, the node having answered the twelve reads (the first descriptor
+// write of the notification set-up only follows the twelfth value). Checked at every frame, so
+// the frame found is the one that paints them. Also counts the frames until the connect reached
+// the node (1: before the first frame after the tap).
+function openMarkers({ remoteId, expected }) {
+  const marks = {};
+  window.__benchOpen = marks;
+  const fleet = () => window.velmoraSimulator.fleet;
+  const texts = () => {
+    const screen = document.querySelector('.ion-page[data-screen="device"]');
+    if (!screen || screen.classList.contains('ion-page-invisible')) return null;
+    return [...screen.querySelectorAll('[data-testid="node-id"], [data-testid="row-value"]')].map(
+      (el) => el.textContent,
+    );
+  };
+  const done = () => {
+    const shown = texts();
+    return (
+      shown !== null &&
+      shown.length === expected.length &&
+      shown.every((text, i) => text === expected[i]) &&
+      fleet().counts(remoteId).descriptorWrite >= 1
+    );
+  };
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (marks.tapAt !== undefined) return;
+      if (!event.target.closest?.(`.device-tile[data-remote-id="${remoteId}"]`)) return;
+      marks.tapAt = event.timeStamp;
+      let frames = 0;
+      const frame = () => {
+        frames += 1;
+        if (marks.connectFrames === undefined && fleet().counts(remoteId).connect >= 1) {
+          marks.connectFrames = frames;
+        }
+        if (done()) {
+          marks.valuesAt = performance.now();
+          // The link's interval now: below the fleet's when the app's request for high
+          // connection priority was granted.
+          marks.linkIntervalMs = fleet().getNode(remoteId).linkIntervalMs;
+        } else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    { capture: true },
+  );
+}
+
+async function plainPage(browser) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  return { context, page: await context.newPage() };
+}
+
+async function scanScreenWithTile(page, url, intervalMs) {
+  await page.goto(url);
+  const tile = page.locator(`[data-screen="scan"] .device-tile[data-remote-id="${OPEN_NODE}"]`);
+  await tile.waitFor({ state: 'visible', timeout: 30_000 });
+  await page.waitForFunction(
+    () => !document.querySelector('[data-screen="scan"]')?.classList.contains('ion-page-invisible'),
+  );
+  await page.evaluate((ms) => window.velmoraSimulator.fleet.setConnectionInterval(ms), intervalMs);
+  return tile;
+}
+
+/**
+ * The built app against the simulated fleet: from the tap on a scan tile to all twelve values
+ * painted in the rows, on a node not yet connected (each run a fresh page, so a fresh fleet).
+ * Median of `runs`; the texts the rows end with are taken from one opening beforehand.
+ */
+export async function measureOpenInBrowser(browser, url, { intervalMs, throttled, runs = 5 }) {
+  const open = () => (throttled ? throttledPage(browser) : plainPage(browser));
+  const first = await open();
+  const expected = await (async () => {
+    const tile = await scanScreenWithTile(first.page, url, intervalMs);
+    await tile.click();
+    await first.page.waitForFunction(
+      (id) => window.velmoraSimulator.fleet.counts(id).descriptorWrite >= 12,
+      OPEN_NODE,
+      { timeout: 30_000 },
+    );
+    return first.page.evaluate(() =>
+      [
+        ...document.querySelectorAll(
+          '.ion-page[data-screen="device"] :is([data-testid="node-id"], [data-testid="row-value"])',
+        ),
+      ].map((el) => el.textContent),
+    );
+  })();
+  await first.context.close();
+
+  const values = [];
+  const connectFrames = [];
+  let highPriority = true;
+  for (let i = 0; i < runs; i++) {
+    const { context, page } = await open();
+    const tile = await scanScreenWithTile(page, url, intervalMs);
+    await page.evaluate(openMarkers, { remoteId: OPEN_NODE, expected });
+    await tile.click();
+    await page.waitForFunction(() => window.__benchOpen.valuesAt !== undefined, null, {
+      timeout: 30_000,
+    });
+    const marks = await page.evaluate(() => window.__benchOpen);
+    values.push(marks.valuesAt - marks.tapAt);
+    connectFrames.push(marks.connectFrames);
+    highPriority &&= marks.linkIntervalMs !== null && marks.linkIntervalMs < intervalMs;
+    await context.close();
+  }
+  return {
+    valuesMs: median(values),
+    spread: `${runs} runs, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`,
+    connectFrames: Math.max(...connectFrames),
+    /** Whether every run read at high connection priority (as the app asks once connected). */
+    highPriority,
+  };
+}

@@ -12,12 +12,14 @@ import {
   type ReactNode,
 } from 'react';
 import { getText } from '../localization-helper';
-import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { useHolderNoListen } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
 import { useTransientMessages } from '../ui/use-transient-messages';
+import { useListenToPerFrame } from '../ui/use-listen-per-frame';
+import { prewarmElements } from '../ui/prewarm-elements';
 import { useOwnedState } from '../ui/use-owned-state';
 import { AdditionalOptionsWidget } from './device-configuration-screen-parts/additional-options-widget';
 import {
@@ -47,6 +49,25 @@ import {
 import type { TransientMessageRelay } from './device-configuration-screen-parts/transient-message-relay';
 import type { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 import './device-configuration-screen.css';
+
+/** Builds the view's elements out of sight (during the splash screen's pause), so that the first
+ * opening of a node does not build them while its connect is under way. */
+export function prewarmDeviceConfigurationView(): Promise<void> {
+  return prewarmElements([
+    { tag: 'ion-content' },
+    {
+      tag: 'ion-range',
+      attributes: { min: '6', max: '11', step: '1', snaps: '', ticks: '', value: '9' },
+    },
+    {
+      tag: 'ion-button',
+      attributes: { fill: 'clear', size: 'small' },
+      children: [{ tag: 'ion-icon', attributes: { slot: 'icon-only', icon: eyeOutline } }],
+    },
+    { tag: 'ion-button', attributes: { expand: 'block', fill: 'outline', color: 'dark' } },
+    { tag: 'ion-spinner', attributes: { name: 'dots' } },
+  ]);
+}
 
 /** What a row shows for a field whose value could not be read; a tap reads it again. */
 const NOT_READ_KEY = 'device_config.not_read';
@@ -93,7 +114,7 @@ function ConfigurationContent(props: {
   editors: FieldEditors;
 }): ReactNode {
   const { state, editors } = props;
-  useListenTo(state);
+  useListenToPerFrame(state);
   const context = useTextContext();
   const t = (key: string) => getText(context, key);
   const values = state.configurationValues;

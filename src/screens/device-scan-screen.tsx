@@ -22,6 +22,7 @@ import { useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
 import { prewarmElements } from '../ui/prewarm-elements';
+import { useDeviceConfigurationOpener } from './device-configuration-route';
 import { DeviceScanScreenState } from './device-scan-screen-state';
 import './device-scan-screen.css';
 
@@ -58,7 +59,6 @@ export function DeviceScanScreen(): ReactNode {
   useEffect(() => void record.load(), [record]);
   const doneToday = record.nodesDoneToday();
   const localeProvider = useHolderNoListen(LocaleProvider);
-  const navigation = useAppNavigation();
   const [state] = useState(
     () =>
       new DeviceScanScreenState({
@@ -76,9 +76,11 @@ export function DeviceScanScreen(): ReactNode {
   // Before the first paint, so that the first layout already shows the scanning state.
   useLayoutEffect(() => state.start(), [state]);
 
+  const navigation = useAppNavigation();
+  const openDeviceConfiguration = useDeviceConfigurationOpener();
   const openDevice = useCallback(
-    (record: ScannedDevice) => navigation.openDeviceConfiguration(record.device, record.isGateway),
-    [navigation],
+    (record: ScannedDevice) => openDeviceConfiguration(record.device, record.isGateway),
+    [openDeviceConfiguration],
   );
 
   const text = (key: string) => getText(context, key);
