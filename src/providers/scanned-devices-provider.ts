@@ -4,18 +4,33 @@
 import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
 import { StateHolder } from './state-holder';
 
-/** One discovered node. `nodeId` is -1 while the node's ID is yet to be learned. */
+/** One discovered node. `nodeId` is -1 while the node's ID is yet to be learned; `rssi` is the
+ * signal strength of its advertisement in dBm, null where none was measured (a node listed from
+ * the device chooser). */
 export class ScannedDevice {
   readonly device: DeviceHandle;
   readonly nodeId: number;
   readonly isGateway: boolean;
+  readonly rssi: number | null;
 
-  constructor(fields: { device: DeviceHandle; nodeId: number; isGateway: boolean }) {
+  constructor(fields: {
+    device: DeviceHandle;
+    nodeId: number;
+    isGateway: boolean;
+    rssi?: number | null | undefined;
+  }) {
     this.device = fields.device;
     this.nodeId = fields.nodeId;
     this.isGateway = fields.isGateway;
+    this.rssi = fields.rssi ?? null;
     Object.freeze(this);
   }
+}
+
+/** A newer signal strength for a listed node. */
+export interface SignalUpdate {
+  readonly device: DeviceHandle;
+  readonly rssi: number;
 }
 
 const NO_DEVICES: readonly ScannedDevice[] = Object.freeze([]);
@@ -61,7 +76,35 @@ export class ScannedDevicesProvider extends StateHolder {
     const listed = this.#devices[position];
     if (!listed) return;
     const devices = [...this.#devices];
-    devices[position] = new ScannedDevice({ device, nodeId, isGateway: listed.isGateway });
+    devices[position] = new ScannedDevice({
+      device,
+      nodeId,
+      isGateway: listed.isGateway,
+      rssi: listed.rssi,
+    });
+    this.#devices = Object.freeze(devices);
+    this.notifyListeners();
+  }
+
+  /** Gives listed nodes their newer signal strength, each record replaced at its position with
+   * its handle, ID and role kept. One announcement for the whole batch (a crowd's repeats come
+   * in batches of hundreds), none when no listed record changed. */
+  updateSignals(updates: Iterable<SignalUpdate>): void {
+    let devices: ScannedDevice[] | null = null;
+    for (const { device, rssi } of updates) {
+      const position = this.#positions.get(normalizeRemoteId(device.remoteId));
+      if (position === undefined) continue;
+      const listed = (devices ?? this.#devices)[position];
+      if (!listed || listed.rssi === rssi) continue;
+      devices ??= [...this.#devices];
+      devices[position] = new ScannedDevice({
+        device: listed.device,
+        nodeId: listed.nodeId,
+        isGateway: listed.isGateway,
+        rssi,
+      });
+    }
+    if (!devices) return;
     this.#devices = Object.freeze(devices);
     this.notifyListeners();
   }

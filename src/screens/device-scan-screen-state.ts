@@ -3,11 +3,20 @@
 // the platform offers them: the system's device chooser as a second way to list a node, and the
 // browser's switch between the simulated nodes and its own Web Bluetooth.
 import type { BleAdapterSwitch, BrowserBleAdapter } from '../platform/ble-adapter-switch';
-import type { BleCentral, ScanResult, Subscription } from '../platform/ble/ble-central';
+import {
+  normalizeRemoteId,
+  type BleCentral,
+  type ScanResult,
+  type Subscription,
+} from '../platform/ble/ble-central';
 import type { DeviceChooser, DeviceChooserRequest } from '../platform/ble/device-chooser';
 import { describeError, type DebugLog } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
-import { ScannedDevice, type ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import {
+  ScannedDevice,
+  type ScannedDevicesProvider,
+  type SignalUpdate,
+} from '../providers/scanned-devices-provider';
 import { StateHolder } from '../providers/state-holder';
 import { NODE_SERVICE_UUIDS } from './device-configuration-screen-parts/characteristic-catalogue';
 
@@ -18,6 +27,43 @@ export const NODE_NAME = 'Velmora Tessel';
 export const NODE_COMPANY_ID = 17481;
 
 export const SCAN_DURATION_MS = 20_000;
+
+/** A tile's signal is drawn anew at most this often. */
+export const SIGNAL_REFRESH_MS = 1_000;
+
+/** A node not heard for this long during a scan is shown as out of range. */
+export const OUT_OF_RANGE_MS = 10_000;
+
+/** How often the scan's progress and the ages of nodes out of range move on. */
+export const TICK_MS = 1_000;
+
+/** The strength (1 to 4 bars) of a signal in dBm; 0 where none was measured. */
+export function signalLevel(rssi: number | null): 0 | 1 | 2 | 3 | 4 {
+  if (rssi === null) return 0;
+  if (rssi >= -60) return 4;
+  if (rssi >= -70) return 3;
+  if (rssi >= -80) return 2;
+  return 1;
+}
+
+export interface DuplicateNodeId {
+  readonly nodeId: number;
+  /** How many listed nodes advertise it (2 or more). */
+  readonly count: number;
+}
+
+/** The node IDs that more than one listed node carries, in increasing order. A node whose ID is
+ * yet to be learned (-1) clashes with nobody. */
+export function duplicateNodeIds(devices: readonly ScannedDevice[]): DuplicateNodeId[] {
+  const counts = new Map<number, number>();
+  for (const { nodeId } of devices) {
+    if (nodeId >= 0) counts.set(nodeId, (counts.get(nodeId) ?? 0) + 1);
+  }
+  return [...counts]
+    .filter(([, count]) => count > 1)
+    .map(([nodeId, count]) => ({ nodeId, count }))
+    .sort((a, b) => a.nodeId - b.nodeId);
+}
 
 /** What the device chooser lists: our nodes by name, with the node's services and our company's
  * manufacturer data open to the app once one is chosen. */
@@ -33,10 +79,15 @@ const GATEWAY_ROLE = 1;
 
 export interface DeviceScanScreenDependencies {
   readonly ble: Pick<BleCentral, 'startScan' | 'stopScan' | 'scanResults'>;
-  readonly registry: Pick<ScannedDevicesProvider, 'clear' | 'addDevice' | 'hasDevice'>;
+  readonly registry: Pick<
+    ScannedDevicesProvider,
+    'clear' | 'addDevice' | 'hasDevice' | 'updateSignals'
+  >;
   readonly systemUi: Pick<SystemUi, 'setMode'>;
   readonly log: DebugLog;
   readonly delay: (ms: number) => Promise<void>;
+  /** The time in milliseconds (the wall clock; only differences are used). */
+  readonly now: () => number;
   /** Runs `callback` once, right after the next frame has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
   /** The system's device chooser, where the platform offers it. */
@@ -54,7 +105,22 @@ export function scannedDeviceOf(result: ScanResult): ScannedDevice | null {
   const nodeId = data?.[NODE_ID_BYTE] ?? -1;
   const isGateway =
     data !== undefined && data.length > ROLE_BYTE && data[ROLE_BYTE] === GATEWAY_ROLE;
-  return new ScannedDevice({ device: result.device, nodeId, isGateway });
+  return new ScannedDevice({ device: result.device, nodeId, isGateway, rssi: result.rssi });
+}
+
+interface RunningScan {
+  readonly startedAt: number;
+  /** The latest event's results: replayed once the registry has been emptied, since a platform
+   * that reports each device once per scan sends nothing again for them. */
+  latest: readonly ScanResult[] | null;
+  /** Ends the 20-second wait early. */
+  stop: () => void;
+}
+
+/** When a listed node was last heard, and by which report (a repeat comes as a new object). */
+interface Heard {
+  readonly result: ScanResult;
+  readonly at: number;
 }
 
 export class DeviceScanScreenState extends StateHolder {
@@ -62,16 +128,83 @@ export class DeviceScanScreenState extends StateHolder {
   #scanning = false;
   #started = false;
   #choosingDevice = false;
+  #scan: RunningScan | null = null;
+  #sequence: Promise<void> = Promise.resolve();
+  /** The time of the latest tick or event: what the view shows ages and progress against. */
+  #time: number;
+  #scanEndedAt: number | null = null;
+  /** By normalized remote ID, for the nodes listed by the current scan. */
+  readonly #heard = new Map<string, Heard>();
+  readonly #signalShownAt = new Map<string, number>();
+  /** Positions by normalized remote ID after "device_scan.sort_nearest"; null in first-seen order. */
+  #nearestRanks: Map<string, number> | null = null;
+  #ordered: { devices: readonly ScannedDevice[]; ranks: Map<string, number> | null } | null = null;
+  #orderedDevices: readonly ScannedDevice[] = [];
 
   constructor(deps: DeviceScanScreenDependencies) {
     super();
     this.#deps = deps;
+    this.#time = deps.now();
   }
 
   /** True from the start of a scan sequence until the scan has been stopped and its result
    * subscription ended. */
   get scanning(): boolean {
     return this.#scanning;
+  }
+
+  /** How much of the 20-second scan has passed, from 0 to 1; 0 while no scan runs. */
+  get scanProgress(): number {
+    const scan = this.#scan;
+    if (!this.#scanning || !scan) return 0;
+    return Math.min(1, Math.max(0, (this.#time - scan.startedAt) / SCAN_DURATION_MS));
+  }
+
+  /** For a node of the current list that was not heard for 10 s while the scan ran: the whole
+   * seconds since it was last heard (still counting after the scan). Null for a node in range,
+   * and for one never heard (listed from the device chooser). */
+  secondsSinceSeen(record: ScannedDevice): number | null {
+    const heard = this.#heard.get(normalizeRemoteId(record.device.remoteId));
+    if (!heard) return null;
+    const judgedAt = this.#scanEndedAt ?? this.#time;
+    if (judgedAt - heard.at < OUT_OF_RANGE_MS) return null;
+    return Math.floor((this.#time - heard.at) / 1000);
+  }
+
+  /** Whether the list shows the order of "device_scan.sort_nearest" (until the next scan). */
+  get sortedByNearest(): boolean {
+    return this.#nearestRanks !== null;
+  }
+
+  /** The registry's records in the order shown: first seen, or once sorted, strongest signal
+   * first with the nodes found since at the end in first-seen order. The list only moves when
+   * the user asks, so a tile is never pulled from under a finger. */
+  orderedDevices(devices: readonly ScannedDevice[]): readonly ScannedDevice[] {
+    const ranks = this.#nearestRanks;
+    if (this.#ordered?.devices === devices && this.#ordered.ranks === ranks) {
+      return this.#orderedDevices;
+    }
+    let ordered: readonly ScannedDevice[] = devices;
+    if (ranks) {
+      const rankOf = (record: ScannedDevice) =>
+        ranks.get(normalizeRemoteId(record.device.remoteId)) ?? Number.MAX_SAFE_INTEGER;
+      // A stable sort keeps the later arrivals in first-seen order.
+      ordered = [...devices].sort((a, b) => rankOf(a) - rankOf(b));
+    }
+    this.#ordered = { devices, ranks };
+    this.#orderedDevices = ordered;
+    return ordered;
+  }
+
+  /** "device_scan.sort_nearest": sorts the list once by signal strength, strongest first (nodes
+   * without a measured signal last); ties keep their first-seen order. */
+  sortNearest(devices: readonly ScannedDevice[]): void {
+    const strength = (record: ScannedDevice) => record.rssi ?? Number.NEGATIVE_INFINITY;
+    const sorted = [...devices].sort((a, b) => strength(b) - strength(a));
+    this.#nearestRanks = new Map(
+      sorted.map((record, rank) => [normalizeRemoteId(record.device.remoteId), rank]),
+    );
+    this.notifyListeners();
   }
 
   /** Whether the screen offers "device_scan.choose_device". */
@@ -101,24 +234,58 @@ export class DeviceScanScreenState extends StateHolder {
   }
 
   /** The scan sequence; completes when it is over. */
-  async startScanning(): Promise<void> {
+  startScanning(): Promise<void> {
     // The controls that start a scan exist only while none runs; this keeps it so for any caller.
-    if (this.#scanning) return;
-    const { ble, registry, log, delay, afterNextFrame } = this.#deps;
-    // The previous list stays for one more frame; results added before that frame go with it.
-    afterNextFrame(() => registry.clear());
+    if (this.#scanning) return Promise.resolve();
+    this.#sequence = this.#runScan();
+    return this.#sequence;
+  }
+
+  /** "device_scan.stop": ends the running scan now, as its 20 s would have. */
+  stopScanning(): void {
+    if (this.#scanning) this.#scan?.stop();
+  }
+
+  /** Pulling the list down: a new scan, the running one (if any) ended first. Returns once the
+   * new scan has started. */
+  async rescan(): Promise<void> {
+    if (this.#scanning) {
+      this.stopScanning();
+      await this.#sequence;
+    }
+    void this.startScanning();
+  }
+
+  async #runScan(): Promise<void> {
+    const { ble, registry, log, delay, afterNextFrame, now } = this.#deps;
+    let stop = (): void => {};
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    this.#time = now();
+    const scan: RunningScan = { startedAt: this.#time, latest: null, stop };
+    this.#scan = scan;
+    this.#scanEndedAt = null;
+    // The previous list stays for one more frame. The results of this scan that came before that
+    // frame go with it, and are listed again at once from the latest event.
+    afterNextFrame(() => {
+      registry.clear();
+      this.#heard.clear();
+      this.#signalShownAt.clear();
+      this.#nearestRanks = null;
+      if (this.#scan === scan && scan.latest) this.#handleResults(scan, scan.latest);
+    });
     this.#setScanning(true);
 
     ble.startScan({ timeoutMs: SCAN_DURATION_MS }).catch((error: unknown) => {
       log.log(`Error starting scan: ${describeError(error)}`);
     });
     const subscription: Subscription = ble.scanResults.subscribe(
-      (results) => this.#handleResults(results),
+      (results) => this.#handleResults(scan, results),
       // The stream stays open after an error; the sequence runs on to its end.
       (error: unknown) => log.log(`Scan result error: ${describeError(error)}`),
     );
+    void this.#tick(scan);
 
-    await delay(SCAN_DURATION_MS);
+    await Promise.race([delay(SCAN_DURATION_MS), stopped]);
 
     // Each step is tried on its own, so a failed stop still ends the subscription, and the flag
     // is cleared whatever happened: the screen never stays in the scanning state.
@@ -132,7 +299,28 @@ export class DeviceScanScreenState extends StateHolder {
     } catch (error) {
       log.log(`Error ending scan subscription: ${describeError(error)}`);
     }
+    this.#time = now();
+    this.#scanEndedAt = this.#time;
     this.#setScanning(false);
+  }
+
+  // Moves the progress on while the scan runs, and the ages of the nodes out of range for as long
+  // as any is shown (after the scan too), until the next scan takes over.
+  async #tick(scan: RunningScan): Promise<void> {
+    const { delay, now } = this.#deps;
+    for (;;) {
+      await delay(TICK_MS);
+      if (this.#scan !== scan) return;
+      if (!this.#scanning && !this.#anyOutOfRange()) return;
+      this.#time = now();
+      this.notifyListeners();
+    }
+  }
+
+  #anyOutOfRange(): boolean {
+    const judgedAt = this.#scanEndedAt ?? this.#time;
+    for (const { at } of this.#heard.values()) if (judgedAt - at >= OUT_OF_RANGE_MS) return true;
+    return false;
   }
 
   /** "device_scan.scan_again" under a list: the list is emptied by the scan start. */
@@ -176,14 +364,37 @@ export class DeviceScanScreenState extends StateHolder {
   }
 
   // Every event repeats all results of the scan so far (hundreds in a crowd), and a listed node
-  // keeps its first report: a listed one is passed over before a record is made for it.
-  #handleResults(results: readonly ScanResult[]): void {
-    const { registry } = this.#deps;
+  // keeps its first report: a listed one is passed over before a record is made for it. Of a
+  // listed node only two things are taken from later reports: when it was heard (a report that is
+  // not the object of the previous event is a new one) and its signal, drawn at most once a second
+  // per tile so that a crowd's jitter does not redraw the list at every event.
+  #handleResults(scan: RunningScan, results: readonly ScanResult[]): void {
+    if (this.#scan !== scan || !this.#scanning) return;
+    scan.latest = results;
+    const { registry, now } = this.#deps;
+    const time = now();
+    this.#time = time;
+    const signals: SignalUpdate[] = [];
     for (const result of results) {
-      if (registry.hasDevice(result.device)) continue;
-      const record = scannedDeviceOf(result);
-      if (record) registry.addDevice(record);
+      const id = normalizeRemoteId(result.device.remoteId);
+      if (!registry.hasDevice(result.device)) {
+        const record = scannedDeviceOf(result);
+        if (!record) continue;
+        registry.addDevice(record);
+        this.#heard.set(id, { result, at: time });
+        this.#signalShownAt.set(id, time);
+        continue;
+      }
+      const heard = this.#heard.get(id);
+      if (heard?.result !== result) this.#heard.set(id, { result, at: time });
+      const rssi = result.rssi;
+      if (rssi === undefined) continue;
+      const shownAt = this.#signalShownAt.get(id);
+      if (shownAt !== undefined && time - shownAt < SIGNAL_REFRESH_MS) continue;
+      this.#signalShownAt.set(id, time);
+      signals.push({ device: result.device, rssi });
     }
+    if (signals.length > 0) registry.updateSignals(signals);
   }
 
   #setChoosingDevice(choosing: boolean): void {

@@ -1,0 +1,93 @@
+// One node of the scan list, drawn as a card that reads as one item (a single button whose name
+// is its visible text): the node ID badge; the name and remote ID with a row of marks under them;
+// the signal at the right. A new mark is one more `TileMark` in the marks row, with its prop.
+import { IonCard, IonIcon } from '@ionic/react';
+import { gitNetworkOutline, timeOutline, warningOutline } from 'ionicons/icons';
+import { memo, type ReactNode } from 'react';
+import { getText } from '../../localization-helper';
+import type { ScannedDevice } from '../../providers/scanned-devices-provider';
+import { useTextContext } from '../../ui/text-context';
+import { signalLevel } from '../device-scan-screen-state';
+import { fillIn } from './fill-in';
+
+export interface DeviceTileProps {
+  readonly record: ScannedDevice;
+  /** Another listed node carries the same node ID. */
+  readonly duplicateId: boolean;
+  /** Seconds since the node was last heard, once it is out of range; null while in range. */
+  readonly secondsSinceSeen: number | null;
+  readonly onOpen: (record: ScannedDevice) => void;
+}
+
+// Every prop is a record (immutable, replaced when its node changes), a primitive or the screen's
+// stable callback, so a tile is drawn again only when something it shows has changed.
+export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): ReactNode {
+  const { record, duplicateId, secondsSinceSeen, onOpen } = props;
+  const context = useTextContext();
+  const text = (key: string) => getText(context, key);
+  const outOfRange = secondsSinceSeen !== null;
+  return (
+    <IonCard
+      button
+      className={outOfRange ? 'device-tile device-tile--out-of-range' : 'device-tile'}
+      data-remote-id={record.device.remoteId}
+      data-out-of-range={outOfRange ? 'true' : undefined}
+      onClick={() => onOpen(record)}
+    >
+      <div className="device-tile__badge" data-part="node-id">
+        {record.nodeId}
+      </div>
+      <div className="device-tile__text">
+        <div className="device-tile__name">{record.device.name ?? ''}</div>
+        <div className="device-tile__remote-id">{record.device.remoteId}</div>
+        <div className="device-tile__marks">
+          {record.isGateway && (
+            <TileMark kind="gateway" icon={gitNetworkOutline}>
+              {text('device_config.gateway')}
+            </TileMark>
+          )}
+          {duplicateId && (
+            <TileMark kind="duplicate-id" icon={warningOutline}>
+              {text('device_scan.duplicate_mark')}
+            </TileMark>
+          )}
+          {outOfRange && (
+            <TileMark kind="last-seen" icon={timeOutline}>
+              {fillIn(text('device_scan.last_seen'), { seconds: secondsSinceSeen })}
+            </TileMark>
+          )}
+        </div>
+      </div>
+      <SignalStrength rssi={record.rssi} />
+    </IonCard>
+  );
+});
+
+/** A small icon with its word; the icon is decoration, the word is what is read out. */
+export function TileMark(props: { kind: string; icon: string; children: ReactNode }): ReactNode {
+  return (
+    <span className={`device-tile__mark device-tile__mark--${props.kind}`} data-mark={props.kind}>
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      {props.children}
+    </span>
+  );
+}
+
+const BARS = [1, 2, 3, 4] as const;
+
+/** Four bars, as many lit as the level, over the dBm figure; nothing without a measured signal. */
+function SignalStrength(props: { rssi: number | null }): ReactNode {
+  const { rssi } = props;
+  if (rssi === null) return null;
+  const level = signalLevel(rssi);
+  return (
+    <div className="device-tile__signal" data-part="signal" data-level={level}>
+      <span className="device-tile__bars" aria-hidden="true">
+        {BARS.map((bar) => (
+          <span key={bar} className={bar <= level ? 'device-tile__bar--lit' : undefined} />
+        ))}
+      </span>
+      <span className="device-tile__dbm">{`${rssi} dBm`}</span>
+    </div>
+  );
+}
