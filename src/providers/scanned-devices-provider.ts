@@ -52,6 +52,12 @@ export class ScannedDevicesProvider extends StateHolder {
     return this.#positions.has(normalizeRemoteId(device.remoteId));
   }
 
+  /** The listed record of this node, if any. */
+  recordOf(device: DeviceHandle): ScannedDevice | undefined {
+    const position = this.#positions.get(normalizeRemoteId(device.remoteId));
+    return position === undefined ? undefined : this.#devices[position];
+  }
+
   /** Appends the record unless its node is already listed: the first report of a scan wins. */
   addDevice(record: ScannedDevice): void {
     const id = normalizeRemoteId(record.device.remoteId);

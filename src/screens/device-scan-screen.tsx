@@ -24,7 +24,7 @@ import {
 import { useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { LocaleProvider } from '../locale-provider';
 import { getText } from '../localization-helper';
-import { normalizeRemoteId } from '../platform/ble/ble-central';
+import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
 import { AppConfigurationModel } from '../providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from '../providers/holder-registry';
 import { ScannedDevicesProvider, type ScannedDevice } from '../providers/scanned-devices-provider';
@@ -92,7 +92,8 @@ export function DeviceScanScreen(): ReactNode {
   useLayoutEffect(() => state.start(), [state]);
 
   const openDevice = useCallback(
-    (record: ScannedDevice) => navigation.openDeviceConfiguration(record.device, record.isGateway),
+    (device: DeviceHandle, isGateway: boolean) =>
+      navigation.openDeviceConfiguration(device, isGateway),
     [navigation],
   );
 
@@ -150,7 +151,7 @@ export function DeviceScanScreen(): ReactNode {
           </div>
           {duplicates.length > 0 && <DuplicateIdsLine duplicates={duplicates} text={text} />}
         </div>
-        {shown.map((record) => buildDeviceTile(record, openDevice, duplicateIds, state))}
+        {shown.map((record) => buildDeviceTile(record, registry, openDevice, duplicateIds, state))}
       </div>
     );
   } else if (scanning) {
@@ -235,14 +236,18 @@ export function DeviceScanScreen(): ReactNode {
 
 function buildDeviceTile(
   record: ScannedDevice,
-  onOpen: (record: ScannedDevice) => void,
+  registry: ScannedDevicesProvider,
+  onOpen: (device: DeviceHandle, isGateway: boolean) => void,
   duplicateIds: ReadonlySet<number>,
   state: DeviceScanScreenState,
 ): ReactNode {
   return (
     <DeviceTile
       key={normalizeRemoteId(record.device.remoteId)}
-      record={record}
+      registry={registry}
+      device={record.device}
+      nodeId={record.nodeId}
+      isGateway={record.isGateway}
       duplicateId={duplicateIds.has(record.nodeId)}
       secondsSinceSeen={state.secondsSinceSeen(record)}
       onOpen={onOpen}

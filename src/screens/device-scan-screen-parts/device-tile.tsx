@@ -3,26 +3,34 @@
 // the signal at the right. A new mark is one more `TileMark` in the marks row, with its prop.
 import { IonCard, IonIcon } from '@ionic/react';
 import { gitNetworkOutline, timeOutline, warningOutline } from 'ionicons/icons';
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
-import type { ScannedDevice } from '../../providers/scanned-devices-provider';
+import type { DeviceHandle } from '../../platform/ble/ble-central';
+import type { ScannedDevicesProvider } from '../../providers/scanned-devices-provider';
 import { useTextContext } from '../../ui/text-context';
 import { signalLevel } from '../device-scan-screen-state';
 import { fillIn } from './fill-in';
 
 export interface DeviceTileProps {
-  readonly record: ScannedDevice;
+  /** The registry the node is listed in: the tile follows the node's signal there. */
+  readonly registry: ScannedDevicesProvider;
+  /** The listed record's handle (kept by every change of its record). */
+  readonly device: DeviceHandle;
+  readonly nodeId: number;
+  readonly isGateway: boolean;
   /** Another listed node carries the same node ID. */
   readonly duplicateId: boolean;
   /** Seconds since the node was last heard, once it is out of range; null while in range. */
   readonly secondsSinceSeen: number | null;
-  readonly onOpen: (record: ScannedDevice) => void;
+  readonly onOpen: (device: DeviceHandle, isGateway: boolean) => void;
 }
 
-// Every prop is a record (immutable, replaced when its node changes), a primitive or the screen's
-// stable callback, so a tile is drawn again only when something it shows has changed.
+// Every prop is a primitive, the node's handle or a stable object, so a tile is drawn again only
+// when something it shows has changed. The signal, which changes every second or so on hundreds
+// of tiles at once, is not a prop: only the tile's signal part follows it, so a new figure
+// costs no drawing of the card around it.
 export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): ReactNode {
-  const { record, duplicateId, secondsSinceSeen, onOpen } = props;
+  const { registry, device, nodeId, isGateway, duplicateId, secondsSinceSeen, onOpen } = props;
   const context = useTextContext();
   const text = (key: string) => getText(context, key);
   const outOfRange = secondsSinceSeen !== null;
@@ -30,18 +38,18 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
     <IonCard
       button
       className={outOfRange ? 'device-tile device-tile--out-of-range' : 'device-tile'}
-      data-remote-id={record.device.remoteId}
+      data-remote-id={device.remoteId}
       data-out-of-range={outOfRange ? 'true' : undefined}
-      onClick={() => onOpen(record)}
+      onClick={() => onOpen(device, isGateway)}
     >
       <div className="device-tile__badge" data-part="node-id">
-        {record.nodeId}
+        {nodeId}
       </div>
       <div className="device-tile__text">
-        <div className="device-tile__name">{record.device.name ?? ''}</div>
-        <div className="device-tile__remote-id">{record.device.remoteId}</div>
+        <div className="device-tile__name">{device.name ?? ''}</div>
+        <div className="device-tile__remote-id">{device.remoteId}</div>
         <div className="device-tile__marks">
-          {record.isGateway && (
+          {isGateway && (
             <TileMark kind="gateway" icon={gitNetworkOutline}>
               {text('device_config.gateway')}
             </TileMark>
@@ -58,7 +66,7 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
           )}
         </div>
       </div>
-      <SignalStrength rssi={record.rssi} />
+      <SignalStrength registry={registry} device={device} />
     </IonCard>
   );
 });
@@ -75,9 +83,15 @@ export function TileMark(props: { kind: string; icon: string; children: ReactNod
 
 const BARS = [1, 2, 3, 4] as const;
 
-/** Four bars, as many lit as the level, over the dBm figure; nothing without a measured signal. */
-function SignalStrength(props: { rssi: number | null }): ReactNode {
-  const { rssi } = props;
+/** Four bars, as many lit as the level, over the dBm figure of the node's listed record; nothing
+ * without a measured signal. */
+const SignalStrength = memo(function SignalStrength(props: {
+  registry: ScannedDevicesProvider;
+  device: DeviceHandle;
+}): ReactNode {
+  const { registry, device } = props;
+  const rssiNow = useCallback(() => registry.recordOf(device)?.rssi ?? null, [registry, device]);
+  const rssi = useSyncExternalStore(registry.subscribe, rssiNow, rssiNow);
   if (rssi === null) return null;
   const level = signalLevel(rssi);
   return (
@@ -90,4 +104,4 @@ function SignalStrength(props: { rssi: number | null }): ReactNode {
       <span className="device-tile__dbm">{`${rssi} dBm`}</span>
     </div>
   );
-}
+});
