@@ -194,8 +194,10 @@ function tileRenderCounter() {
   const hostOf = (fiber) => {
     let f = fiber;
     while (f && f.tag !== HOST_COMPONENT) f = f.child;
-    if (f && isTile(f)) return f.stateNode;
-    for (let up = fiber.return; up; up = up.return) if (isTile(up)) return up.stateNode;
+    if (f && isTile(f)) return { host: f.stateNode, card: true };
+    for (let up = fiber.return; up; up = up.return) {
+      if (isTile(up)) return { host: up.stateNode, card: false };
+    }
     return null;
   };
   const shownBy = (element) => `${element.className}|${element.textContent}`;
@@ -225,10 +227,12 @@ function tileRenderCounter() {
           (fiber.flags & PERFORMED_WORK) !== 0 &&
           COMPONENT_TAGS.has(fiber.tag)
         ) {
-          const host = hostOf(fiber);
-          const id = host?.getAttribute('data-remote-id');
-          // A fiber without an alternate is new: the tile is being mounted, not drawn again.
-          if (id) (fiber.alternate === null ? mounted : rerendered).set(id, host);
+          const found = hostOf(fiber);
+          const id = found?.host.getAttribute('data-remote-id');
+          // A new fiber of the component that renders the card: the tile is being mounted, not
+          // drawn again. A new part inside a tile already shown is a redraw of it.
+          const mounting = fiber.alternate === null && found?.card;
+          if (id) (mounting ? mounted : rerendered).set(id, found.host);
         }
         if (fiber.sibling) stack.push(fiber.sibling);
         if (fiber.child) stack.push(fiber.child);

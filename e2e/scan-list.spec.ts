@@ -179,35 +179,39 @@ test.describe('scan list', () => {
     await expect(scan.screen.locator('[data-mark="duplicate-id"]')).toHaveCount(0);
   });
 
-  test('sorts once by signal on request, newcomers at the end; the next scan is in first-seen order', async ({
-    page,
-  }) => {
-    const { sim, scan } = await openScanScreen(page);
-    await sim.advance(1_000);
-    await expect(scan.tiles).toHaveCount(DEMO_NODES.length);
+  test.describe('with every tile in view', () => {
+    // A tile out of view keeps the figure it last showed; here each shows the one sorted by.
+    test.use({ viewport: { width: 360, height: 1400 } });
+    test('sorts once by signal on request, newcomers at the end; the next scan is in first-seen order', async ({
+      page,
+    }) => {
+      const { sim, scan } = await openScanScreen(page);
+      await sim.advance(1_000);
+      await expect(scan.tiles).toHaveCount(DEMO_NODES.length);
 
-    await scan.sortNearest.click();
-    const sorted = await scan.order();
-    const dbm = async (id: string) => (await scan.signal(id))!.dbm;
-    const strengths = await Promise.all(sorted.map(dbm));
-    expect(strengths).toEqual([...strengths].sort((a, b) => b - a));
+      await scan.sortNearest.click();
+      const sorted = await scan.order();
+      const dbm = async (id: string) => (await scan.signal(id))!.dbm;
+      const strengths = await Promise.all(sorted.map(dbm));
+      expect(strengths).toEqual([...strengths].sort((a, b) => b - a));
 
-    // The strongest node fades and a stronger one arrives: nothing moves, the newcomer is last.
-    await sim.fleet('setRssi', sorted[0], -99);
-    const newcomer = await sim.fleet<string>('addNode', { nodeId: 77, rssi: -35 });
-    await sim.advance(3_000);
-    expect(await scan.order()).toEqual([...sorted, newcomer]);
+      // The strongest node fades and a stronger one arrives: nothing moves, the newcomer is last.
+      await sim.fleet('setRssi', sorted[0], -99);
+      const newcomer = await sim.fleet<string>('addNode', { nodeId: 77, rssi: -35 });
+      await sim.advance(3_000);
+      expect(await scan.order()).toEqual([...sorted, newcomer]);
 
-    // The next scan: the first node sorted comes into range last, and is listed last.
-    await sim.advance(SCAN_MS);
-    await sim.fleet('setReachable', sorted[0], false);
-    await scan.scanAgain.click();
-    await sim.advance(1_000);
-    await sim.fleet('setReachable', sorted[0], true);
-    await sim.advance(1_000);
-    const again = await scan.order();
-    expect(again).toHaveLength(DEMO_NODES.length + 1);
-    expect(again.at(-1)).toBe(sorted[0]);
+      // The next scan: the first node sorted comes into range last, and is listed last.
+      await sim.advance(SCAN_MS);
+      await sim.fleet('setReachable', sorted[0], false);
+      await scan.scanAgain.click();
+      await sim.advance(1_000);
+      await sim.fleet('setReachable', sorted[0], true);
+      await sim.advance(1_000);
+      const again = await scan.order();
+      expect(again).toHaveLength(DEMO_NODES.length + 1);
+      expect(again.at(-1)).toBe(sorted[0]);
+    });
   });
 
   test('a tile not heard for 10 s is dimmed with its age, and stays until the next scan', async ({
@@ -319,6 +323,15 @@ test.describe('scan list', () => {
       await inReach(scan.stop);
       await inReach(scan.sortNearest);
     }
+    // A tile below the fold shows the latest signal once it comes into view.
+    await scan.scroller.evaluate((el) => el.scrollTo(0, 0));
+    const last = (await scan.order()).at(-1)!;
+    await sim.fleet('setRssi', last, -99);
+    await sim.advance(2_000);
+    await scan.tile(last).scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await scan.signal(last))?.bars).toBe(1);
+    expect(Math.abs((await scan.signal(last))!.dbm + 99)).toBeLessThanOrEqual(3);
+
     await sim.advance(SCAN_MS);
     for (const scrolled of [false, true]) {
       await scan.scroller.evaluate((el, bottom) => el.scrollTo(0, bottom ? 100_000 : 0), scrolled);

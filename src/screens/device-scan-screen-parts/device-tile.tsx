@@ -3,7 +3,15 @@
 // the signal at the right. A new mark is one more `TileMark` in the marks row, with its prop.
 import { IonCard, IonIcon } from '@ionic/react';
 import { gitNetworkOutline, timeOutline, warningOutline } from 'ionicons/icons';
-import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { getText } from '../../localization-helper';
 import type { DeviceHandle } from '../../platform/ble/ble-central';
 import type { ScannedDevicesProvider } from '../../providers/scanned-devices-provider';
@@ -84,18 +92,36 @@ export function TileMark(props: { kind: string; icon: string; children: ReactNod
 const BARS = [1, 2, 3, 4] as const;
 
 /** Four bars, as many lit as the level, over the dBm figure of the node's listed record; nothing
- * without a measured signal. */
+ * without a measured signal. Out of view it keeps the figure it shows: a crowd's hundreds of
+ * tiles below the fold cost nothing each second, and one coming into view shows the latest. */
 const SignalStrength = memo(function SignalStrength(props: {
   registry: ScannedDevicesProvider;
   device: DeviceHandle;
 }): ReactNode {
   const { registry, device } = props;
-  const rssiNow = useCallback(() => registry.recordOf(device)?.rssi ?? null, [registry, device]);
+  const element = useRef<HTMLDivElement>(null);
+  const inView = useRef(true);
+  const shown = useRef<number | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const rssiNow = useCallback(() => {
+    if (inView.current || shown.current === null) {
+      shown.current = registry.recordOf(device)?.rssi ?? null;
+    }
+    return shown.current;
+  }, [registry, device]);
   const rssi = useSyncExternalStore(registry.subscribe, rssiNow, rssiNow);
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    return watchInView(target, (visible) => {
+      inView.current = visible;
+      if (visible && (registry.recordOf(device)?.rssi ?? null) !== shown.current) redraw();
+    });
+  }, [registry, device]);
   if (rssi === null) return null;
   const level = signalLevel(rssi);
   return (
-    <div className="device-tile__signal" data-part="signal" data-level={level}>
+    <div className="device-tile__signal" data-part="signal" data-level={level} ref={element}>
       <span className="device-tile__bars" aria-hidden="true">
         {BARS.map((bar) => (
           <span key={bar} className={bar <= level ? 'device-tile__bar--lit' : undefined} />
@@ -105,3 +131,20 @@ const SignalStrength = memo(function SignalStrength(props: {
     </div>
   );
 });
+
+// One observer for every tile's signal: hundreds of tiles, one set of intersection checks.
+const inViewCallbacks = new Map<Element, (visible: boolean) => void>();
+let inViewObserver: IntersectionObserver | null = null;
+
+function watchInView(target: Element, onChange: (visible: boolean) => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') return () => {};
+  inViewObserver ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) inViewCallbacks.get(entry.target)?.(entry.isIntersecting);
+  });
+  inViewCallbacks.set(target, onChange);
+  inViewObserver.observe(target);
+  return () => {
+    inViewCallbacks.delete(target);
+    inViewObserver?.unobserve(target);
+  };
+}
