@@ -223,13 +223,15 @@ test.describe('scan list', () => {
     await sim.fleet('setReachable', NODE_45, false);
     const tile = scan.tile(NODE_45);
 
-    await sim.advance(8_000);
+    // Its last report reaches the list within the second the port gathers repeats in, and the
+    // list judges each second: dimmed between 10 and 12 s after it went quiet.
+    await sim.advance(9_500);
     await expect(tile).not.toHaveAttribute('data-out-of-range');
-    await sim.advance(3_000);
+    await sim.advance(2_500);
     await expect(tile).toHaveAttribute('data-out-of-range', 'true');
     const age = Number((await scan.marks(NODE_45))['last-seen']?.match(/\d+/)?.[0]);
     expect(age).toBeGreaterThanOrEqual(10);
-    expect(age).toBeLessThanOrEqual(11);
+    expect(age).toBeLessThanOrEqual(12);
     await sim.advance(2_000);
     expect((await scan.marks(NODE_45))['last-seen']).toBe(`seen ${age + 2} s ago`);
     await expect(scan.screen.locator('[data-out-of-range]')).toHaveCount(1);
@@ -377,7 +379,7 @@ test.describe('scan list screenshots', () => {
         await sim.advance(1_000);
         await expect(scan.tiles).toHaveCount(DEMO_NODES.length);
         await sim.fleet('setReachable', NODE_45, false);
-        await sim.advance(11_000);
+        await sim.advance(12_000);
         await expect(scan.tile(NODE_45)).toHaveAttribute('data-out-of-range', 'true');
         await expect(scan.duplicateIds).toBeVisible();
         await scan.scroller.evaluate((el) => el.scrollTo(0, 0));

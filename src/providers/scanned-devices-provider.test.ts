@@ -121,12 +121,15 @@ describe('ScannedDevicesProvider', () => {
     expect(registry.devices[1]?.device).toBe(gateway.device);
     expect(registry.devices[2]).toBe(untouched);
     expect(listener).toHaveBeenCalledOnce();
+    expect(registry.signalVersion).toBe(1);
+    expect(registry.recordOf(handle('aa:02'))).toBe(registry.devices[1]);
 
     // Nothing new: no announcement. A node ID update keeps the signal.
     registry.updateSignals([{ device: handle('AA:01'), rssi: -80 }]);
     expect(listener).toHaveBeenCalledOnce();
     registry.updateDeviceNodeId(handle('AA:02'), 7);
     expect(registry.devices[1]?.rssi).toBe(-61);
+    expect(registry.signalVersion).toBe(1);
   });
 
   it('ignores a node ID update for a node that a new scan has dropped', () => {

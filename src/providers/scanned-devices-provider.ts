@@ -41,6 +41,13 @@ export class ScannedDevicesProvider extends StateHolder {
   // the scan's repeated reports of every node cost no walk of the list.
   #devices: readonly ScannedDevice[] = NO_DEVICES;
   readonly #positions = new Map<string, number>();
+  #signalVersion = 0;
+
+  /** Changes exactly when `updateSignals` gives some listed node a new signal: a reader of the
+   * signals alone can skip the registry's other announcements. */
+  get signalVersion(): number {
+    return this.#signalVersion;
+  }
 
   /** In the order first added. */
   get devices(): readonly ScannedDevice[] {
@@ -112,6 +119,7 @@ export class ScannedDevicesProvider extends StateHolder {
     }
     if (!devices) return;
     this.#devices = Object.freeze(devices);
+    this.#signalVersion += 1;
     this.notifyListeners();
   }
 }

@@ -413,6 +413,17 @@ describe('DeviceScanScreenState: signal, range, order and progress', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     scanner.emit(heard('A', -64), b);
     expect(versions).toHaveLength(1);
+
+    // A node listed from the device chooser keeps its record, and gets the scan's signal.
+    registry.addDevice(
+      new ScannedDevice({ device: { remoteId: 'CHOSEN' }, nodeId: -1, isGateway: false }),
+    );
+    scanner.emit(heard('A', -64), b, heard('chosen', -66, 9));
+    expect(registry.devices.map((r) => [r.device.remoteId, r.nodeId, r.rssi])).toEqual([
+      ['A', 1, -64],
+      ['B', 1, -90],
+      ['CHOSEN', -1, -66],
+    ]);
   });
 
   it('shows a node out of range once it was not heard for 10 s, until the next scan', async () => {

@@ -117,10 +117,16 @@ interface RunningScan {
   stop: () => void;
 }
 
-/** When a listed node was last heard, and by which report (a repeat comes as a new object). */
+/** What the scan knows of one listed node's reports. */
 interface Heard {
-  readonly result: ScanResult;
-  readonly at: number;
+  /** The latest report: a new one comes as a new object. */
+  result: ScanResult;
+  /** When it was last heard. */
+  at: number;
+  /** When its signal was last drawn. */
+  signalShownAt: number;
+  /** A newer signal waits for its tile's second to pass. */
+  signalPending: boolean;
 }
 
 export class DeviceScanScreenState extends StateHolder {
@@ -132,10 +138,13 @@ export class DeviceScanScreenState extends StateHolder {
   #sequence: Promise<void> = Promise.resolve();
   /** The time of the latest tick or event: what the view shows ages and progress against. */
   #time: number;
-  #scanEndedAt: number | null = null;
   /** By normalized remote ID, for the nodes listed by the current scan. */
   readonly #heard = new Map<string, Heard>();
-  readonly #signalShownAt = new Map<string, number>();
+  /** The same entries by report: a report seen in the previous event is found without folding
+   * its remote ID (every event repeats every report). */
+  #heardByResult = new WeakMap<ScanResult, Heard>();
+  /** When each node judged out of range was last heard, by normalized remote ID. */
+  readonly #outOfRange = new Map<string, number>();
   /** Positions by normalized remote ID after "device_scan.sort_nearest"; null in first-seen order. */
   #nearestRanks: Map<string, number> | null = null;
   #ordered: { devices: readonly ScannedDevice[]; ranks: Map<string, number> | null } | null = null;
@@ -164,11 +173,9 @@ export class DeviceScanScreenState extends StateHolder {
    * seconds since it was last heard (still counting after the scan). Null for a node in range,
    * and for one never heard (listed from the device chooser). */
   secondsSinceSeen(record: ScannedDevice): number | null {
-    const heard = this.#heard.get(normalizeRemoteId(record.device.remoteId));
-    if (!heard) return null;
-    const judgedAt = this.#scanEndedAt ?? this.#time;
-    if (judgedAt - heard.at < OUT_OF_RANGE_MS) return null;
-    return Math.floor((this.#time - heard.at) / 1000);
+    if (this.#outOfRange.size === 0) return null;
+    const at = this.#outOfRange.get(normalizeRemoteId(record.device.remoteId));
+    return at === undefined ? null : Math.floor((this.#time - at) / 1000);
   }
 
   /** Whether the list shows the order of "device_scan.sort_nearest" (until the next scan). */
@@ -263,13 +270,13 @@ export class DeviceScanScreenState extends StateHolder {
     this.#time = now();
     const scan: RunningScan = { startedAt: this.#time, latest: null, stop };
     this.#scan = scan;
-    this.#scanEndedAt = null;
     // The previous list stays for one more frame. The results of this scan that came before that
     // frame go with it, and are listed again at once from the latest event.
     afterNextFrame(() => {
       registry.clear();
       this.#heard.clear();
-      this.#signalShownAt.clear();
+      this.#heardByResult = new WeakMap();
+      this.#outOfRange.clear();
       this.#nearestRanks = null;
       if (this.#scan === scan && scan.latest) this.#handleResults(scan, scan.latest);
     });
@@ -300,7 +307,7 @@ export class DeviceScanScreenState extends StateHolder {
       log.log(`Error ending scan subscription: ${describeError(error)}`);
     }
     this.#time = now();
-    this.#scanEndedAt = this.#time;
+    this.#judgeRange();
     this.#setScanning(false);
   }
 
@@ -311,16 +318,19 @@ export class DeviceScanScreenState extends StateHolder {
     for (;;) {
       await delay(TICK_MS);
       if (this.#scan !== scan) return;
-      if (!this.#scanning && !this.#anyOutOfRange()) return;
+      if (!this.#scanning && this.#outOfRange.size === 0) return;
       this.#time = now();
+      if (this.#scanning) this.#judgeRange();
       this.notifyListeners();
     }
   }
 
-  #anyOutOfRange(): boolean {
-    const judgedAt = this.#scanEndedAt ?? this.#time;
-    for (const { at } of this.#heard.values()) if (judgedAt - at >= OUT_OF_RANGE_MS) return true;
-    return false;
+  /** Marks the nodes not heard for 10 s as out of range; judged while the scan runs and once
+   * as it ends, so that the end of a scan is not taken for nodes gone quiet. */
+  #judgeRange(): void {
+    for (const [id, heard] of this.#heard) {
+      if (this.#time - heard.at >= OUT_OF_RANGE_MS) this.#outOfRange.set(id, heard.at);
+    }
   }
 
   /** "device_scan.scan_again" under a list: the list is emptied by the scan start. */
@@ -375,26 +385,44 @@ export class DeviceScanScreenState extends StateHolder {
     const time = now();
     this.#time = time;
     const signals: SignalUpdate[] = [];
+    let backInRange = false;
     for (const result of results) {
-      const id = normalizeRemoteId(result.device.remoteId);
-      if (!registry.hasDevice(result.device)) {
-        const record = scannedDeviceOf(result);
-        if (!record) continue;
-        registry.addDevice(record);
-        this.#heard.set(id, { result, at: time });
-        this.#signalShownAt.set(id, time);
-        continue;
+      let heard = this.#heardByResult.get(result);
+      if (heard === undefined) {
+        const id = normalizeRemoteId(result.device.remoteId);
+        heard = this.#heard.get(id);
+        if (heard === undefined) {
+          // A node listed before this scan heard it (from the device chooser) is followed from now.
+          const listed = registry.hasDevice(result.device);
+          if (!listed) {
+            const record = scannedDeviceOf(result);
+            if (!record) continue;
+            registry.addDevice(record);
+          }
+          // A record added here carries this report's signal already.
+          heard = {
+            result,
+            at: time,
+            signalShownAt: listed ? Number.NEGATIVE_INFINITY : time,
+            signalPending: listed && result.rssi !== undefined,
+          };
+          this.#heard.set(id, heard);
+        } else {
+          heard.result = result;
+          heard.at = time;
+          heard.signalPending = result.rssi !== undefined;
+          if (this.#outOfRange.delete(id)) backInRange = true;
+        }
+        this.#heardByResult.set(result, heard);
       }
-      const heard = this.#heard.get(id);
-      if (heard?.result !== result) this.#heard.set(id, { result, at: time });
-      const rssi = result.rssi;
-      if (rssi === undefined) continue;
-      const shownAt = this.#signalShownAt.get(id);
-      if (shownAt !== undefined && time - shownAt < SIGNAL_REFRESH_MS) continue;
-      this.#signalShownAt.set(id, time);
-      signals.push({ device: result.device, rssi });
+      if (heard.signalPending && time - heard.signalShownAt >= SIGNAL_REFRESH_MS) {
+        heard.signalPending = false;
+        heard.signalShownAt = time;
+        if (result.rssi !== undefined) signals.push({ device: result.device, rssi: result.rssi });
+      }
     }
     if (signals.length > 0) registry.updateSignals(signals);
+    if (backInRange) this.notifyListeners();
   }
 
   #setChoosingDevice(choosing: boolean): void {

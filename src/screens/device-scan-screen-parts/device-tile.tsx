@@ -1,8 +1,8 @@
 // One node of the scan list, drawn as a card that reads as one item (a single button whose name
 // is its visible text): the node ID badge; the name and remote ID with a row of marks under them;
 // the signal at the right. A new mark is one more `TileMark` in the marks row, with its prop.
-import { IonCard, IonIcon } from '@ionic/react';
-import { gitNetworkOutline, timeOutline, warningOutline } from 'ionicons/icons';
+import { IonCard } from '@ionic/react';
+import { gitNetwork, time, warning } from 'ionicons/icons';
 import {
   memo,
   useCallback,
@@ -58,17 +58,17 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
         <div className="device-tile__remote-id">{device.remoteId}</div>
         <div className="device-tile__marks">
           {isGateway && (
-            <TileMark kind="gateway" icon={gitNetworkOutline}>
+            <TileMark kind="gateway" icon={gitNetwork}>
               {text('device_config.gateway')}
             </TileMark>
           )}
           {duplicateId && (
-            <TileMark kind="duplicate-id" icon={warningOutline}>
+            <TileMark kind="duplicate-id" icon={warning}>
               {text('device_scan.duplicate_mark')}
             </TileMark>
           )}
           {outOfRange && (
-            <TileMark kind="last-seen" icon={timeOutline}>
+            <TileMark kind="last-seen" icon={time}>
               {fillIn(text('device_scan.last_seen'), { seconds: secondsSinceSeen })}
             </TileMark>
           )}
@@ -79,11 +79,18 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
   );
 });
 
-/** A small icon with its word; the icon is decoration, the word is what is read out. */
+/** A small icon with its word; the icon is decoration, the word is what is read out. The icon
+ * (a filled icon's data URL) is painted in the text colour through a mask: hundreds of tiles
+ * need no icon element each. */
 export function TileMark(props: { kind: string; icon: string; children: ReactNode }): ReactNode {
+  const mask = `url("${props.icon}")`;
   return (
     <span className={`device-tile__mark device-tile__mark--${props.kind}`} data-mark={props.kind}>
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <span
+        className="device-tile__mark-icon"
+        aria-hidden="true"
+        style={{ maskImage: mask, WebkitMaskImage: mask }}
+      />
       {props.children}
     </span>
   );
@@ -101,13 +108,18 @@ const SignalStrength = memo(function SignalStrength(props: {
   const { registry, device } = props;
   const element = useRef<HTMLDivElement>(null);
   const inView = useRef(true);
-  const shown = useRef<number | null>(null);
+  // What the part shows, and the registry's signal version it was read at: every announcement
+  // of the registry (hundreds while a crowd comes in) asks each tile, and most answer from here.
+  const shown = useRef<{ device: DeviceHandle; version: number; rssi: number | null } | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const rssiNow = useCallback(() => {
-    if (inView.current || shown.current === null) {
-      shown.current = registry.recordOf(device)?.rssi ?? null;
+    const last = shown.current;
+    if (last?.device === device && (!inView.current || last.version === registry.signalVersion)) {
+      return last.rssi;
     }
-    return shown.current;
+    const rssi = registry.recordOf(device)?.rssi ?? null;
+    shown.current = { device, version: registry.signalVersion, rssi };
+    return rssi;
   }, [registry, device]);
   const rssi = useSyncExternalStore(registry.subscribe, rssiNow, rssiNow);
   useEffect(() => {
@@ -115,7 +127,7 @@ const SignalStrength = memo(function SignalStrength(props: {
     if (!target) return;
     return watchInView(target, (visible) => {
       inView.current = visible;
-      if (visible && (registry.recordOf(device)?.rssi ?? null) !== shown.current) redraw();
+      if (visible && (registry.recordOf(device)?.rssi ?? null) !== shown.current?.rssi) redraw();
     });
   }, [registry, device]);
   if (rssi === null) return null;
