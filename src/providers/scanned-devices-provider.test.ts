@@ -122,6 +122,7 @@ describe('ScannedDevicesProvider', () => {
     expect(registry.devices[2]).toBe(untouched);
     expect(listener).toHaveBeenCalledOnce();
     expect(registry.signalVersion).toBe(1);
+    const listVersion = registry.listVersion;
     expect(registry.recordOf(handle('aa:02'))).toBe(registry.devices[1]);
 
     // Nothing new: no announcement. A node ID update keeps the signal.
@@ -130,6 +131,7 @@ describe('ScannedDevicesProvider', () => {
     registry.updateDeviceNodeId(handle('AA:02'), 7);
     expect(registry.devices[1]?.rssi).toBe(-61);
     expect(registry.signalVersion).toBe(1);
+    expect(registry.listVersion).toBe(listVersion + 1);
   });
 
   it('ignores a node ID update for a node that a new scan has dropped', () => {

@@ -42,11 +42,18 @@ export class ScannedDevicesProvider extends StateHolder {
   #devices: readonly ScannedDevice[] = NO_DEVICES;
   readonly #positions = new Map<string, number>();
   #signalVersion = 0;
+  #listVersion = 0;
 
   /** Changes exactly when `updateSignals` gives some listed node a new signal: a reader of the
    * signals alone can skip the registry's other announcements. */
   get signalVersion(): number {
     return this.#signalVersion;
+  }
+
+  /** Changes at every announcement but those of `updateSignals`: a reader that shows everything
+   * of the records but their signal can skip the crowd's signal changes. */
+  get listVersion(): number {
+    return this.#listVersion;
   }
 
   /** In the order first added. */
@@ -71,6 +78,7 @@ export class ScannedDevicesProvider extends StateHolder {
     if (this.#positions.has(id)) return;
     this.#positions.set(id, this.#devices.length);
     this.#devices = Object.freeze([...this.#devices, record]);
+    this.#listVersion += 1;
     this.notifyListeners();
   }
 
@@ -78,6 +86,7 @@ export class ScannedDevicesProvider extends StateHolder {
   clear(): void {
     this.#positions.clear();
     this.#devices = NO_DEVICES;
+    this.#listVersion += 1;
     this.notifyListeners();
   }
 
@@ -96,6 +105,7 @@ export class ScannedDevicesProvider extends StateHolder {
       rssi: listed.rssi,
     });
     this.#devices = Object.freeze(devices);
+    this.#listVersion += 1;
     this.notifyListeners();
   }
 

@@ -129,7 +129,24 @@ interface Heard {
   signalPending: boolean;
 }
 
+/** The share of the running scan's 20 s that has passed, announced on its own each second, so
+ * that only the bar follows the clock and not the list. */
+export class ScanProgress extends StateHolder {
+  #value = 0;
+
+  get value(): number {
+    return this.#value;
+  }
+
+  set(value: number): void {
+    if (value === this.#value) return;
+    this.#value = value;
+    this.notifyListeners();
+  }
+}
+
 export class DeviceScanScreenState extends StateHolder {
+  readonly progress = new ScanProgress();
   readonly #deps: DeviceScanScreenDependencies;
   #scanning = false;
   #started = false;
@@ -321,7 +338,9 @@ export class DeviceScanScreenState extends StateHolder {
       if (!this.#scanning && this.#outOfRange.size === 0) return;
       this.#time = now();
       if (this.#scanning) this.#judgeRange();
-      this.notifyListeners();
+      this.progress.set(this.scanProgress);
+      // The list changes with the clock only while it shows the ages of nodes out of range.
+      if (this.#outOfRange.size > 0) this.notifyListeners();
     }
   }
 
@@ -432,6 +451,7 @@ export class DeviceScanScreenState extends StateHolder {
 
   #setScanning(scanning: boolean): void {
     this.#scanning = scanning;
+    this.progress.set(this.scanProgress);
     this.notifyListeners();
   }
 }

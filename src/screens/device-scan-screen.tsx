@@ -21,7 +21,14 @@ import {
   swapVerticalOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { LocaleProvider } from '../locale-provider';
 import { getText } from '../localization-helper';
 import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
@@ -37,6 +44,7 @@ import {
   DeviceScanScreenState,
   duplicateNodeIds,
   type DuplicateNodeId,
+  type ScanProgress,
 } from './device-scan-screen-state';
 import { DeviceTile } from './device-scan-screen-parts/device-tile';
 import { fillIn } from './device-scan-screen-parts/fill-in';
@@ -69,7 +77,9 @@ export function prewarmDeviceScanScreen(): Promise<void> {
 export function DeviceScanScreen(): ReactNode {
   const context = useTextContext();
   const { ble, systemUi, log, kind, deviceChooser, bleAdapterSwitch } = usePlatform();
-  const registry = useHolder(ScannedDevicesProvider);
+  const registry = useHolderNoListen(ScannedDevicesProvider);
+  // Everything but the signals: each tile's signal part follows those on its own.
+  useSyncExternalStore(registry.subscribe, () => registry.listVersion);
   useHolder(AppConfigurationModel);
   const localeProvider = useHolderNoListen(LocaleProvider);
   const navigation = useAppNavigation();
@@ -106,11 +116,7 @@ export function DeviceScanScreen(): ReactNode {
   const duplicateIds = useMemo(() => new Set(duplicates.map((d) => d.nodeId)), [duplicates]);
 
   const progress = scanning && (
-    <IonProgressBar
-      className="device-scan__progress"
-      value={state.scanProgress}
-      aria-label={text('device_scan.progress')}
-    />
+    <ScanProgressBar progress={state.progress} label={text('device_scan.progress')} />
   );
   const stopButton = (
     <IonButton fill="clear" className="device-scan__stop" onClick={() => state.stopScanning()}>
@@ -131,7 +137,7 @@ export function DeviceScanScreen(): ReactNode {
             <IonButton
               fill="clear"
               className="device-scan__sort"
-              onClick={() => state.sortNearest(devices)}
+              onClick={() => state.sortNearest(registry.devices)}
             >
               <IonIcon slot="start" icon={swapVerticalOutline} aria-hidden="true" />
               {text('device_scan.sort_nearest')}
@@ -251,6 +257,17 @@ function buildDeviceTile(
       duplicateId={duplicateIds.has(record.nodeId)}
       secondsSinceSeen={state.secondsSinceSeen(record)}
       onOpen={onOpen}
+    />
+  );
+}
+
+function ScanProgressBar(props: { progress: ScanProgress; label: string }): ReactNode {
+  useListenTo(props.progress);
+  return (
+    <IonProgressBar
+      className="device-scan__progress"
+      value={props.progress.value}
+      aria-label={props.label}
     />
   );
 }
