@@ -121,7 +121,6 @@ describe('ScannedDevicesProvider', () => {
     expect(registry.devices[1]?.device).toBe(gateway.device);
     expect(registry.devices[2]).toBe(untouched);
     expect(listener).toHaveBeenCalledOnce();
-    expect(registry.signalVersion).toBe(1);
     const listVersion = registry.listVersion;
     expect(registry.recordOf(handle('aa:02'))).toBe(registry.devices[1]);
 
@@ -130,8 +129,25 @@ describe('ScannedDevicesProvider', () => {
     expect(listener).toHaveBeenCalledOnce();
     registry.updateDeviceNodeId(handle('AA:02'), 7);
     expect(registry.devices[1]?.rssi).toBe(-61);
-    expect(registry.signalVersion).toBe(1);
     expect(registry.listVersion).toBe(listVersion + 1);
+  });
+
+  it("tells a node's signal followers of its new signal, and nobody else's", () => {
+    const { registry, listener } = makeRegistry(record('AA:01', 1), record('AA:02', 2));
+    const listVersion = registry.listVersion;
+    const first = vi.fn();
+    const second = vi.fn();
+    registry.subscribeSignal(handle('aa:01'), first);
+    const stop = registry.subscribeSignal(handle('AA:02'), second);
+    registry.updateSignals([{ device: handle('AA:01'), rssi: -70 }]);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0]);
+    expect(listener).toHaveBeenCalledOnce();
+    expect(registry.listVersion).toBe(listVersion);
+    registry.addDevice(record('AA:03', 3));
+    expect(first).toHaveBeenCalledOnce();
+    stop();
+    registry.updateSignals([{ device: handle('AA:02'), rssi: -70 }]);
+    expect(second).not.toHaveBeenCalled();
   });
 
   it('ignores a node ID update for a node that a new scan has dropped', () => {

@@ -41,14 +41,9 @@ export class ScannedDevicesProvider extends StateHolder {
   // the scan's repeated reports of every node cost no walk of the list.
   #devices: readonly ScannedDevice[] = NO_DEVICES;
   readonly #positions = new Map<string, number>();
-  #signalVersion = 0;
   #listVersion = 0;
-
-  /** Changes exactly when `updateSignals` gives some listed node a new signal: a reader of the
-   * signals alone can skip the registry's other announcements. */
-  get signalVersion(): number {
-    return this.#signalVersion;
-  }
+  /** By normalized remote ID: who follows that node's signal alone. */
+  readonly #signalListeners = new Map<string, Set<() => void>>();
 
   /** Changes at every announcement but those of `updateSignals`: a reader that shows everything
    * of the records but their signal can skip the crowd's signal changes. */
@@ -64,6 +59,23 @@ export class ScannedDevicesProvider extends StateHolder {
   /** Whether a record of this node is listed. */
   hasDevice(device: DeviceHandle): boolean {
     return this.#positions.has(normalizeRemoteId(device.remoteId));
+  }
+
+  /** Calls `listener` each time `updateSignals` gives this node a new signal (and at no other
+   * announcement), so that hundreds of tiles each following one node cost nothing while the
+   * others change. Returns the function that ends it. */
+  subscribeSignal(device: DeviceHandle, listener: () => void): () => void {
+    const id = normalizeRemoteId(device.remoteId);
+    let listeners = this.#signalListeners.get(id);
+    if (!listeners) this.#signalListeners.set(id, (listeners = new Set()));
+    const entry = (): void => listener();
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+      if (listeners.size === 0 && this.#signalListeners.get(id) === listeners) {
+        this.#signalListeners.delete(id);
+      }
+    };
   }
 
   /** The listed record of this node, if any. */
@@ -114,8 +126,10 @@ export class ScannedDevicesProvider extends StateHolder {
    * in batches of hundreds), none when no listed record changed. */
   updateSignals(updates: Iterable<SignalUpdate>): void {
     let devices: ScannedDevice[] | null = null;
+    const changed: string[] = [];
     for (const { device, rssi } of updates) {
-      const position = this.#positions.get(normalizeRemoteId(device.remoteId));
+      const id = normalizeRemoteId(device.remoteId);
+      const position = this.#positions.get(id);
       if (position === undefined) continue;
       const listed = (devices ?? this.#devices)[position];
       if (!listed || listed.rssi === rssi) continue;
@@ -126,10 +140,14 @@ export class ScannedDevicesProvider extends StateHolder {
         isGateway: listed.isGateway,
         rssi,
       });
+      changed.push(id);
     }
     if (!devices) return;
     this.#devices = Object.freeze(devices);
-    this.#signalVersion += 1;
     this.notifyListeners();
+    for (const id of changed) {
+      const listeners = this.#signalListeners.get(id);
+      if (listeners) for (const listener of [...listeners]) listener();
+    }
   }
 }

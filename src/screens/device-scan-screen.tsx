@@ -27,6 +27,7 @@ import {
   useMemo,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import { LocaleProvider } from '../locale-provider';
@@ -46,7 +47,7 @@ import {
   type DuplicateNodeId,
   type ScanProgress,
 } from './device-scan-screen-state';
-import { DeviceTile } from './device-scan-screen-parts/device-tile';
+import { DeviceTile, markIconProperties } from './device-scan-screen-parts/device-tile';
 import { fillIn } from './device-scan-screen-parts/fill-in';
 import './device-scan-screen.css';
 
@@ -128,7 +129,7 @@ export function DeviceScanScreen(): ReactNode {
   let body: ReactNode;
   if (devices.length > 0) {
     body = (
-      <div className="device-scan__list" data-body="list">
+      <div className="device-scan__list" data-body="list" style={MARK_ICON_STYLE}>
         {/* Stays on top while the tiles scroll: the scan controls are never below the fold. */}
         <div className="device-scan__list-header">
           <h2 className="device-scan__heading">{text('device_scan.select_device')}</h2>
@@ -271,6 +272,8 @@ function ScanProgressBar(props: { progress: ScanProgress; label: string }): Reac
     />
   );
 }
+
+const MARK_ICON_STYLE = markIconProperties() as CSSProperties;
 
 /** How many clashing IDs are spelt out; a crowd may have hundreds. */
 const DUPLICATES_SPELT_OUT = 3;

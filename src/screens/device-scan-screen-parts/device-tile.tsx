@@ -57,18 +57,12 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
         <div className="device-tile__name">{device.name ?? ''}</div>
         <div className="device-tile__remote-id">{device.remoteId}</div>
         <div className="device-tile__marks">
-          {isGateway && (
-            <TileMark kind="gateway" icon={gitNetwork}>
-              {text('device_config.gateway')}
-            </TileMark>
-          )}
+          {isGateway && <TileMark kind="gateway">{text('device_config.gateway')}</TileMark>}
           {duplicateId && (
-            <TileMark kind="duplicate-id" icon={warning}>
-              {text('device_scan.duplicate_mark')}
-            </TileMark>
+            <TileMark kind="duplicate-id">{text('device_scan.duplicate_mark')}</TileMark>
           )}
           {outOfRange && (
-            <TileMark kind="last-seen" icon={time}>
+            <TileMark kind="last-seen">
               {fillIn(text('device_scan.last_seen'), { seconds: secondsSinceSeen })}
             </TileMark>
           )}
@@ -79,18 +73,28 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
   );
 });
 
-/** A small icon with its word; the icon is decoration, the word is what is read out. The icon
- * (a filled icon's data URL) is painted in the text colour through a mask: hundreds of tiles
- * need no icon element each. */
-export function TileMark(props: { kind: string; icon: string; children: ReactNode }): ReactNode {
-  const mask = `url("${props.icon}")`;
+/** The marks' icons (filled icons' data URLs), as the custom properties `--mark-<kind>` that
+ * the tile style sheet paints through a mask: set once on the list, so that hundreds of tiles
+ * need neither an icon element nor an inline image each. A new mark adds its kind here. */
+export const MARK_ICONS = {
+  gateway: gitNetwork,
+  'duplicate-id': warning,
+  'last-seen': time,
+} as const;
+
+export type MarkKind = keyof typeof MARK_ICONS;
+
+export function markIconProperties(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(MARK_ICONS).map(([kind, icon]) => [`--mark-${kind}`, `url("${icon}")`]),
+  );
+}
+
+/** A small icon with its word; the icon is decoration, the word is what is read out. */
+export function TileMark(props: { kind: MarkKind; children: ReactNode }): ReactNode {
   return (
     <span className={`device-tile__mark device-tile__mark--${props.kind}`} data-mark={props.kind}>
-      <span
-        className="device-tile__mark-icon"
-        aria-hidden="true"
-        style={{ maskImage: mask, WebkitMaskImage: mask }}
-      />
+      <span className="device-tile__mark-icon" aria-hidden="true" />
       {props.children}
     </span>
   );
@@ -108,20 +112,20 @@ const SignalStrength = memo(function SignalStrength(props: {
   const { registry, device } = props;
   const element = useRef<HTMLDivElement>(null);
   const inView = useRef(true);
-  // What the part shows, and the registry's signal version it was read at: every announcement
-  // of the registry (hundreds while a crowd comes in) asks each tile, and most answer from here.
-  const shown = useRef<{ device: DeviceHandle; version: number; rssi: number | null } | null>(null);
+  const shown = useRef<{ device: DeviceHandle; rssi: number | null } | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const subscribe = useCallback(
+    (listener: () => void) => registry.subscribeSignal(device, listener),
+    [registry, device],
+  );
   const rssiNow = useCallback(() => {
     const last = shown.current;
-    if (last?.device === device && (!inView.current || last.version === registry.signalVersion)) {
-      return last.rssi;
-    }
+    if (last?.device === device && !inView.current) return last.rssi;
     const rssi = registry.recordOf(device)?.rssi ?? null;
-    shown.current = { device, version: registry.signalVersion, rssi };
+    if (last?.device !== device || last.rssi !== rssi) shown.current = { device, rssi };
     return rssi;
   }, [registry, device]);
-  const rssi = useSyncExternalStore(registry.subscribe, rssiNow, rssiNow);
+  const rssi = useSyncExternalStore(subscribe, rssiNow, rssiNow);
   useEffect(() => {
     const target = element.current;
     if (!target) return;
