@@ -236,7 +236,7 @@ describe('DeviceScanScreenState', () => {
     ]);
   });
 
-  it('keeps the old list for one frame; results before that frame are listed again after it', async () => {
+  it('keeps the old list as it was for one frame; results before that frame are listed after it', async () => {
     const { state, scanner, registry, drawFrame } = makeScreen();
     state.start();
     drawFrame();
@@ -248,11 +248,8 @@ describe('DeviceScanScreenState', () => {
     expect(state.scanning).toBe(true);
     expect(listed(registry)).toEqual([['OLD', 4, false]]);
     scanner.emit(node('NEW', [5, 0, 0, 0]));
-    expect(listed(registry)).toEqual([
-      ['OLD', 4, false],
-      ['NEW', 5, false],
-    ]);
-    // The old list goes; what this scan reported so far stays, with no repeat needed.
+    expect(listed(registry)).toEqual([['OLD', 4, false]]);
+    // The old list goes; what this scan reported so far comes, with no repeat needed.
     drawFrame();
     expect(listed(registry)).toEqual([['NEW', 5, false]]);
     scanner.emit(node('NEW', [5, 0, 0, 0]), node('OLD', [6, 0, 0, 1]));
@@ -364,7 +361,8 @@ describe('DeviceScanScreenState: a platform that reports each device once per sc
     });
     state.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(registry.devices).toHaveLength(3);
+    // Every node reported, the previous list (empty here) still showing.
+    expect(registry.devices).toHaveLength(0);
     frames.splice(0).forEach((callback) => callback());
     expect(listed(registry)).toEqual([
       ['N1', 1, false],

@@ -110,9 +110,11 @@ export function scannedDeviceOf(result: ScanResult): ScannedDevice | null {
 
 interface RunningScan {
   readonly startedAt: number;
-  /** The latest event's results: replayed once the registry has been emptied, since a platform
-   * that reports each device once per scan sends nothing again for them. */
+  /** The latest event's results, kept until the registry has been emptied and then listed, since
+   * a platform that reports each device once per scan sends nothing again for them. */
   latest: readonly ScanResult[] | null;
+  /** Whether the previous scan's list has been emptied: results are listed from then on. */
+  cleared: boolean;
   /** Ends the 20-second wait early. */
   stop: () => void;
 }
@@ -285,16 +287,17 @@ export class DeviceScanScreenState extends StateHolder {
     let stop = (): void => {};
     const stopped = new Promise<void>((resolve) => (stop = resolve));
     this.#time = now();
-    const scan: RunningScan = { startedAt: this.#time, latest: null, stop };
+    const scan: RunningScan = { startedAt: this.#time, latest: null, cleared: false, stop };
     this.#scan = scan;
-    // The previous list stays for one more frame. The results of this scan that came before that
-    // frame go with it, and are listed again at once from the latest event.
+    // The previous list stays for one more frame, as it was; what this scan reports meanwhile is
+    // listed as soon as it has gone.
     afterNextFrame(() => {
       registry.clear();
       this.#heard.clear();
       this.#heardByResult = new WeakMap();
       this.#outOfRange.clear();
       this.#nearestRanks = null;
+      scan.cleared = true;
       if (this.#scan === scan && scan.latest) this.#handleResults(scan, scan.latest);
     });
     this.#setScanning(true);
@@ -400,6 +403,7 @@ export class DeviceScanScreenState extends StateHolder {
   #handleResults(scan: RunningScan, results: readonly ScanResult[]): void {
     if (this.#scan !== scan || !this.#scanning) return;
     scan.latest = results;
+    if (!scan.cleared) return;
     const { registry, now } = this.#deps;
     const time = now();
     this.#time = time;
