@@ -16,6 +16,7 @@ import { NODE_SERVICE_UUIDS } from './device-configuration-screen-parts/characte
 import {
   DeviceScanScreenState,
   duplicateNodeIds,
+  NEW_TILES_AT_ONCE,
   NODE_COMPANY_ID,
   SCAN_DURATION_MS,
   scannedDeviceOf,
@@ -421,6 +422,23 @@ describe('DeviceScanScreenState: signal, range, order and progress', () => {
       ['A', 1, -64],
       ['B', 1, -90],
       ['CHOSEN', -1, -66],
+    ]);
+  });
+
+  it('lists a crowd reported in one event over a few frames, in first-seen order', async () => {
+    const { scanner, registry, drawFrame } = scanning();
+    const crowd = Array.from({ length: 2 * NEW_TILES_AT_ONCE + 7 }, (_, i) => heard(`N${i}`, -60));
+    scanner.emit(...crowd);
+    expect(registry.devices).toHaveLength(NEW_TILES_AT_ONCE);
+    drawFrame();
+    expect(registry.devices).toHaveLength(2 * NEW_TILES_AT_ONCE);
+    drawFrame();
+    expect(registry.devices).toHaveLength(crowd.length);
+    // A node reported later comes after the whole crowd.
+    scanner.emit(...crowd, heard('LATE', -50));
+    expect(registry.devices.map((r) => r.device.remoteId)).toEqual([
+      ...crowd.map((r) => r.device.remoteId),
+      'LATE',
     ]);
   });
 

@@ -37,6 +37,11 @@ export const OUT_OF_RANGE_MS = 10_000;
 /** How often the scan's progress and the ages of nodes out of range move on. */
 export const TICK_MS = 1_000;
 
+/** The most nodes listed from one event: a crowd reported at once (the reports gathered before
+ * the previous list went, or a platform's batch) comes in over a few frames, so that no frame
+ * mounts hundreds of tiles. */
+export const NEW_TILES_AT_ONCE = 50;
+
 /** The strength (1 to 4 bars) of a signal in dBm; 0 where none was measured. */
 export function signalLevel(rssi: number | null): 0 | 1 | 2 | 3 | 4 {
   if (rssi === null) return 0;
@@ -115,6 +120,8 @@ interface RunningScan {
   latest: readonly ScanResult[] | null;
   /** Whether the previous scan's list has been emptied: results are listed from then on. */
   cleared: boolean;
+  /** Nodes reported but not yet listed wait for the frame that is asked for. */
+  moreAskedFor: boolean;
   /** Ends the 20-second wait early. */
   stop: () => void;
 }
@@ -287,7 +294,13 @@ export class DeviceScanScreenState extends StateHolder {
     let stop = (): void => {};
     const stopped = new Promise<void>((resolve) => (stop = resolve));
     this.#time = now();
-    const scan: RunningScan = { startedAt: this.#time, latest: null, cleared: false, stop };
+    const scan: RunningScan = {
+      startedAt: this.#time,
+      latest: null,
+      cleared: false,
+      moreAskedFor: false,
+      stop,
+    };
     this.#scan = scan;
     // The previous list stays for one more frame, as it was; what this scan reports meanwhile is
     // listed as soon as it has gone.
@@ -409,6 +422,7 @@ export class DeviceScanScreenState extends StateHolder {
     this.#time = time;
     const signals: SignalUpdate[] = [];
     let backInRange = false;
+    let added = 0;
     for (const result of results) {
       let heard = this.#heardByResult.get(result);
       if (heard === undefined) {
@@ -420,6 +434,11 @@ export class DeviceScanScreenState extends StateHolder {
           if (!listed) {
             const record = scannedDeviceOf(result);
             if (!record) continue;
+            if (added === NEW_TILES_AT_ONCE) {
+              this.#listMoreAfterFrame(scan);
+              continue;
+            }
+            added += 1;
             registry.addDevice(record);
           }
           // A record added here carries this report's signal already.
@@ -446,6 +465,17 @@ export class DeviceScanScreenState extends StateHolder {
     }
     if (signals.length > 0) registry.updateSignals(signals);
     if (backInRange) this.notifyListeners();
+  }
+
+  // Nodes left unlisted keep their place: the next pass goes through the latest event in its
+  // first-seen order again, and lists the first ones not yet listed.
+  #listMoreAfterFrame(scan: RunningScan): void {
+    if (scan.moreAskedFor) return;
+    scan.moreAskedFor = true;
+    this.#deps.afterNextFrame(() => {
+      scan.moreAskedFor = false;
+      if (scan.latest) this.#handleResults(scan, scan.latest);
+    });
   }
 
   #setChoosingDevice(choosing: boolean): void {
