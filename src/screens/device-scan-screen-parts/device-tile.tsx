@@ -148,19 +148,15 @@ const SignalStrength = memo(function SignalStrength(props: {
   );
 });
 
-// One observer for every tile's signal: hundreds of tiles, one set of intersection checks.
-const inViewCallbacks = new Map<Element, (visible: boolean) => void>();
-let inViewObserver: IntersectionObserver | null = null;
-
+/** Reports whether the tile around `target` is shown: a tile out of view skips its rendering
+ * (`content-visibility: auto`), and the browser says so with `contentvisibilityautostatechange`,
+ * which costs no observer of its own. Where the event is unknown the tile counts as shown. */
 function watchInView(target: Element, onChange: (visible: boolean) => void): () => void {
-  if (typeof IntersectionObserver === 'undefined') return () => {};
-  inViewObserver ??= new IntersectionObserver((entries) => {
-    for (const entry of entries) inViewCallbacks.get(entry.target)?.(entry.isIntersecting);
-  });
-  inViewCallbacks.set(target, onChange);
-  inViewObserver.observe(target);
-  return () => {
-    inViewCallbacks.delete(target);
-    inViewObserver?.unobserve(target);
+  const tile = target.closest('.device-tile');
+  if (!tile) return () => {};
+  const listener = (event: Event) => {
+    if ('skipped' in event) onChange(!(event as Event & { skipped: boolean }).skipped);
   };
+  tile.addEventListener('contentvisibilityautostatechange', listener);
+  return () => tile.removeEventListener('contentvisibilityautostatechange', listener);
 }
