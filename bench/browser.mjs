@@ -175,19 +175,32 @@ export async function measureStartup(browser, url, runs = 5) {
 // costs time, so the timed run goes without it). React reports every commit to a developer-tools
 // hook; a component rendered in a commit when its fiber is new to the committed tree and has
 // performed work (React's PerformedWork flag, 1). Fibers of a subtree React skipped are the very
-// objects of the previous tree. Each tile is known by its host element's data-remote-id.
+// objects of the previous tree. Each tile is known by its host element's data-remote-id, and a
+// component inside a tile counts as that tile. A tile
+// drawn again is counted as needed when what it shows changed (its text, which holds the dBm
+// figure the bars follow and the out-of-range age, or its classes, which hold the dimming), and
+// as wasted otherwise.
 function tileRenderCounter() {
   const PERFORMED_WORK = 1;
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
   const HOST_COMPONENT = 5;
-  const counter = { commits: 0, tileMounts: 0, tileRerenders: 0 };
+  const counter = { commits: 0, tileMounts: 0, tileRerenders: 0, tileRedraws: 0 };
   window.__benchRenders = counter;
   let previous = new Set();
-  const remoteIdOf = (fiber) => {
+  const shown = new Map();
+  const isTile = (f) => f.tag === HOST_COMPONENT && f.stateNode?.hasAttribute?.('data-remote-id');
+  // The tile a component draws: the card it renders, or the card it is drawn inside (a part of a
+  // tile that renders on its own counts as that tile).
+  const hostOf = (fiber) => {
     let f = fiber;
     while (f && f.tag !== HOST_COMPONENT) f = f.child;
-    return f?.stateNode?.getAttribute?.('data-remote-id') ?? null;
+    if (f && isTile(f)) return { host: f.stateNode, card: true };
+    for (let up = fiber.return; up; up = up.return) {
+      if (isTile(up)) return { host: up.stateNode, card: false };
+    }
+    return null;
   };
+  const shownBy = (element) => `${element.className}|${element.textContent}`;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     isDisabled: false,
@@ -203,8 +216,8 @@ function tileRenderCounter() {
     onCommitFiberRoot(_id, root) {
       counter.commits += 1;
       const current = new Set();
-      const mounted = new Set();
-      const rerendered = new Set();
+      const mounted = new Map();
+      const rerendered = new Map();
       const stack = [root.current];
       while (stack.length > 0) {
         const fiber = stack.pop();
@@ -214,15 +227,25 @@ function tileRenderCounter() {
           (fiber.flags & PERFORMED_WORK) !== 0 &&
           COMPONENT_TAGS.has(fiber.tag)
         ) {
-          const id = remoteIdOf(fiber);
-          // A fiber without an alternate is new: the tile is being mounted, not drawn again.
-          if (id) (fiber.alternate === null ? mounted : rerendered).add(id);
+          const found = hostOf(fiber);
+          const id = found?.host.getAttribute('data-remote-id');
+          // A new fiber of the component that renders the card: the tile is being mounted, not
+          // drawn again. A new part inside a tile already shown is a redraw of it.
+          const mounting = fiber.alternate === null && found?.card;
+          if (id) (mounting ? mounted : rerendered).set(id, found.host);
         }
         if (fiber.sibling) stack.push(fiber.sibling);
         if (fiber.child) stack.push(fiber.child);
       }
       previous = current;
-      for (const id of rerendered) if (!mounted.has(id)) counter.tileRerenders += 1;
+      for (const [id, host] of rerendered) {
+        if (mounted.has(id)) continue;
+        const now = shownBy(host);
+        if (shown.get(id) === now) counter.tileRerenders += 1;
+        else counter.tileRedraws += 1;
+        shown.set(id, now);
+      }
+      for (const [id, host] of mounted) shown.set(id, shownBy(host));
       counter.tileMounts += mounted.size;
     },
   };
@@ -327,7 +350,7 @@ async function openScanWithCrowd(browser, url, count, initScripts) {
 /** Waits for the scan to end: the list's scan button comes back when the scanning flag clears. */
 async function waitForScanEnd(page) {
   await page
-    .waitForFunction(() => document.querySelector('[data-body="list"] ion-button') !== null, null, {
+    .waitForFunction(() => document.querySelector('.device-scan__scan-again') !== null, null, {
       timeout: SCAN_MS + 15_000,
       polling: 500,
     })
@@ -380,6 +403,7 @@ export async function measureScan(browser, url, count, outDir) {
     tiles: marks.tiles,
     tileMounts: renders.tileMounts,
     tileRerenders: renders.tileRerenders,
+    tileRedraws: renders.tileRedraws,
     tilesCounted: renders.tiles,
     commits: renders.commits,
   };
