@@ -12,11 +12,13 @@ import {
   IonRange,
   IonTitle,
   IonToolbar,
+  IonAlert,
   useIonToast,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import {
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -48,6 +50,11 @@ import {
   type GatewaySettingsRow,
 } from './device-configuration-screen-parts/configuration-screen-layout';
 import { ConnectionLostDialog } from './device-configuration-screen-parts/connection-lost-dialog';
+import type { MessageArgs } from './device-configuration-screen-parts/device-configuration-utils';
+import { showsLinkDialog } from './device-configuration-screen-parts/link-state';
+import { MessageGate } from './device-configuration-screen-parts/message-gate';
+import { fillPlaceholders } from './device-configuration-screen-parts/message-text';
+import { RestoreConfirmationDialog } from './device-configuration-screen-parts/restore-confirmation-dialog';
 import { useFieldEditorDialogs } from './device-configuration-screen-parts/field-editor-dialogs';
 import {
   LORA_SPREADING_FACTOR_MAX,
@@ -95,20 +102,25 @@ function TitleBar(): ReactNode {
   );
 }
 
-/** Transient messages at the bottom of the screen, translated when shown. */
-function useTransientMessages(translate: Translator): (key: string) => void {
+/** Transient messages at the bottom of the screen, translated when shown; each placeholder of
+ * `args` gets the translations of its keys, joined by ", ". */
+function useTransientMessages(translate: Translator): (key: string, args?: MessageArgs) => void {
   const [presentToast, dismissToast] = useIonToast();
   const translateRef = useRef(translate);
   useLayoutEffect(() => {
     translateRef.current = translate;
   }, [translate]);
   return useCallback(
-    (key: string) => {
+    (key: string, args?: MessageArgs) => {
+      const t = translateRef.current;
+      const values = Object.fromEntries(
+        Object.entries(args ?? {}).map(([name, keys]) => [name, keys.map(t).join(', ')]),
+      );
       // The hook presents nothing while its previous toast is still shown: the newer message
       // (an outcome after an error, say) replaces it instead of being lost.
       void dismissToast().then(() =>
         presentToast({
-          message: translateRef.current(key),
+          message: fillPlaceholders(t(key), values),
           duration: TOAST_DURATION_MS,
           position: 'bottom',
           cssClass: 'device-config__toast',
@@ -137,7 +149,10 @@ function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): Re
   }, [showMessage, dialogs]);
 
   const owned = useOwnedState(() => {
-    const messages = { showMessage: (key: string) => showMessageRef.current(key) };
+    const gate = new MessageGate((key, args) => showMessageRef.current(key, args));
+    const messages = {
+      showMessage: (key: string, args?: MessageArgs) => gate.showMessage(key, args),
+    };
     const viewDialogs: FieldEditorDialogs = {
       promptText: (prompt) => dialogsRef.current.promptText(prompt),
       showInvalidInput: (key) => dialogsRef.current.showInvalidInput(key),
@@ -154,7 +169,9 @@ function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): Re
         preferences: platform.preferences,
         log: platform.log,
       }),
+      listedNodes: registry,
     });
+    gate.dialogWanted = () => showsLinkDialog(state.linkState);
     const editors = new FieldEditors(state, {
       dialogs: viewDialogs,
       registry,
@@ -162,11 +179,11 @@ function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): Re
       messages,
     });
     state.open();
-    return { value: { state, editors }, dispose: () => state.dispose() };
+    return { value: { state, editors, gate }, dispose: () => state.dispose() };
   }, [input, platform, registry]);
 
   return owned ? (
-    <ConfigurationContent state={owned.state} editors={owned.editors} />
+    <ConfigurationContent state={owned.state} editors={owned.editors} gate={owned.gate} />
   ) : (
     <IonContent />
   );
@@ -175,9 +192,12 @@ function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): Re
 function ConfigurationContent(props: {
   state: DeviceConfigurationScreenState;
   editors: FieldEditors;
+  gate: MessageGate;
 }): ReactNode {
-  const { state, editors } = props;
-  useListenTo(state);
+  const { state, editors, gate } = props;
+  const version = useListenTo(state);
+  // A dialog wanted and unwanted again before it presented holds nothing back.
+  useEffect(() => gate.release(), [gate, version]);
   const context = useTextContext();
   const t = (key: string) => getText(context, key);
   const values = state.configurationValues;
@@ -259,15 +279,37 @@ function ConfigurationContent(props: {
           onToggle={() => state.toggleAdditionalOptions()}
           onSave={() => void state.saveConfiguration()}
           onLoad={() => void state.loadConfiguration()}
-          onRestart={() => void state.restart()}
+          onRestart={() => state.restart()}
           hasSavedSnapshot={state.hasSavedSnapshot}
           isGateway={state.isGateway}
           device={state.device}
         />
       </div>
       <ConnectionLostDialog
-        openCount={state.connectionLostDialogCount}
-        onCancel={() => state.cancelConnectionLostDialog()}
+        linkState={state.linkState}
+        restartNotBack={state.restartNotBack}
+        cancellable={state.linkDialogCancellable}
+        onCancel={() => state.cancelLinkDialog()}
+        onWillPresent={() => gate.dialogPresented()}
+        onDidDismiss={() => gate.dialogDismissed()}
+      />
+      <RestoreConfirmationDialog
+        review={state.restoreConfirmation}
+        onCancel={() => state.cancelRestore()}
+        onApply={(choice) => void state.confirmRestore(choice)}
+      />
+      <IonAlert
+        isOpen={state.restartQuestion !== null}
+        cssClass="restart-question-dialog"
+        header={t('device_config.restart_device')}
+        message={fillPlaceholders(t('device_config.confirm_restart'), {
+          id: state.restartQuestion?.nodeId || '-',
+        })}
+        buttons={[
+          { text: t('general.cancel'), role: 'cancel', handler: () => state.cancelRestart() },
+          { text: t('device_config.restart_device'), handler: () => void state.confirmRestart() },
+        ]}
+        onDidDismiss={() => state.cancelRestart()}
       />
     </IonContent>
   );

@@ -1,37 +1,61 @@
-// The modal shown while the link to the node is being re-established: iOS look, a 30 px wave of
-// dots over "device_config.reconnecting", one Cancel. A tap outside does not close it, and neither
-// does the back action; each Cancel closes the topmost of the open dialogs.
+// The link dialog, shown while the link to the node is being (re-)established or the node is
+// restarting: iOS look, a 30 px wave of dots over the line of its state, and Cancel where the state
+// offers it. A tap outside does not close it, and neither does the back action.
 import { IonModal, IonSpinner } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
 import { useTextContext } from '../../ui/text-context';
+import { LINK_DIALOG_TEXTS, showsLinkDialog, type LinkState } from './link-state';
 
 export function ConnectionLostDialog(props: {
-  /** How many dialogs are stacked; the modal stays while any is open. */
-  openCount: number;
+  linkState: LinkState;
+  /** A restarted node is overdue: the line says so. */
+  restartNotBack: boolean;
+  cancellable: boolean;
   onCancel: () => void;
+  onWillPresent?: () => void;
+  /** The dialog has gone from the screen (after its closing animation). */
+  onDidDismiss?: () => void;
 }): ReactNode {
   const context = useTextContext();
+  const { linkState } = props;
+  const open = showsLinkDialog(linkState);
+  // The texts stay those of the last state shown while the dialog fades out.
+  const [shown, setShown] = useState<keyof typeof LINK_DIALOG_TEXTS>('reconnecting');
+  if (open && linkState !== shown) setShown(linkState);
+  const texts = LINK_DIALOG_TEXTS[open ? linkState : shown];
+  const [notBack, setNotBack] = useState(false);
+  if (open && props.restartNotBack !== notBack) setNotBack(props.restartNotBack);
+  const line = (open ? props.restartNotBack : notBack)
+    ? 'device_config.restart_not_back'
+    : texts.line;
   return (
     <IonModal
       mode="ios"
       className="connection-lost-dialog"
-      isOpen={props.openCount > 0}
+      data-link-state={linkState}
+      isOpen={open}
       backdropDismiss={false}
       aria-labelledby="connection-lost-title"
+      onWillPresent={props.onWillPresent}
+      onDidDismiss={props.onDidDismiss}
     >
       <div className="connection-lost-dialog__body" role="alertdialog">
         <h2 id="connection-lost-title" className="connection-lost-dialog__title">
-          {getText(context, 'device_config.connection_lost')}
+          {getText(context, texts.title)}
         </h2>
         <IonSpinner name="dots" className="connection-lost-dialog__spinner" />
-        <p className="connection-lost-dialog__text">
-          {getText(context, 'device_config.reconnecting')}
-        </p>
+        {line && (
+          <p className="connection-lost-dialog__text" aria-live="polite">
+            {getText(context, line)}
+          </p>
+        )}
       </div>
-      <button type="button" className="connection-lost-dialog__button" onClick={props.onCancel}>
-        {getText(context, 'general.cancel')}
-      </button>
+      {props.cancellable && (
+        <button type="button" className="connection-lost-dialog__button" onClick={props.onCancel}>
+          {getText(context, 'general.cancel')}
+        </button>
+      )}
     </IonModal>
   );
 }
