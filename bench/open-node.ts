@@ -115,6 +115,15 @@ export interface OpenFigures {
   readonly logLines: readonly string[];
 }
 
+/** What the radio allows at best until every value of an opening is shown: cold, one connect,
+ * one discovery and twelve reads; warm, the link and its service table are already there, so the
+ * twelve reads alone. In the simulated fleet's costs × the connection interval. */
+export function openValuesFloorMs(connectionIntervalMs: number, warm: boolean): number {
+  const readsFloor = FIELD_COUNT * DEFAULT_COSTS.read;
+  const linkFloor = warm ? 0 : DEFAULT_COSTS.connect + DEFAULT_COSTS.discovery;
+  return (linkFloor + readsFloor) * connectionIntervalMs;
+}
+
 /**
  * Opens the screen for the node, from cold (never connected) or warm (still connected from an
  * earlier visit whose screen was closed), and measures from the moment the screen opens.
@@ -163,9 +172,7 @@ export async function measureOpen(
 
     const c = h.control.counts(REMOTE_ID);
     const cost = (intervals: number) => intervals * connectionIntervalMs;
-    const readsFloor = FIELD_COUNT * DEFAULT_COSTS.read;
-    const linkFloor = warm ? 0 : DEFAULT_COSTS.connect + DEFAULT_COSTS.discovery;
-    const valuesFloorMs = cost(linkFloor + readsFloor);
+    const valuesFloorMs = openValuesFloorMs(connectionIntervalMs, warm);
     return {
       valuesMs: (valuesAt ?? NaN) - openedAt,
       valuesFloorMs,

@@ -6,6 +6,7 @@ import { it } from 'vitest';
 import type { Figure } from './figure';
 import { measureOpen } from './open-node';
 import { measureRegistryLookup } from './registry-lookup';
+import { measureRestart } from './restart-node';
 import { measureSnapshotRestore } from './snapshot-restore';
 
 const INTERVALS_MS = [45, 15] as const;
@@ -59,6 +60,7 @@ it('radio figures', async () => {
   const figures = [
     ...(await openFigures()),
     ...(await measureSnapshotRestore()),
+    ...(await measureRestart()),
     ...measureRegistryLookup(),
   ];
   const out = process.env.BENCH_OUT;

@@ -1,15 +1,19 @@
-// Applying a saved snapshot to an open node in the simulated fleet's timing model: the time the
-// restore takes and the radio operations it makes, against one write per field it carries (the
-// status values, battery voltage and Wi-Fi link, are not written). Fake clock, as for the open.
+// Applying a saved snapshot to an open node in the simulated fleet's timing model, from the tap on
+// Apply in the confirmation: the time until the last write is acknowledged and the radio
+// operations, against one write per field that changes (here every field the snapshot carries
+// but the status values, battery voltage and Wi-Fi link, which are not written); and the time
+// until the verified message, against those writes plus one read back per written field. Fake
+// clock, as for the open.
 import { vi } from 'vitest';
 import { DEFAULT_COSTS } from '../src/platform/ble/simulated/simulated-node';
+import { CONFIG_APPLIED_VERIFIED_MESSAGE } from '../src/screens/device-configuration-screen-state';
 import type { Figure } from './figure';
 import { FIELD_COUNT, REMOTE_ID, makeHarness, runUntil } from './open-node';
 
-/** Another gateway's settings, every field different from the bench node's. */
+/** Another node's settings, every field different from the bench gateway's. */
 const SNAPSHOT = {
   nodeID: '42',
-  nodeType: '1',
+  nodeType: '0',
   nodeMode: '3',
   wifiSSID: 'other-net',
   wifiPassword: 'correct horse',
@@ -30,7 +34,22 @@ async function measureAt(connectionIntervalMs: number): Promise<Figure[]> {
   try {
     const h = makeHarness(connectionIntervalMs);
     const text = JSON.stringify(SNAPSHOT);
-    const state = h.makeState({ snapshotStore: { load: async () => text, save: async () => {} } });
+    let verifiedAt: number | undefined;
+    const state = h.makeState({
+      snapshotStore: { load: async () => text, save: async () => {} },
+      ui: {
+        showMessage: (key) => {
+          if (key === CONFIG_APPLIED_VERIFIED_MESSAGE) verifiedAt = Date.now();
+          else console.error(`snapshot.${connectionIntervalMs}ms: message ${key}`);
+        },
+      },
+    });
+    let lastWriteAt = 0;
+    const write = h.ble.write.bind(h.ble);
+    h.ble.write = async (...args) => {
+      await write(...args);
+      lastWriteAt = Date.now();
+    };
     state.open();
     await runUntil(() => h.ble.enabledAt.size === FIELD_COUNT);
     await vi.advanceTimersByTimeAsync(5_000);
@@ -38,11 +57,16 @@ async function measureAt(connectionIntervalMs: number): Promise<Figure[]> {
     h.control.clearWrites();
     h.lines.length = 0;
 
+    await state.loadConfiguration();
+    if (state.restoreConfirmation?.changes.length !== WRITTEN_FIELDS) {
+      throw new Error('the confirmation does not list every field of the snapshot');
+    }
     let done = false;
     const startedAt = Date.now();
-    void state.loadConfiguration().then(() => (done = true));
+    void state.confirmRestore().then(() => (done = true));
     await runUntil(() => done);
-    const restoreMs = Date.now() - startedAt;
+    const restoreMs = lastWriteAt - startedAt;
+    const verifiedMs = (verifiedAt ?? NaN) - startedAt;
     state.dispose();
 
     const c = h.control.counts(REMOTE_ID);
@@ -56,6 +80,14 @@ async function measureAt(connectionIntervalMs: number): Promise<Figure[]> {
         unit: 'ms',
         floor: WRITTEN_FIELDS * DEFAULT_COSTS.write * connectionIntervalMs,
         target: { max: 1.15, on: 'ratio' },
+      },
+      {
+        name: `${at}.apply_verified_ms`,
+        value: verifiedMs,
+        unit: 'ms',
+        floor: WRITTEN_FIELDS * (DEFAULT_COSTS.write + DEFAULT_COSTS.read) * connectionIntervalMs,
+        target: { max: 1.15, on: 'ratio' },
+        note: `${c.read} reads back`,
       },
       {
         name: `${at}.writes`,

@@ -44,7 +44,11 @@ export function ConnectionLostDialog(props: {
         <h2 id="connection-lost-title" className="connection-lost-dialog__title">
           {getText(context, texts.title)}
         </h2>
-        <IonSpinner name="dots" className="connection-lost-dialog__spinner" />
+        <IonSpinner
+          name="dots"
+          className="connection-lost-dialog__spinner"
+          aria-label={getText(context, texts.title)}
+        />
         {line && (
           <p className="connection-lost-dialog__text" aria-live="polite">
             {getText(context, line)}
