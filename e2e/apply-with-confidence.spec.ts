@@ -8,6 +8,10 @@ import { ScanPage } from './pages/scan-page';
 import { DEMO_GATEWAY, DEMO_SECOND_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
 
+// Each test walks a whole technician's round (save on one node, open another, apply or restart),
+// which takes longer than the default budget on a busy machine.
+test.describe.configure({ timeout: 90_000 });
+
 const en = (key: string) => textOf('en', key);
 const filled = (key: string, values: Record<string, string>) =>
   en(key).replace(/\{(\w+)\}/g, (_all, name: string) => values[name] ?? '');
@@ -321,6 +325,15 @@ test.describe('restart as one step', () => {
     const dialogPresented = await presentation(page, 'ionModalDidPresent');
     await panel.restart('device_config.restart_device');
     await dialogPresented();
+    // While the node reboots, it is held: it answers no connect until released, so the dialog
+    // stays in its restarting state for as long as the checks take.
+    await expect
+      .poll(
+        async () =>
+          (await panel.screen.fleet.call<{ state: string }>('getNode', DEMO_SECOND_GATEWAY)).state,
+      )
+      .toBe('restarting');
+    await panel.screen.fleet.call('hold', DEMO_SECOND_GATEWAY);
     const dialog = panel.screen.connectionLostDialog;
     await expect(dialog).toHaveAttribute('data-link-state', 'restarting');
     await expect(dialog.locator('.connection-lost-dialog__title')).toHaveText(
@@ -330,7 +343,10 @@ test.describe('restart as one step', () => {
     await expect(dialog.getByRole('button')).toHaveCount(0);
     await savePaintedScreenshot(dialog.locator('.connection-lost-dialog__body'), 'restarting');
     await expectNoAccessibilityViolations(page, 'ion-modal.connection-lost-dialog');
+    await expect(dialog).toHaveAttribute('data-link-state', 'restarting');
+    expect(await toasts()).toEqual([]);
 
+    await panel.screen.fleet.call('release', DEMO_SECOND_GATEWAY);
     await expect(panel.message('device_config.restarted_reconnected')).toBeVisible({
       timeout: 15_000,
     });
@@ -360,20 +376,24 @@ test.describe('restart as one step', () => {
     await panel.openPanel();
     // Ten minutes to boot: it is not back within the minute, whatever the attempts.
     await panel.screen.fleet.call('setRestartDelay', 600_000, DEMO_SECOND_GATEWAY);
-    await panel.restart('device_config.restart_device');
+    await panel.action('device_config.restart_device').click();
+    await expect(panel.restartQuestion).toBeVisible();
+    // From here the page's time moves only as the test moves it, so the minute starts with the
+    // tap on Restart.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await panel.restartQuestion
+      .getByRole('button', { name: en('device_config.restart_device') })
+      .click();
     const dialog = panel.screen.connectionLostDialog;
     const line = dialog.locator('.connection-lost-dialog__text');
     await expect(dialog).toHaveAttribute('data-link-state', 'restarting');
-    // From here the page's time moves only as the test moves it; the question's closing took
-    // well under a second of it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
 
-    await page.clock.runFor(58_000);
+    await page.clock.runFor(59_000);
     await expect(dialog).toHaveAttribute('data-link-state', 'restarting');
     await expect(line).toHaveCount(0);
     await expect(dialog.getByRole('button')).toHaveCount(0);
 
-    await page.clock.runFor(2_000);
+    await page.clock.runFor(1_000);
     await expect(line).toHaveText(en('device_config.restart_not_back'));
     const cancel = dialog.getByRole('button', { name: en('general.cancel') });
     await expect(cancel).toBeVisible();
