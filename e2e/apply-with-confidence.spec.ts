@@ -155,6 +155,20 @@ test.describe('the restore confirmation', () => {
     );
     await savePaintedScreenshot(card, 'restore-confirmation-dark-cs');
     await expectNoAccessibilityViolations(page, 'ion-modal.restore-confirmation-dialog');
+    await panel.restoreDialogButton('general.cancel').click();
+    await expect(panel.restoreDialog).toBeHidden();
+
+    const questionPresented = await presentation(page, 'ionAlertDidPresent');
+    await panel.action('device_config.restart_device').click();
+    await questionPresented();
+    await expect(panel.restartQuestion.locator('.alert-message')).toHaveText(
+      textOf('cs', 'device_config.confirm_restart').replace('{id}', '30'),
+    );
+    await savePaintedScreenshot(
+      panel.restartQuestion.locator('.alert-wrapper'),
+      'restart-question-dark-cs',
+    );
+    await expectNoAccessibilityViolations(page, 'ion-alert.restart-question-dialog');
   });
 });
 

@@ -294,6 +294,33 @@ describe('a stored snapshot the test writes', () => {
     expect(target.configurationValues.get('apiAddress')).toBe('https://results.example/api');
   });
 
+  it('nothing is written before Apply: Cancel leaves node and screen; a held snapshot says so', async () => {
+    protectedStore.values.set('savedConfig', snapshotWith());
+    const target = openScreen(TARGET_ID);
+    await settle();
+    control.clearWrites();
+    const before = [...target.configurationValues];
+    await drive(target.loadConfiguration());
+    expect(target.restoreConfirmation?.changes).toHaveLength(10);
+    await settle();
+    expect(writesTo(TARGET_ID)).toEqual([]);
+    target.cancelRestore();
+    expect(target.restoreConfirmation).toBeNull();
+    await drive(target.confirmRestore());
+    await settle();
+    expect(writesTo(TARGET_ID)).toEqual([]);
+    expect([...target.configurationValues]).toEqual(before);
+    expect(messages).toEqual([]);
+
+    // The source node holds the snapshot already.
+    const source = openScreen(SOURCE_ID);
+    await settle();
+    await drive(source.loadConfiguration());
+    expect(source.restoreConfirmation).toBeNull();
+    expect(messages).toEqual(['device_config.nothing_to_change']);
+    expect(writesTo(SOURCE_ID)).toEqual([]);
+  });
+
   it('with none stored, applying does nothing visible', async () => {
     const target = openScreen(TARGET_ID);
     await settle();
