@@ -115,13 +115,24 @@ export interface OpenFigures {
   readonly logLines: readonly string[];
 }
 
-/** What the radio allows at best until every value of an opening is shown: cold, one connect,
- * one discovery and twelve reads; warm, the link and its service table are already there, so the
- * twelve reads alone. In the simulated fleet's costs × the connection interval. */
-export function openValuesFloorMs(connectionIntervalMs: number, warm: boolean): number {
+/**
+ * The floors of the bench node's open (`open.{cold,warm}.{45,15}ms.values_ms.floor` and
+ * `.notifications_ms.floor`), in the simulated fleet's costs × the connection interval: cold, one
+ * connect, one discovery and twelve reads for the values; warm, the link and its service table
+ * are already there, so the twelve reads alone; twelve descriptor writes more for the
+ * notifications. Other figures whose floor holds an open (a restart's) take it from here.
+ */
+export function benchOpenFloor(options: { readonly cold: boolean; readonly intervalMs: number }): {
+  readonly valuesMs: number;
+  readonly notificationsMs: number;
+} {
   const readsFloor = FIELD_COUNT * DEFAULT_COSTS.read;
-  const linkFloor = warm ? 0 : DEFAULT_COSTS.connect + DEFAULT_COSTS.discovery;
-  return (linkFloor + readsFloor) * connectionIntervalMs;
+  const linkFloor = options.cold ? DEFAULT_COSTS.connect + DEFAULT_COSTS.discovery : 0;
+  const valuesMs = (linkFloor + readsFloor) * options.intervalMs;
+  return {
+    valuesMs,
+    notificationsMs: valuesMs + FIELD_COUNT * DEFAULT_COSTS.descriptorWrite * options.intervalMs,
+  };
 }
 
 /**
@@ -171,13 +182,12 @@ export async function measureOpen(
     state.dispose();
 
     const c = h.control.counts(REMOTE_ID);
-    const cost = (intervals: number) => intervals * connectionIntervalMs;
-    const valuesFloorMs = openValuesFloorMs(connectionIntervalMs, warm);
+    const floor = benchOpenFloor({ cold: !warm, intervalMs: connectionIntervalMs });
     return {
       valuesMs: (valuesAt ?? NaN) - openedAt,
-      valuesFloorMs,
+      valuesFloorMs: floor.valuesMs,
       notificationsMs: notificationsAt - openedAt,
-      notificationsFloorMs: valuesFloorMs + cost(FIELD_COUNT * DEFAULT_COSTS.descriptorWrite),
+      notificationsFloorMs: floor.notificationsMs,
       connects: c.connect,
       mtuExchanges: c.mtu,
       discoveries: c.discovery,

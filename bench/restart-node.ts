@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import { RESTARTED_RECONNECTED_MESSAGE } from '../src/screens/device-configuration-screen-state';
 import type { Figure } from './figure';
-import { FIELD_COUNT, REMOTE_ID, makeHarness, openValuesFloorMs, runUntil } from './open-node';
+import { FIELD_COUNT, REMOTE_ID, benchOpenFloor, makeHarness, runUntil } from './open-node';
 
 async function measureAt(connectionIntervalMs: number): Promise<Figure[]> {
   vi.useFakeTimers();
@@ -44,7 +44,9 @@ async function measureAt(connectionIntervalMs: number): Promise<Figure[]> {
         name: `${at}.back_ms`,
         value: backMs,
         unit: 'ms',
-        floor: restartDelayMs + openValuesFloorMs(connectionIntervalMs, false),
+        floor:
+          restartDelayMs +
+          benchOpenFloor({ cold: true, intervalMs: connectionIntervalMs }).valuesMs,
         target: { max: 1.15, on: 'ratio' },
         note: `restart delay ${restartDelayMs} ms; ${c.connect} connect, ${c.discovery} discoveries, ${c.read} reads`,
       },

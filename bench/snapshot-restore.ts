@@ -29,6 +29,12 @@ const WRITTEN_FIELDS = Object.keys(SNAPSHOT).filter(
   (key) => key !== 'batteryVoltage' && key !== 'wifiConnected',
 ).length;
 
+/** A verified restore at best: the write request of each changed field and the read of each
+ * written field, at the model's cost of each. */
+function verifiedRestoreFloorMs(changedFields: number, intervalMs: number): number {
+  return changedFields * (DEFAULT_COSTS.write + DEFAULT_COSTS.read) * intervalMs;
+}
+
 async function measureAt(connectionIntervalMs: number): Promise<Figure[]> {
   vi.useFakeTimers();
   try {
@@ -85,7 +91,7 @@ async function measureAt(connectionIntervalMs: number): Promise<Figure[]> {
         name: `${at}.apply_verified_ms`,
         value: verifiedMs,
         unit: 'ms',
-        floor: WRITTEN_FIELDS * (DEFAULT_COSTS.write + DEFAULT_COSTS.read) * connectionIntervalMs,
+        floor: verifiedRestoreFloorMs(WRITTEN_FIELDS, connectionIntervalMs),
         target: { max: 1.15, on: 'ratio' },
         note: `${c.read} reads back`,
       },
