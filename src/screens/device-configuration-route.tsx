@@ -157,6 +157,7 @@ function openState(
       log: platform.log,
     }),
     recorder,
+    listedNodes: registry,
   });
   state.open();
   return { input, state, messages };

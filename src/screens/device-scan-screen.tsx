@@ -52,7 +52,7 @@ import {
   type ScanProgress,
 } from './device-scan-screen-state';
 import { DeviceTile, markIconProperties } from './device-scan-screen-parts/device-tile';
-import { fillIn } from './device-scan-screen-parts/fill-in';
+import { fillIn } from '../ui/fill-in';
 import './device-scan-screen.css';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

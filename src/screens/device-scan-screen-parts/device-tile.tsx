@@ -17,7 +17,7 @@ import type { DeviceHandle } from '../../platform/ble/ble-central';
 import type { ScannedDevicesProvider } from '../../providers/scanned-devices-provider';
 import { useTextContext } from '../../ui/text-context';
 import { signalLevel } from '../device-scan-screen-state';
-import { fillIn } from './fill-in';
+import { fillIn } from '../../ui/fill-in';
 
 export interface DeviceTileProps {
   /** The registry the node is listed in: the tile follows the node's signal there. */

@@ -11,6 +11,10 @@ describe('fillIn', () => {
     ['seen {seconds} s ago', { seconds: 0 }, 'seen 0 s ago'],
     ['{a}{a} {b}', { a: 'x' }, 'xx {b}'],
     ['no places', { a: 1 }, 'no places'],
+    // A value is put in as it stands: a "{id}" inside it is not filled again.
+    ['{x}', { x: '{id}', id: 5 }, '{id}'],
+    // Only the values' own names count, none an object inherits.
+    ['{constructor}', {}, '{constructor}'],
   ])('%s', (text, values, expected) => {
     expect(fillIn(text, values)).toBe(expected);
   });
