@@ -400,14 +400,17 @@ test.describe('restart as one step', () => {
       .click();
     const dialog = panel.screen.connectionLostDialog;
     const line = dialog.locator('.connection-lost-dialog__text');
+    // The screen draws a change in the next frame, and frames run on the page's clock too.
+    await page.clock.runFor(50);
     await expect(dialog).toHaveAttribute('data-link-state', 'restarting');
 
-    await page.clock.runFor(59_000);
+    await page.clock.runFor(58_950);
     await expect(dialog).toHaveAttribute('data-link-state', 'restarting');
     await expect(line).toHaveCount(0);
     await expect(dialog.getByRole('button')).toHaveCount(0);
 
-    await page.clock.runFor(1_000);
+    // The minute is up; the next frame draws it.
+    await page.clock.runFor(1_050);
     await expect(line).toHaveText(en('device_config.restart_not_back'));
     const cancel = dialog.getByRole('button', { name: en('general.cancel') });
     await expect(cancel).toBeVisible();
