@@ -40,7 +40,7 @@ export const TICK_MS = 1_000;
 /** The most nodes listed from one event: a crowd reported at once (the reports gathered before
  * the previous list went, or a platform's batch) comes in over a few frames, so that no frame
  * mounts hundreds of tiles. */
-export const NEW_TILES_AT_ONCE = 50;
+export const NEW_TILES_AT_ONCE = 15;
 
 /** The strength (1 to 4 bars) of a signal in dBm; 0 where none was measured. */
 export function signalLevel(rssi: number | null): 0 | 1 | 2 | 3 | 4 {

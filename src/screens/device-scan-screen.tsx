@@ -74,7 +74,15 @@ export function prewarmDeviceScanScreen(): Promise<void> {
     {
       tag: 'ion-button',
       attributes: { fill: 'clear' },
-      children: [icon(languageOutline), icon(bluetoothOutline), icon(swapHorizontalOutline)],
+      children: [
+        icon(languageOutline),
+        icon(bluetoothOutline),
+        icon(swapHorizontalOutline),
+        icon(swapVerticalOutline),
+        icon(stopCircleOutline),
+        icon(refreshOutline),
+        icon(warningOutline),
+      ],
     },
   ]);
 }
