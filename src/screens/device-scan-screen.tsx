@@ -199,6 +199,7 @@ export function DeviceScanScreen(): ReactNode {
     );
   }
 
+  const refresherMounted = useMountedWhenIdle();
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.rescan().finally(() => void event.detail.complete());
   };
@@ -207,9 +208,11 @@ export function DeviceScanScreen(): ReactNode {
     <IonPage data-screen="scan">
       <IonContent scrollY={false}>
         {/* Pulling the list down scans again; it scrolls the body, its scroll host. */}
-        <IonRefresher slot="fixed" className="device-scan__refresher" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {refresherMounted && (
+          <IonRefresher slot="fixed" className="device-scan__refresher" onIonRefresh={refresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <div className="device-scan">
           <div className="device-scan__header">
             <IonButton
@@ -267,6 +270,28 @@ export function DeviceScanScreen(): ReactNode {
       </IonContent>
     </IonPage>
   );
+}
+
+/** The longest the pull-to-refresh control waits for an idle moment. */
+const REFRESHER_IDLE_TIMEOUT_MS = 1_000;
+
+/** True from the first idle moment after the screen's first frames. The pull-to-refresh control
+ * sets itself up on the page (its gesture, the scroll host's styles) a few frames after it is
+ * mounted; with the screen's first tiles being listed in those frames, that set-up made the whole
+ * list be styled and laid out twice in one task. Nobody pulls a list in its first moments. */
+function useMountedWhenIdle(): boolean {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => setMounted(true), REFRESHER_IDLE_TIMEOUT_MS);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(() => setMounted(true), {
+      timeout: REFRESHER_IDLE_TIMEOUT_MS,
+    });
+    return () => cancelIdleCallback(handle);
+  }, []);
+  return mounted;
 }
 
 function buildDeviceTile(
