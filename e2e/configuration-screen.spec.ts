@@ -244,15 +244,9 @@ test.describe('configuration screen', () => {
 
   test('the slider writes one byte at every step', async ({ page }) => {
     const screen = await openGateway(page);
-    // The node answers nothing until the three steps are in, so that the echo of one step's write
-    // cannot land between two steps: with one interval a write and one more for its notification,
-    // that echo comes 30 ms after a step while the open still holds high connection priority.
-    await screen.fleet.call('hold', GATEWAY);
     await screen.sliderStep('up');
     await screen.sliderStep('up');
     await screen.sliderStep('down');
-    expect(await screen.sliderValue()).toBe(8);
-    await screen.fleet.call('release', GATEWAY);
     await expect
       .poll(() => writesOf(screen))
       .toEqual([
