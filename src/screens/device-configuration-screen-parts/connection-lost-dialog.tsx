@@ -18,14 +18,22 @@ export function ConnectionLostDialog(props: {
       className="connection-lost-dialog"
       isOpen={props.openCount > 0}
       backdropDismiss={false}
-      aria-labelledby="connection-lost-title"
+      // Its frame is the dialog, inside the overlay's own tree: a reference to the title would
+      // not reach it, so the frame carries the title's text.
+      aria-label={getText(context, 'device_config.connection_lost')}
     >
-      <div className="connection-lost-dialog__body" role="alertdialog">
+      <div
+        className="connection-lost-dialog__body"
+        role="alertdialog"
+        aria-labelledby="connection-lost-title"
+        aria-describedby="connection-lost-text"
+      >
         <h2 id="connection-lost-title" className="connection-lost-dialog__title">
           {getText(context, 'device_config.connection_lost')}
         </h2>
-        <IonSpinner name="dots" className="connection-lost-dialog__spinner" />
-        <p className="connection-lost-dialog__text">
+        {/* The text beside it says what is going on. */}
+        <IonSpinner name="dots" className="connection-lost-dialog__spinner" aria-hidden="true" />
+        <p id="connection-lost-text" className="connection-lost-dialog__text">
           {getText(context, 'device_config.reconnecting')}
         </p>
       </div>

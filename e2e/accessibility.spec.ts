@@ -1,0 +1,179 @@
+// The accessibility engine over every screen and dialog: both themes in English, and Czech on the
+// scan and configuration screens and one dialog (longer words, other glyphs). Each test walks one
+// screen through its states and dialogs, so that a boot serves many checks.
+import { expect, test, type Page } from '@playwright/test';
+import { AppPage } from './pages/app-page';
+import { ConfigurationScreenPage } from './pages/configuration-screen-page';
+import { DEMO_GATEWAY, DEMO_NODE, OptionsPanelPage } from './pages/options-panel-page';
+import { ScanPage } from './pages/scan-page';
+import { Simulator } from './pages/simulator';
+import { SplashPage } from './pages/splash-page';
+import { expectNoSeriousAxeViolations } from './support/axe';
+
+const SPLASH_DELAY_MS = 2_000;
+const SCAN_MS = 20_000;
+
+type Theme = 'light' | 'dark';
+
+const themePreference = (theme: Theme) => ({
+  themeMode: theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
+});
+
+/** Every demo node out of range or back, so that a scan finds none or all of them. */
+async function setFleetReachable(sim: Simulator, reachable: boolean): Promise<void> {
+  const nodes = await sim.fleet<{ remoteId: string }[]>('listNodes');
+  for (const { remoteId } of nodes) await sim.fleet('setReachable', remoteId, reachable);
+}
+
+/** The six text-entry editors: the opener on the screen and the dialog's name. */
+const EDITORS: [opener: string, title: string][] = [
+  ['node-id-tile', 'device_config.enter_node_id'],
+  ['competitionID', 'device_config.enter_competition_id'],
+  ['wifiSSID', 'device_config.enter_wifi_ssid'],
+  ['wifiPassword', 'device_config.enter_wifi_password'],
+  ['apiAddress', 'device_config.enter_api_address'],
+  ['userToken', 'device_config.enter_user_token'],
+];
+
+function opener(screen: ConfigurationScreenPage, name: string) {
+  return name === 'node-id-tile' ? screen.nodeIdTile : screen.row(name);
+}
+
+async function openGateway(page: Page, preferences: Record<string, string>) {
+  const options = new OptionsPanelPage(page);
+  await options.screen.boot(preferences);
+  await options.open(DEMO_GATEWAY);
+  await options.screen.waitUntilLoaded('1');
+  return options;
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${theme} theme`, () => {
+    test('permission dialog, splash screen and Bluetooth-off dialog', async ({ page }) => {
+      const sim = new Simulator(page);
+      await sim.stopTime();
+      const splash = new SplashPage(page);
+      const paused = { pausedClock: true };
+      await new AppPage(page).open(themePreference(theme), '?sim.permission.location=denied');
+      await expect(splash.permissionDialog).toBeVisible();
+      await sim.settle();
+      await expectNoSeriousAxeViolations(page, 'the permission dialog', paused);
+      // Once the dialog is closed the splash screen stays, with nothing further happening.
+      await splash.dialogButton(splash.permissionDialog, 'permissions.request_cancel').click();
+      await sim.settle();
+      await expect(splash.permissionDialog).toBeHidden();
+      await expect(splash.credits).toBeVisible();
+      await expectNoSeriousAxeViolations(page, 'the splash screen', paused);
+
+      await page.goto('/?sim.adapter=off');
+      await sim.settle();
+      await expect(splash.bluetoothDialog).toBeVisible();
+      await expectNoSeriousAxeViolations(page, 'the Bluetooth-off dialog', paused);
+    });
+
+    test('scan screen: scanning, empty and listed', async ({ page }) => {
+      const sim = new Simulator(page);
+      await sim.stopTime();
+      await new AppPage(page).open(themePreference(theme));
+      const scan = new ScanPage(page);
+      const paused = { pausedClock: true };
+      await setFleetReachable(sim, false);
+      await sim.advance(SPLASH_DELAY_MS);
+      await sim.settle();
+      await expect(scan.body).toHaveAttribute('data-body', 'scanning');
+      await expectNoSeriousAxeViolations(page, 'the scan screen while it scans', paused);
+
+      await sim.advance(SCAN_MS);
+      await expect(scan.body).toHaveAttribute('data-body', 'empty');
+      await expectNoSeriousAxeViolations(page, 'the scan screen with no node found', paused);
+
+      await setFleetReachable(sim, true);
+      await scan.scanAgain.click();
+      await sim.advance(1_000);
+      await expect(scan.tiles.first()).toBeVisible();
+      await expectNoSeriousAxeViolations(
+        page,
+        'the scan screen listing nodes while it scans',
+        paused,
+      );
+      await sim.advance(SCAN_MS);
+      await expect(scan.scanAgain).toBeVisible();
+      await expectNoSeriousAxeViolations(page, 'the scan screen listing nodes', paused);
+    });
+
+    test('a gateway: the screen and the six editors', async ({ page }) => {
+      const options = await openGateway(page, themePreference(theme));
+      const screen = options.screen;
+      await expectNoSeriousAxeViolations(page, 'the configuration screen of a gateway');
+
+      for (const [name, title] of EDITORS) {
+        await opener(screen, name).click();
+        await expect(screen.prompt).toBeVisible();
+        await expect(screen.prompt).toContainText(screen.text(title));
+        await expectNoSeriousAxeViolations(page, `the editor ${title}`);
+        await screen.cancelPrompt();
+      }
+    });
+
+    test('a gateway: invalid input, the node type picker, the options panel, blocked IDs, a message', async ({
+      page,
+    }) => {
+      const options = await openGateway(page, themePreference(theme));
+      const screen = options.screen;
+      await screen.edit(screen.row('userToken'), 'abc');
+      await expect(screen.errorDialog).toBeVisible();
+      await expectNoSeriousAxeViolations(page, 'the invalid-input dialog');
+      await screen.closeErrorDialog();
+
+      await screen.row('nodeType').click();
+      await expect(screen.picker).toBeVisible();
+      await expectNoSeriousAxeViolations(page, 'the node type picker');
+      await screen.picker
+        .getByRole('button', { name: screen.text('general.cancel'), exact: true })
+        .click();
+      await expect(screen.picker).toHaveCount(0);
+
+      await options.openPanel();
+      await expectNoSeriousAxeViolations(page, 'the options panel open');
+
+      await options.action('device_config.set_blocked_ids').click();
+      await expect(options.dialog).toBeVisible();
+      await expectNoSeriousAxeViolations(page, 'the blocked-ID dialog');
+      await options.dialogButton('general.cancel').click();
+      await expect(options.dialog).toBeHidden();
+
+      await options.action('device_config.save_config').click();
+      await expect(options.message('device_config.config_saved')).toBeVisible();
+      await expectNoSeriousAxeViolations(page, 'a transient message');
+    });
+
+    test('an ordinary node: the screen with its faint gateway rows; the link dialog', async ({
+      page,
+    }) => {
+      const screen = new ConfigurationScreenPage(page);
+      await screen.boot(themePreference(theme));
+      await screen.openFromScan(DEMO_NODE);
+      await screen.waitUntilLoaded('12');
+      await expectNoSeriousAxeViolations(page, 'the configuration screen of an ordinary node');
+
+      await screen.back();
+      await screen.openFromScan(DEMO_GATEWAY, () => screen.fleet.call('hold', DEMO_GATEWAY));
+      await expect(screen.connectionLostDialog).toBeVisible();
+      await expectNoSeriousAxeViolations(page, 'the link dialog');
+    });
+  });
+}
+
+test('accessibility in Czech: the scan screen, a gateway and its node ID editor', async ({
+  page,
+}) => {
+  const options = await openGateway(page, { selectedLanguage: 'cs' });
+  const screen = options.screen;
+  await expectNoSeriousAxeViolations(page, 'the configuration screen in Czech');
+  await screen.nodeIdTile.click();
+  await expect(screen.prompt).toBeVisible();
+  await expectNoSeriousAxeViolations(page, 'the node ID editor in Czech');
+  await screen.cancelPrompt();
+  await screen.back();
+  await expectNoSeriousAxeViolations(page, 'the scan screen in Czech');
+});
