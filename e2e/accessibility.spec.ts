@@ -1,7 +1,7 @@
 // The accessibility engine over every screen and dialog: both themes in English, and Czech on the
 // scan and configuration screens and one dialog (longer words, other glyphs). Each test walks one
 // screen through its states and dialogs, so that a boot serves many checks.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AppPage } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { DEMO_GATEWAY, DEMO_NODE, OptionsPanelPage } from './pages/options-panel-page';
@@ -9,6 +9,7 @@ import { ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';
 import { SplashPage } from './pages/splash-page';
 import { expectNoSeriousAxeViolations } from './support/axe';
+import { expectReadableAndTappable } from './support/measures';
 
 const SPLASH_DELAY_MS = 2_000;
 const SCAN_MS = 20_000;
@@ -18,6 +19,22 @@ type Theme = 'light' | 'dark';
 const themePreference = (theme: Theme) => ({
   themeMode: theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
 });
+
+/** The screen on show: the router keeps the pages below it in the tree, hidden. */
+const shownScreen = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** The engine over the page, then tap areas and contrast within `scope`: the screen, or the
+ * dialog on top of it (the page beneath is dimmed on purpose). */
+async function audit(
+  page: Page,
+  state: string,
+  scope: Locator = shownScreen(page),
+  options: { pausedClock?: boolean } = {},
+): Promise<void> {
+  await expectNoSeriousAxeViolations(page, state, options);
+  await expectReadableAndTappable(scope, state);
+}
 
 /** Every demo node out of range or back, so that a scan finds none or all of them. */
 async function setFleetReachable(sim: Simulator, reachable: boolean): Promise<void> {
@@ -57,18 +74,18 @@ for (const theme of ['light', 'dark'] as const) {
       await new AppPage(page).open(themePreference(theme), '?sim.permission.location=denied');
       await expect(splash.permissionDialog).toBeVisible();
       await sim.settle();
-      await expectNoSeriousAxeViolations(page, 'the permission dialog', paused);
+      await audit(page, 'the permission dialog', splash.permissionDialog, paused);
       // Once the dialog is closed the splash screen stays, with nothing further happening.
       await splash.dialogButton(splash.permissionDialog, 'permissions.request_cancel').click();
       await sim.settle();
       await expect(splash.permissionDialog).toBeHidden();
       await expect(splash.credits).toBeVisible();
-      await expectNoSeriousAxeViolations(page, 'the splash screen', paused);
+      await audit(page, 'the splash screen', shownScreen(page), paused);
 
       await page.goto('/?sim.adapter=off');
       await sim.settle();
       await expect(splash.bluetoothDialog).toBeVisible();
-      await expectNoSeriousAxeViolations(page, 'the Bluetooth-off dialog', paused);
+      await audit(page, 'the Bluetooth-off dialog', splash.bluetoothDialog, paused);
     });
 
     test('scan screen: scanning, empty and listed', async ({ page }) => {
@@ -81,36 +98,32 @@ for (const theme of ['light', 'dark'] as const) {
       await sim.advance(SPLASH_DELAY_MS);
       await sim.settle();
       await expect(scan.body).toHaveAttribute('data-body', 'scanning');
-      await expectNoSeriousAxeViolations(page, 'the scan screen while it scans', paused);
+      await audit(page, 'the scan screen while it scans', scan.screen, paused);
 
       await sim.advance(SCAN_MS);
       await expect(scan.body).toHaveAttribute('data-body', 'empty');
-      await expectNoSeriousAxeViolations(page, 'the scan screen with no node found', paused);
+      await audit(page, 'the scan screen with no node found', scan.screen, paused);
 
       await setFleetReachable(sim, true);
       await scan.scanAgain.click();
       await sim.advance(1_000);
       await expect(scan.tiles.first()).toBeVisible();
-      await expectNoSeriousAxeViolations(
-        page,
-        'the scan screen listing nodes while it scans',
-        paused,
-      );
+      await audit(page, 'the scan screen listing nodes while it scans', scan.screen, paused);
       await sim.advance(SCAN_MS);
       await expect(scan.scanAgain).toBeVisible();
-      await expectNoSeriousAxeViolations(page, 'the scan screen listing nodes', paused);
+      await audit(page, 'the scan screen listing nodes', scan.screen, paused);
     });
 
     test('a gateway: the screen and the six editors', async ({ page }) => {
       const options = await openGateway(page, themePreference(theme));
       const screen = options.screen;
-      await expectNoSeriousAxeViolations(page, 'the configuration screen of a gateway');
+      await audit(page, 'the configuration screen of a gateway', screen.screen);
 
       for (const [name, title] of EDITORS) {
         await opener(screen, name).click();
         await expect(screen.prompt).toBeVisible();
         await expect(screen.prompt).toContainText(screen.text(title));
-        await expectNoSeriousAxeViolations(page, `the editor ${title}`);
+        await audit(page, `the editor ${title}`, screen.prompt);
         await screen.cancelPrompt();
       }
     });
@@ -122,29 +135,29 @@ for (const theme of ['light', 'dark'] as const) {
       const screen = options.screen;
       await screen.edit(screen.row('userToken'), 'abc');
       await expect(screen.errorDialog).toBeVisible();
-      await expectNoSeriousAxeViolations(page, 'the invalid-input dialog');
+      await audit(page, 'the invalid-input dialog', screen.errorDialog);
       await screen.closeErrorDialog();
 
       await screen.row('nodeType').click();
       await expect(screen.picker).toBeVisible();
-      await expectNoSeriousAxeViolations(page, 'the node type picker');
+      await audit(page, 'the node type picker', screen.picker);
       await screen.picker
         .getByRole('button', { name: screen.text('general.cancel'), exact: true })
         .click();
       await expect(screen.picker).toHaveCount(0);
 
       await options.openPanel();
-      await expectNoSeriousAxeViolations(page, 'the options panel open');
+      await audit(page, 'the options panel open', screen.screen);
 
       await options.action('device_config.set_blocked_ids').click();
       await expect(options.dialog).toBeVisible();
-      await expectNoSeriousAxeViolations(page, 'the blocked-ID dialog');
+      await audit(page, 'the blocked-ID dialog', options.dialog);
       await options.dialogButton('general.cancel').click();
       await expect(options.dialog).toBeHidden();
 
       await options.action('device_config.save_config').click();
       await expect(options.message('device_config.config_saved')).toBeVisible();
-      await expectNoSeriousAxeViolations(page, 'a transient message');
+      await audit(page, 'a transient message', page.locator('ion-toast:not(.overlay-hidden)'));
     });
 
     test('an ordinary node: the screen with its faint gateway rows; the link dialog', async ({
@@ -154,12 +167,12 @@ for (const theme of ['light', 'dark'] as const) {
       await screen.boot(themePreference(theme));
       await screen.openFromScan(DEMO_NODE);
       await screen.waitUntilLoaded('12');
-      await expectNoSeriousAxeViolations(page, 'the configuration screen of an ordinary node');
+      await audit(page, 'the configuration screen of an ordinary node', screen.screen);
 
       await screen.back();
       await screen.openFromScan(DEMO_GATEWAY, () => screen.fleet.call('hold', DEMO_GATEWAY));
       await expect(screen.connectionLostDialog).toBeVisible();
-      await expectNoSeriousAxeViolations(page, 'the link dialog');
+      await audit(page, 'the link dialog', screen.connectionLostDialog);
     });
   });
 }
@@ -169,11 +182,11 @@ test('accessibility in Czech: the scan screen, a gateway and its node ID editor'
 }) => {
   const options = await openGateway(page, { selectedLanguage: 'cs' });
   const screen = options.screen;
-  await expectNoSeriousAxeViolations(page, 'the configuration screen in Czech');
+  await audit(page, 'the configuration screen in Czech', screen.screen);
   await screen.nodeIdTile.click();
   await expect(screen.prompt).toBeVisible();
-  await expectNoSeriousAxeViolations(page, 'the node ID editor in Czech');
+  await audit(page, 'the node ID editor in Czech', screen.prompt);
   await screen.cancelPrompt();
   await screen.back();
-  await expectNoSeriousAxeViolations(page, 'the scan screen in Czech');
+  await audit(page, 'the scan screen in Czech', new ScanPage(page, 'cs').screen);
 });

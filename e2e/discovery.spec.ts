@@ -212,7 +212,7 @@ test.describe('scan screen', () => {
     ).toEqual(sorted(DEMO_NODES.map(([id, nodeId]) => `${id} ${nodeId} Velmora Tessel`)));
 
     const badge = scan.tile(DEMO_NODES[0]![0]).locator('.device-tile__badge');
-    await expect(badge).toHaveCSS('background-color', 'rgb(255, 171, 64)');
+    await expect(badge).toHaveCSS('background-color', 'rgb(255, 87, 34)');
     await expect(badge).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect(badge).toHaveCSS('font-weight', '700');
 
