@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test';
 
 // Browser tests run Debian's Chromium (never a downloaded browser) against the built app, served
 // by `vite preview`. Build first: `npm run build`. E2E_PORT picks another port, so that several
-// checkouts can run their tests side by side.
+// checkouts can run their tests side by side; `npm run test:e2e` (e2e/run.mjs) passes over a
+// port that is taken for the next free one and hands it on here.
 const port = Number(process.env.E2E_PORT ?? 4173);
 const CHROMIUM = '/usr/bin/chromium';
 const CHROMIUM_ARGS = [
@@ -45,7 +46,9 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    // Vite refuses a second preview of the same project (a stale one left running, the bench's)
+    // unless told: this one has a port of its own.
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,

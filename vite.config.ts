@@ -1,11 +1,61 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const THEME_COLOUR = '#FF5722';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The built web app installs and then runs offline: the service worker precaches the whole
+    // build (shell, both translation files, logo, icons). A new version installs beside the running
+    // one and waits for the user's reload (`registerType: 'prompt'`), so a technician in the middle
+    // of a node's configuration is never switched under. Off in the development server.
+    VitePWA({
+      registerType: 'prompt',
+      // Registered by the app itself (src/platform/web/service-worker-updates.ts), not by a script
+      // the plugin would add to the page.
+      injectRegister: false,
+      devOptions: { enabled: false },
+      manifest: {
+        name: 'Velmora Tessel Configuration',
+        short_name: 'Tessel Config',
+        description: 'Configuration tool for Velmora Tessel LoRa radio nodes',
+        lang: 'en',
+        // Relative, like every path of the build: the app installs from whatever path it is served.
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOUR,
+        background_color: '#FFFFFF',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,json,png,ico,svg,webmanifest}'],
+        // The first install takes the open page at once: nothing older is running there to keep.
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        // Any path of the app (a reload on the scan screen) opens the precached page offline.
+        navigateFallback: 'index.html',
+      },
+    }),
+  ],
   // Relative asset paths so the same build runs from the Android WebView and any web path.
   base: './',
+  // `npm start -- --port 5999` and `npm run preview -- --port 4999` pick another port.
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -22,7 +72,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
   },

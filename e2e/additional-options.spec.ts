@@ -7,6 +7,7 @@ import {
   OptionsPanelPage,
 } from './pages/options-panel-page';
 import { textOf } from './pages/app-page';
+import { savePaintedScreenshot } from './support/painted';
 
 const en = (key: string) => textOf('en', key);
 
@@ -32,6 +33,8 @@ test.describe('additional options panel', () => {
       en('device_config.load_config'),
       en('device_config.set_blocked_ids'),
     ]);
+    await screen.body.scrollIntoViewIfNeeded();
+    await savePaintedScreenshot(screen.body, 'additional-options-gateway');
     // No snapshot yet: the apply action is drawn faint and does nothing.
     const load = screen.action('device_config.load_config');
     await expect(load).toHaveAttribute('disabled', '');
@@ -98,6 +101,7 @@ test.describe('additional options panel', () => {
     await expect(screen.dialog.locator('.alert-message')).toHaveCSS('text-align', 'center');
     await expect(screen.dialogInput).toHaveValue('3, 17, 200');
     await expect(screen.dialogInput).toHaveAttribute('inputmode', 'numeric');
+    await savePaintedScreenshot(screen.dialog, 'blocked-ids-dialog');
     await expect(screen.dialogInput).toHaveAttribute(
       'placeholder',
       en('device_config.comma_separated_ids'),

@@ -1,13 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { AppPage } from './pages/app-page';
 import { SplashPage } from './pages/splash-page';
+import { expectPainted } from './support/painted';
 
 test.describe('application shell', () => {
   test('renders the first screen in English, titled, in the light theme', async ({ page }) => {
     const app = new AppPage(page);
     await app.open();
     await expect(page).toHaveTitle('Velmora Tessel Configuration');
-    await expect(app.firstScreenText('en')).toBeVisible();
+    await expectPainted(app.firstScreenText('en'));
     await expect(app.root).toHaveAttribute('lang', 'en');
     await expect(app.root).toHaveAttribute('data-theme', 'light');
     await expect(app.frame).toHaveCSS('background-color', 'rgb(255, 255, 255)');
@@ -27,6 +28,7 @@ test.describe('application shell', () => {
     const app = new AppPage(page);
     await app.open({ themeMode: 'ThemeMode.dark' });
     await expect(app.root).toHaveAttribute('data-theme', 'dark');
+    await expectPainted(app.firstScreenText('en'));
     await expect(app.frame).toHaveCSS('background-color', 'rgb(0, 0, 0)');
     await expect(app.frame).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect.poll(() => app.preference('themeMode')).toBe('ThemeMode.dark');
@@ -44,7 +46,7 @@ test.describe('application shell', () => {
   test('shows the stored language', async ({ page }) => {
     const app = new AppPage(page);
     await app.open({ selectedLanguage: 'cs' });
-    await expect(app.firstScreenText('cs')).toBeVisible();
+    await expectPainted(app.firstScreenText('cs'));
     await expect(app.root).toHaveAttribute('lang', 'cs');
     expect(await app.preference('selectedLanguage')).toBe('cs');
   });

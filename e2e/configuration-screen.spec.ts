@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
+import { expectPainted, savePaintedScreenshot } from './support/painted';
 
 const GATEWAY = 'C4:DE:E2:10:00:01';
 const ORDINARY = 'c4:de:e2:10:00:02';
@@ -30,9 +31,11 @@ test.describe('configuration screen', () => {
     await screen.boot();
     await screen.openFromScan(GATEWAY, () => screen.fleet.call('hold', GATEWAY));
 
-    // Not connected yet: the connection-lost dialog covers the screen until Cancel.
+    // Not connected yet: the link dialog covers the screen until Cancel. This is the opening's
+    // first connect, not a lost link.
     await expect(screen.connectionLostDialog).toBeVisible();
-    await expect(screen.connectionLostDialog).toContainText(
+    await expect(screen.linkDialogTitle).toHaveText(screen.text('device_config.connecting'));
+    await expect(screen.connectionLostDialog).not.toContainText(
       screen.text('device_config.reconnecting'),
     );
     await screen.connectionLostDialog.getByRole('button', { name: 'Cancel' }).click();
@@ -322,26 +325,18 @@ test.describe('configuration screen screenshots', () => {
         await screen.openFromScan(GATEWAY);
         await screen.waitUntilLoaded('1');
         await expect(screen.title).toHaveText(screen.text('device_config.title'));
+        await expectPainted(screen.title);
         const content = screen.screen.locator('.device-config__column');
         expect(await content.evaluate((column) => column.scrollWidth <= column.clientWidth)).toBe(
           true,
         );
-        await page.screenshot({
-          path: `test-results/screens/device-configuration-${theme}-${language}.png`,
-        });
+        const name = `device-configuration-${theme}-${language}`;
+        await savePaintedScreenshot(screen.screen, name);
         await screen.row('competitionID').click();
-        await expect(screen.prompt).toBeVisible();
-        await page.waitForTimeout(400);
-        await page.screenshot({
-          path: `test-results/screens/device-configuration-${theme}-${language}-editor.png`,
-        });
+        await savePaintedScreenshot(screen.prompt, `${name}-editor`);
         await screen.cancelPrompt();
         await screen.row('nodeType').click();
-        await expect(screen.picker).toBeVisible();
-        await page.waitForTimeout(400);
-        await page.screenshot({
-          path: `test-results/screens/device-configuration-${theme}-${language}-picker.png`,
-        });
+        await savePaintedScreenshot(screen.picker, `${name}-picker`);
       });
     }
   }
@@ -352,18 +347,55 @@ test.describe('configuration screen screenshots', () => {
     await screen.openFromScan(ORDINARY);
     await screen.waitUntilLoaded('12');
     await expect(screen.row('wifiSSID')).toHaveCSS('color', 'rgba(255, 255, 255, 0.12)');
-    await page.screenshot({ path: 'test-results/screens/device-configuration-dark-ordinary.png' });
+    await savePaintedScreenshot(screen.screen, 'device-configuration-dark-ordinary');
   });
+});
 
-  test('the connection-lost dialog', async ({ page }) => {
-    const screen = new ConfigurationScreenPage(page);
-    await screen.boot({ selectedLanguage: 'cs' });
-    await screen.openFromScan(GATEWAY, () => screen.fleet.call('hold', GATEWAY));
-    await expect(screen.connectionLostDialog).toBeVisible();
-    await expect(screen.connectionLostDialog.locator('ion-spinner')).toHaveCSS('width', '30px');
-    await page.waitForTimeout(400);
-    await page.screenshot({
-      path: 'test-results/screens/device-configuration-connection-lost.png',
+test.describe('the link dialog', () => {
+  const SITUATIONS = [
+    { theme: 'light', language: 'cs' },
+    { theme: 'dark', language: 'en' },
+  ] as const;
+
+  for (const { theme, language } of SITUATIONS) {
+    const preferences = { themeMode: `ThemeMode.${theme}`, selectedLanguage: language };
+
+    test(`${theme}, ${language}: the first connect is "connecting", with no reconnecting line`, async ({
+      page,
+    }) => {
+      const screen = new ConfigurationScreenPage(page);
+      await screen.boot(preferences);
+      await screen.openFromScan(GATEWAY, () => screen.fleet.call('hold', GATEWAY));
+      await expect(screen.linkDialogTitle).toHaveText(screen.text('device_config.connecting'));
+      await expect(screen.linkDialogLine).toHaveCount(0);
+      await expect(screen.connectionLostDialog.locator('ion-spinner')).toHaveCSS('width', '30px');
+      await savePaintedScreenshot(
+        screen.connectionLostDialog,
+        `device-configuration-connecting-${theme}-${language}`,
+      );
+      await screen.fleet.call('release', GATEWAY);
+      await screen.waitUntilLoaded('1');
+      await expectPainted(screen.screen);
     });
-  });
+
+    test(`${theme}, ${language}: a link that was up and dropped is "connection lost", "reconnecting"`, async ({
+      page,
+    }) => {
+      const screen = new ConfigurationScreenPage(page);
+      await screen.boot(preferences);
+      await screen.openFromScan(GATEWAY);
+      await screen.waitUntilLoaded('1');
+      await screen.fleet.call('hold', GATEWAY);
+      await screen.fleet.call('dropLink', GATEWAY);
+      await expect(screen.linkDialogTitle).toHaveText(screen.text('device_config.connection_lost'));
+      await expect(screen.linkDialogLine).toHaveText(screen.text('device_config.reconnecting'));
+      await savePaintedScreenshot(
+        screen.connectionLostDialog,
+        `device-configuration-connection-lost-${theme}-${language}`,
+      );
+      await screen.fleet.call('release', GATEWAY);
+      await expect(screen.connectionLostDialog).toBeHidden();
+      await expect(screen.nodeIdText).toHaveText('1');
+    });
+  }
 });

@@ -1,9 +1,9 @@
-import path from 'node:path';
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AppPage } from './pages/app-page';
 import { SCAN_SCREEN_KEYS, ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';
 import { SplashPage } from './pages/splash-page';
+import { savePaintedScreenshot } from './support/painted';
 
 const SPLASH_DELAY_MS = 2_000;
 const SCAN_MS = 20_000;
@@ -48,10 +48,6 @@ async function box(locator: Locator) {
   if (!found) throw new Error('Not laid out');
   return found;
 }
-
-/** Screenshots to look at, all in one folder of the test output. */
-const screenshotPath = (testInfo: TestInfo, name: string) =>
-  path.join(testInfo.project.outputDir, 'screenshots', `${name}.png`);
 
 const sorted = <T>(items: T[]) => [...items].sort((a, b) => (String(a) < String(b) ? -1 : 1));
 
@@ -294,7 +290,7 @@ test.describe('scan screen', () => {
 
   test('the language control switches every text between English and Czech and back', async ({
     page,
-  }, testInfo) => {
+  }) => {
     const { sim, app, scan } = await openScanScreen(page);
     await sim.advance(1_000 + SCAN_MS);
     const shown = [
@@ -331,7 +327,7 @@ test.describe('scan screen', () => {
     for (const key of SCAN_SCREEN_KEYS) {
       await expect(again.textOnScreen(key, 'en')).toHaveCount(0);
     }
-    await page.screenshot({ path: screenshotPath(testInfo, 'scan-no-devices-cs') });
+    await savePaintedScreenshot(again.screen, 'scan-no-devices-cs');
   });
 });
 
@@ -339,7 +335,7 @@ test.describe('layout on a 360 by 800 screen', () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`splash and scan screens in the ${theme} theme: nothing cut off or overlapping`, async ({
       page,
-    }, testInfo) => {
+    }) => {
       const viewport = page.viewportSize()!;
       const inside = async (locator: Locator) => {
         const b = await box(locator);
@@ -349,8 +345,8 @@ test.describe('layout on a 360 by 800 screen', () => {
         expect(b.y + b.height).toBeLessThanOrEqual(viewport.height);
         return b;
       };
-      const shot = (name: string) =>
-        page.screenshot({ path: screenshotPath(testInfo, `${name}-${theme}`) });
+      const shot = (screen: Locator, name: string) =>
+        savePaintedScreenshot(screen, `${name}-${theme}`);
 
       const { sim, splash } = await openApp(page, { themeMode: `ThemeMode.${theme}` });
       await sim.advance(300);
@@ -359,13 +355,13 @@ test.describe('layout on a 360 by 800 screen', () => {
       expect([logo.width, logo.height]).toEqual([350, 350]);
       expect(logo.y + logo.height).toBeLessThanOrEqual(credits.y);
       expect(Math.abs(logo.x + logo.width / 2 - viewport.width / 2)).toBeLessThan(1);
-      await shot('splash');
+      await shot(splash.screen, 'splash');
 
       await sim.advance(SPLASH_DELAY_MS);
       await sim.settle();
       const scan = new ScanPage(page);
       await expect(scan.screen).toBeVisible();
-      await shot('scan-first-results');
+      await shot(scan.screen, 'scan-first-results');
       await sim.advance(1_000 + SCAN_MS);
       await expect(scan.scanAgain).toBeVisible();
       const scanLogo = await inside(scan.logo);
@@ -393,21 +389,19 @@ test.describe('layout on a 360 by 800 screen', () => {
           expect(b.x + b.width).toBeLessThanOrEqual(card.x + card.width);
         }
       }
-      await shot('scan-list');
+      await shot(scan.screen, 'scan-list');
       await scan.body.evaluate((el) => el.parentElement!.scrollTo(0, 10_000));
-      await shot('scan-list-scrolled');
+      await shot(scan.screen, 'scan-list-scrolled');
     });
   }
 
-  test('the two dialogs fit the screen', async ({ page }, testInfo) => {
+  test('the two dialogs fit the screen', async ({ page }) => {
     const { sim, splash } = await openApp(page, {}, '?sim.adapter=off');
     await sim.settle();
-    await expect(splash.bluetoothDialog).toBeVisible();
-    await page.screenshot({ path: screenshotPath(testInfo, 'bluetooth-dialog') });
+    await savePaintedScreenshot(splash.bluetoothDialog, 'bluetooth-dialog');
 
     await page.goto('/?sim.permission.location=denied');
-    await expect(splash.permissionDialog).toBeVisible();
     await sim.settle();
-    await page.screenshot({ path: screenshotPath(testInfo, 'permission-dialog') });
+    await savePaintedScreenshot(splash.permissionDialog, 'permission-dialog');
   });
 });

@@ -10,6 +10,7 @@ import { ScanPage } from './pages/scan-page';
 import type { EmulatedNode } from './support/emulated-node';
 import { READABLE_KEYS, type FieldKey } from './support/node-gatt-table';
 import { PortDriver, valueOf } from './support/port-driver';
+import { expectPainted, savePaintedScreenshot } from './support/painted';
 import { expect, test } from './support/web-bluetooth-test';
 
 /** The app's debug log, as it writes each line to the console. */
@@ -91,7 +92,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
       above = box.y + box.height;
     }
-    await page.screenshot({ path: 'test-results/screens/scan-web-bluetooth-chosen.png' });
+    await savePaintedScreenshot(scan.screen, 'scan-web-bluetooth-chosen');
 
     // Chosen again: already listed, so nothing is added.
     await scan.chooseDevice.click();
@@ -113,9 +114,12 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     const { scan, log, tile } = await listThroughChooser(page, node);
     const screen = new ConfigurationScreenPage(page);
     await screen.openFromScan(tile.remoteId);
-    // Not connected yet: the connection-lost dialog, which the first connection closes.
-    await expect(screen.connectionLostDialog).toBeVisible();
+    // Not connected yet: the link dialog of the first connect, which the connection closes.
+    await expect(screen.linkDialogTitle).toHaveText(screen.text('device_config.connecting'));
     await screen.waitUntilLoaded('42');
+    // The first tap in Web Bluetooth mode shows the page as a person sees it.
+    await expectPainted(screen.screen);
+    await expectPainted(screen.title);
     expect(node.connectionAttempts).toBe(1);
 
     // Each of the twelve fields read in catalogue order, nothing else read.
@@ -201,7 +205,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await expect.poll(() => log.startingWith('Error writing characteristic: ')).toHaveLength(1);
   });
 
-  test('a dropped link: the dialog, one reconnection attempt that reads again, and the dialog closed', async ({
+  test('a dropped link: the dialog, one reconnection attempt that reads every field again, and the dialog closed', async ({
     page,
     node,
   }) => {
@@ -216,7 +220,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await expect(screen.connectionLostDialog).toBeVisible();
     await expect(screen.connectionLostDialog).toBeHidden();
     expect(node.connectionAttempts).toBe(attempts + 1);
-    // Read again up to the refused field, which comes after competitionID in the catalogue.
+    // Every field read again; the refused one is read once more after its set-up.
     await expect(screen.rowValue('competitionID')).toHaveText('12345');
     expect(readsOf(node)).toBeGreaterThan(reads);
     expect(log.startingWith('Error fetching configuration values: ')).toHaveLength(1);
@@ -231,7 +235,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
       .toEqual(acceptedWrite('competitionID', '4D 00 00 00'));
   });
 
-  test('a refused reconnection is logged and the dialog stays until Cancel', async ({
+  test('a refused reconnection is logged and tried again while the dialog is up; Cancel leaves the screen "not connected"', async ({
     page,
     node,
   }) => {
@@ -241,15 +245,19 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await node.dropLink();
     await expect(screen.connectionLostDialog).toBeVisible();
     await expect.poll(() => log.startingWith('Reconnection attempt failed: ')).toHaveLength(1);
-    expect(node.connectionAttempts).toBe(attempts + 1);
-    await page.waitForTimeout(300);
+    // The next attempt follows a second later.
+    await expect
+      .poll(() => log.startingWith('Reconnection attempt failed: '), { timeout: 10_000 })
+      .toHaveLength(2);
+    expect(node.connectionAttempts).toBeGreaterThanOrEqual(attempts + 2);
     await expect(screen.connectionLostDialog).toBeVisible();
     // The screen keeps the values it last had.
     await expect(screen.rowValue('wifiSSID')).toHaveText('Finish-Area');
 
     await screen.connectionLostDialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(screen.connectionLostDialog).toBeHidden();
-    expect(node.connectionAttempts).toBe(attempts + 1);
+    await expect(screen.notConnectedBar).toBeVisible();
+    await expect(screen.reconnectButton).toBeVisible();
   });
 });
 

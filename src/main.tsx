@@ -17,6 +17,7 @@ import './theme/theme.css';
 
 // Bundled with the code so it survives the Android asset packaging, which drops dot-files.
 import environmentText from './assets/.env?raw';
+import { APP_BASE_PATH } from './app-base-path';
 import { parseEnvironment } from './environment';
 import { LocaleProvider } from './locale-provider';
 import { selectPlatform } from './platform/select-platform';
@@ -30,8 +31,8 @@ async function main(): Promise<void> {
   parseEnvironment(environmentText);
   // Every run starts with the start-up checks, also after a reload on a later screen: a node's
   // screen means nothing without the scan that found it.
-  if (window.location.pathname !== '/') {
-    window.history.replaceState(null, '', `/${window.location.search}`);
+  if (window.location.pathname !== APP_BASE_PATH) {
+    window.history.replaceState(null, '', `${APP_BASE_PATH}${window.location.search}`);
   }
   const platform = await selectPlatform();
   setupIonicReact({ mode: 'md' });

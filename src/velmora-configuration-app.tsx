@@ -1,11 +1,9 @@
 // The root of the user interface: portrait lock, then the app view, which restores the theme mode
 // and the language and builds the frame (themes, texts, routes) that every screen lives in.
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import {
-  lazy,
   memo,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useState,
@@ -13,13 +11,19 @@ import {
   type ReactNode,
 } from 'react';
 import { Route } from 'react-router-dom';
+import { ROUTER_BASENAME } from './app-base-path';
 import type { AppLocalizations } from './app-localization';
 import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
+import {
+  DeviceConfigurationScreen,
+  loadDeviceConfigurationView,
+} from './screens/device-configuration-route';
 import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
+import { AppUpdateToast } from './ui/app-update-toast';
 import { ROUTES } from './ui/navigation';
 import { usePlatform } from './ui/platform-context';
 import { TextContextProvider } from './ui/text-context';
@@ -89,18 +93,16 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
         {/* No screen is built before the first table has loaded: a half-filled frame would show
             bare keys. */}
         {localizations && <AppRoutes />}
+        {localizations && <AppUpdateToast />}
       </TextContextProvider>
     </IonApp>
   );
 }
 
-// The configuration screen and the editors, dialogs and pickers it brings are half the app's
-// script; start-up needs none of them, so they load on their own, fetched during the splash
-// screen's pause (long before a tile can be tapped).
-const loadDeviceConfigurationScreen = () => import('./screens/device-configuration-screen');
-const DeviceConfigurationScreen = lazy(() =>
-  loadDeviceConfigurationScreen().then((module) => ({ default: module.DeviceConfigurationScreen })),
-);
+// The configuration screen's view of the values, with the editors, dialogs and pickers it brings,
+// is half the app's script; start-up needs none of it, so it loads on its own, fetched during the
+// splash screen's pause (long before a tile can be tapped). Its page and its link to the node are
+// here from the start (device-configuration-route.tsx).
 /** After the first screen has been painted, inside the splash screen's 2 s pause: then the scan
  * screen's elements are built out of sight too, so that its first frame does not build them. */
 const PRELOAD_DELAY_MS = 500;
@@ -110,23 +112,16 @@ const AppRoutes = memo(function AppRoutes(): ReactNode {
     const timer = setTimeout(() => {
       void prewarmDeviceScanScreen();
       // A failed fetch is tried again by the route when it is opened.
-      loadDeviceConfigurationScreen().catch(() => {});
+      loadDeviceConfigurationView().catch(() => {});
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
   return (
-    <IonReactRouter>
+    <IonReactRouter basename={ROUTER_BASENAME}>
       <IonRouterOutlet>
         <Route path={ROUTES.splash} element={<SplashScreen />} />
         <Route path={ROUTES.scan} element={<DeviceScanScreen />} />
-        <Route
-          path={ROUTES.device}
-          element={
-            <Suspense fallback={<IonPage data-screen="loading" />}>
-              <DeviceConfigurationScreen />
-            </Suspense>
-          }
-        />
+        <Route path={ROUTES.device} element={<DeviceConfigurationScreen />} />
       </IonRouterOutlet>
     </IonReactRouter>
   );

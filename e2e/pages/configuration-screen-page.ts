@@ -129,6 +129,36 @@ export class ConfigurationScreenPage {
     return this.page.locator('ion-modal.connection-lost-dialog');
   }
 
+  get linkDialogTitle(): Locator {
+    return this.connectionLostDialog.locator('.connection-lost-dialog__title');
+  }
+
+  /** The bar of the "not connected" state, over the rows. */
+  get notConnectedBar(): Locator {
+    return this.screen.getByTestId('not-connected');
+  }
+
+  get reconnectButton(): Locator {
+    return this.notConnectedBar.getByRole('button', { name: this.text('device_config.reconnect') });
+  }
+
+  /** What the screen shows for a device that offers none of the node's services. */
+  get notANode(): Locator {
+    return this.screen.getByTestId('not-a-node');
+  }
+
+  /** The debug log's recent lines that start with `prefix`. */
+  logLines(prefix = ''): Promise<string[]> {
+    return this.page.evaluate(
+      (prefix) => window.velmoraSimulator!.log.lines().filter((line) => line.startsWith(prefix)),
+      prefix,
+    );
+  }
+
+  get linkDialogLine(): Locator {
+    return this.connectionLostDialog.locator('.connection-lost-dialog__text');
+  }
+
   get prompt(): Locator {
     return this.page.locator('ion-alert.field-editor-dialog');
   }

@@ -32,6 +32,12 @@ describe('restartAddress', () => {
     expect(restartAddress(href)).toBe(address);
   });
 
+  it('stays under the base path of an app served from a sub-path', () => {
+    expect(restartAddress('http://127.0.0.1:4173/tessel/scan?ble=web&x=1', '/tessel/')).toBe(
+      'http://127.0.0.1:4173/tessel/?x=1',
+    );
+  });
+
   it('goes to the start address without "ble", by a replace; by a reload where that is here', () => {
     const location = { href: 'http://localhost/scan', replace: vi.fn(), reload: vi.fn() };
     restartPage(location, 'http://localhost/?ble=web&x=1');

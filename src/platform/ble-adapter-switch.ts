@@ -41,12 +41,13 @@ export function offeredBleAdapter(
   }
 }
 
-/** The address to start again at: the start page, with the other parameters kept (test hooks,
- * simulator settings) but without "ble", which would win over the choice just stored. */
-export function restartAddress(href: string): string {
+/** The address to start again at: the start page at `basePath`, with the other parameters kept
+ * (test hooks, simulator settings) but without "ble", which would win over the choice just
+ * stored. */
+export function restartAddress(href: string, basePath = '/'): string {
   const url = new URL(href);
   url.searchParams.delete(BLE_URL_PARAMETER);
-  url.pathname = '/';
+  url.pathname = basePath;
   url.hash = '';
   return url.href;
 }
@@ -74,8 +75,9 @@ export class StoredBleAdapterSwitch implements BleAdapterSwitch {
 export function restartPage(
   location: Pick<Location, 'href' | 'replace' | 'reload'>,
   startHref: string,
+  basePath = '/',
 ): void {
-  const address = restartAddress(startHref);
+  const address = restartAddress(startHref, basePath);
   if (address === location.href) location.reload();
   else location.replace(address);
 }

@@ -1,5 +1,6 @@
 // The outside world, behind one door: every platform interface the app uses, as ports of ours.
 // `selectPlatform` (select-platform.ts) picks the adapters once, at start-up.
+import type { AppUpdates } from './app-updates';
 import type { AssetStore } from './asset-store';
 import type { BleAdapterSwitch } from './ble-adapter-switch';
 import type { BleCentral } from './ble/ble-central';
@@ -23,6 +24,9 @@ export interface Platform {
   /** In a browser, the switch to the other BLE adapter (the simulated nodes or the browser's Web
    * Bluetooth, where it has it). Absent on the phone and where there is nothing to switch to. */
   readonly bleAdapterSwitch?: BleAdapterSwitch;
+  /** In a browser, the newer versions of the web app that its service worker installs. Absent on
+   * the phone, whose app comes with its package. */
+  readonly appUpdates?: AppUpdates;
   readonly preferences: PreferenceStore;
   readonly protectedStore: ProtectedStore;
   readonly assets: AssetStore;

@@ -22,6 +22,7 @@ import { CapacitorPreferenceStore } from './capacitor/capacitor-preference-store
 import { CapacitorSystemUi } from './capacitor/capacitor-system-ui';
 import { ImmersiveMode } from './capacitor/immersive-mode-plugin';
 import { SecureStorageProtectedStore } from './capacitor/secure-storage-protected-store';
+import { APP_BASE_PATH } from '../app-base-path';
 import { FetchAssetStore } from './common/fetch-asset-store';
 import { installUncaughtErrorCapture, RecordingDebugLog } from './common/recording-debug-log';
 import type { Platform, PlatformKind } from './platform';
@@ -30,6 +31,7 @@ import { SimulatedPermissions } from './simulated/simulated-permissions';
 import { SimulatedSystemUi } from './simulated/simulated-system-ui';
 import { installSimulatorControl } from './simulated/simulator-control';
 import { readSimulatorSettings, SIMULATOR_STORAGE_KEY } from './simulated/simulator-settings';
+import { ServiceWorkerUpdates } from './web/service-worker-updates';
 import { WebBluetoothPermissions } from './web/web-bluetooth-permissions';
 import { WebCryptoProtectedStore } from './web/web-crypto-protected-store';
 
@@ -126,6 +128,7 @@ async function createPlatform(): Promise<Platform> {
         permissions: world.permissions,
         log,
         ble: createBleCentral({ kind, log, adapter: world.adapter, control }),
+        appUpdates: new ServiceWorkerUpdates(log),
         ...bleAdapterSwitch,
       };
     }
@@ -140,6 +143,7 @@ async function createPlatform(): Promise<Platform> {
         log,
         ble: createBleCentral({ kind, log }),
         deviceChooser: createDeviceChooser(kind),
+        appUpdates: new ServiceWorkerUpdates(log),
         ...bleAdapterSwitch,
       };
     default: {
@@ -160,7 +164,7 @@ function createBleAdapterSwitch(
   if (offered === null) return {};
   const startHref = window.location.href;
   const bleAdapterSwitch = new StoredBleAdapterSwitch(offered, preferences, () =>
-    restartPage(window.location, startHref),
+    restartPage(window.location, startHref, APP_BASE_PATH),
   );
   return { bleAdapterSwitch };
 }

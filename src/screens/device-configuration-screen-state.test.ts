@@ -16,6 +16,7 @@ import {
   type FieldKey,
 } from './device-configuration-screen-parts/characteristic-catalogue';
 import { decodeCharacteristicValue } from './device-configuration-screen-parts/characteristic-codecs';
+import { showsLinkDialog } from './device-configuration-screen-parts/link-state';
 import { advanceUntil, drive } from '../testing/fake-time';
 import {
   DeviceConfigurationScreenState,
@@ -106,6 +107,12 @@ function screenTexts(state: DeviceConfigurationScreenState, keys = READABLE_FIEL
   return Object.fromEntries(keys.map((key) => [key, state.configurationValues.get(key)]));
 }
 
+const hexOf = (text: string) =>
+  [...text].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join(' ');
+
+/** Whether the link dialog covers the screen. */
+const dialogUp = (state: DeviceConfigurationScreenState) => showsLinkDialog(state.linkState);
+
 function radioOperations(control: FleetControl): number {
   const c = control.counts(REMOTE_ID);
   return c.connect + c.discovery + c.read + c.descriptorWrite;
@@ -141,20 +148,25 @@ describe('opening the screen', () => {
   it('on a node not yet connected shows the dialog at once and fills every field with one fetch', async () => {
     const state = h.open();
     expect(h.systemUi.setMode).toHaveBeenCalledWith('sticky-fullscreen');
-    expect(state.connectionLostDialogCount).toBe(1);
+    expect(dialogUp(state)).toBe(true);
     expect([...state.configurationValues.values()].every((text) => text === '')).toBe(true);
 
-    await advanceUntil(() => state.connectionLostDialogCount === 0);
+    await advanceUntil(() => state.linkState === 'connected');
     expect(screenTexts(state)).toEqual(nodeTexts(h.control));
     expect(state.configurationValues.get('competitionID')).toBe('1234');
     expect(state.configurationValues.get('batteryVoltage')).toBe('3.75');
     expect(h.nodeIds).toContain(7);
 
     await settle();
-    // The monitor's attempt and the first connect run side by side; through the joined connect
-    // and shared pending requests they cost one connect, one discovery, twelve reads and twelve
-    // descriptor writes.
-    expect(radioOperations(h.control)).toBeLessThanOrEqual(26);
+    // One connect, one discovery, twelve reads, twelve descriptor writes, and the twelve reads
+    // again that close the gap between each field's read and its set-up.
+    expect(h.control.counts(REMOTE_ID)).toMatchObject({
+      connect: 1,
+      discovery: 1,
+      read: 24,
+      descriptorWrite: 12,
+    });
+    expect(radioOperations(h.control)).toBe(38);
     expect(h.lines).toEqual([]);
   });
 
@@ -182,7 +194,7 @@ describe('opening the screen', () => {
       // Twelve reads, one round trip each at the 15 ms of high priority.
       expect(shownAt! - connectedAt!).toBe(12 * 15);
       if (refused) {
-        expect(h.lines).toContainEqual(expect.stringMatching(/^Uncaught error in promise: /));
+        expect(h.lines).toContainEqual(expect.stringMatching(/^Error setting up notifications: /));
       }
     },
   );
@@ -208,14 +220,14 @@ describe('opening the screen', () => {
     h.control.resetCounts(REMOTE_ID);
 
     const second = h.open();
-    expect(second.connectionLostDialogCount).toBe(0);
+    expect(second.linkState).toBe('connected');
     await settle();
     expect(second.configurationValues.get('userToken')).toBe('new');
     expect(screenTexts(second)).toEqual(nodeTexts(h.control));
     const counts = h.control.counts(REMOTE_ID);
     expect(counts.connect).toBe(0);
-    expect(counts.read).toBe(12);
-    expect(second.connectionLostDialogCount).toBe(0);
+    expect(counts.read).toBe(24);
+    expect(second.linkState).toBe('connected');
   });
 
   it.each([
@@ -232,6 +244,45 @@ describe('opening the screen', () => {
   it('is refused a second time', () => {
     const state = h.open();
     expect(() => state.open()).toThrow();
+  });
+});
+
+describe('the link state', () => {
+  it('is "connecting" through the first connect and its reads, "reconnecting" after a drop', async () => {
+    const state = h.open();
+    expect(state.linkState).toBe('connecting');
+    // Connected, reads still running: still the opening, not a lost link.
+    await advanceUntil(() => state.configurationValues.get('nodeMode') !== '');
+    expect(h.control.getNode(REMOTE_ID)?.state).toBe('connected');
+    expect(state.linkState).toBe('connecting');
+    await advanceUntil(() => state.linkState === 'connected');
+    expect(state.linkState).toBe('connected');
+
+    h.control.dropLink(REMOTE_ID);
+    expect(state.linkState).toBe('reconnecting');
+    await advanceUntil(() => state.linkState === 'connected');
+    expect(state.linkState).toBe('connected');
+    h.control.dropLink(REMOTE_ID);
+    expect(state.linkState).toBe('reconnecting');
+  });
+
+  it('a drop during the first reads is a lost link', async () => {
+    const state = h.open();
+    await advanceUntil(() => state.configurationValues.get('nodeMode') !== '');
+    h.control.dropLink(REMOTE_ID);
+    expect(state.linkState).toBe('reconnecting');
+    await settle();
+    expect(state.linkState).toBe('connected');
+  });
+
+  it('is "connected" from the start on a node still connected from an earlier visit', async () => {
+    const first = h.open();
+    await settle();
+    first.dispose();
+    const second = h.open();
+    expect(second.linkState).toBe('connected');
+    h.control.dropLink(REMOTE_ID);
+    expect(second.linkState).toBe('reconnecting');
   });
 });
 
@@ -278,7 +329,7 @@ describe('values the node sends', () => {
 
   it('a read that completes after the screen closed changes nothing and re-labels nothing', async () => {
     const state = h.open();
-    await advanceUntil(() => h.control.getNode(REMOTE_ID)?.state === 'connected');
+    await advanceUntil(() => h.control.operations(REMOTE_ID).log.at(-1)?.kind === 'read');
     state.dispose();
     await settle();
     expect(h.nodeIds).toEqual([]);
@@ -303,26 +354,26 @@ describe('values the node sends', () => {
 });
 
 describe('a node lacking a characteristic', () => {
-  it('without "wifiSSID": three fields, then the fetch stops; three subscriptions', async () => {
+  it('without "wifiSSID": the other eleven fields are read and followed; "wifiSSID" is not read', async () => {
     h.control.removeCharacteristic(REMOTE_ID, 'wifiSSID');
     const state = h.open();
     await settle();
-    expect(screenTexts(state, ['nodeID', 'nodeType', 'nodeMode'])).toEqual(
-      nodeTexts(h.control, ['nodeID', 'nodeType', 'nodeMode']),
-    );
-    for (const key of READABLE_FIELD_KEYS.slice(3)) {
-      expect(state.configurationValues.get(key) ?? '').toBe('');
-    }
-    expect(h.lines).toContain(
+    const others = READABLE_FIELD_KEYS.filter((key) => key !== 'wifiSSID');
+    expect(screenTexts(state, others)).toEqual(nodeTexts(h.control, others));
+    expect(state.isNotRead('wifiSSID')).toBe(true);
+    expect(others.filter((key) => state.isNotRead(key))).toEqual([]);
+    expect(state.configurationValues.get('wifiSSID')).toBe('');
+    expect(h.lines).toEqual([
       'Error fetching configuration values: Error: Characteristic not found',
-    );
-    expect(state.connectionLostDialogCount).toBe(0);
+      'Error setting up notifications: Error: Characteristic not found',
+    ]);
+    expect(state.linkState).toBe('connected');
 
     h.control.sendValue(REMOTE_ID, 'nodeMode', '05');
-    h.control.sendValue(REMOTE_ID, 'batteryVoltage', '66 66 86 40');
+    h.control.sendValue(REMOTE_ID, 'blockedDirectConnectIDs', '09');
     await vi.advanceTimersByTimeAsync(200);
     expect(state.configurationValues.get('nodeMode')).toBe('5');
-    expect(state.configurationValues.get('batteryVoltage')).toBe('');
+    expect(state.configurationValues.get('blockedDirectConnectIDs')).toBe('\u0009');
   });
 
   it('without "reboot": the restart logs and shows the error, and does not fail', async () => {
@@ -425,15 +476,25 @@ describe('writes', () => {
     await drive(state.restart());
     expect(h.control.writes(REMOTE_ID).map((w) => [w.field, w.hex])).toEqual([['reboot', '01']]);
     expect(h.messages).toEqual(['device_config.device_restarted']);
-    await advanceUntil(() => state.connectionLostDialogCount === 1);
-    await advanceUntil(() => state.connectionLostDialogCount === 0);
+    await advanceUntil(() => dialogUp(state));
+    await advanceUntil(() => state.linkState === 'connected');
     expect(screenTexts(state)).toEqual(nodeTexts(h.control));
   });
 });
 
+/** The request the node is serving or about to serve last. */
+function lastRequest(control: FleetControl): string | undefined {
+  return control.operations(REMOTE_ID).log.at(-1)?.kind;
+}
+
+/** Times (fake clock) of the log lines with this prefix. */
+function timesOf(lines: readonly { at: number; line: string }[], prefix: string): number[] {
+  return lines.filter((l) => l.line.startsWith(prefix)).map((l) => l.at);
+}
+
 describe('a link that drops', () => {
   // Each case drops the link at one moment and, once the node is back, expects the screen to hold
-  // what the node holds, no dialog left open and no operation hanging.
+  // what the node holds, no dialog left open and every field followed again.
   it.each([
     [
       'during the first fetch',
@@ -442,7 +503,11 @@ describe('a link that drops', () => {
     [
       'during the notification set-up',
       (state: DeviceConfigurationScreenState) =>
-        state.connectionLostDialogCount === 0 && h.control.counts(REMOTE_ID).descriptorWrite >= 3,
+        h.control.counts(REMOTE_ID).descriptorWrite >= 3 && dialogUp(state),
+    ],
+    [
+      'during the first connect’s MTU exchange',
+      () => lastRequest(h.control) === 'mtu' && h.control.getNode(REMOTE_ID)?.state === 'connected',
     ],
   ])('%s', async (_name, dropWhen) => {
     const state = h.open();
@@ -450,11 +515,10 @@ describe('a link that drops', () => {
     h.control.sendValue(REMOTE_ID, 'apiAddress', '68 74 74 70', { notify: false });
     h.control.dropLink(REMOTE_ID);
     await settle();
-    expect(state.connectionLostDialogCount).toBe(0);
+    expect(state.linkState).toBe('connected');
     expect(screenTexts(state)).toEqual(nodeTexts(h.control));
     expect(state.configurationValues.get('apiAddress')).toBe('http');
 
-    // The set-up after the reconnection is complete: every field follows the node again.
     h.control.sendValue(REMOTE_ID, 'blockedDirectConnectIDs', '09');
     await vi.advanceTimersByTimeAsync(200);
     expect(state.configurationValues.get('blockedDirectConnectIDs')).toBe('\u0009');
@@ -468,80 +532,232 @@ describe('a link that drops', () => {
     h.control.dropLink(REMOTE_ID);
     await vi.advanceTimersByTimeAsync(0);
     expect(write.state).toBe('rejected');
-    expect(state.connectionLostDialogCount).toBe(1);
+    expect(state.linkState).toBe('reconnecting');
     await settle();
-    expect(state.connectionLostDialogCount).toBe(0);
+    expect(state.linkState).toBe('connected');
     expect(screenTexts(state)).toEqual(nodeTexts(h.control));
   });
 
-  it('during a reconnection attempt: a second dialog and attempt; both close', async () => {
+  it('during a reconnection attempt: that attempt fails, and the next one a second later brings the values', async () => {
     const state = h.open();
     await settle();
     h.control.dropLink(REMOTE_ID);
-    expect(state.connectionLostDialogCount).toBe(1);
+    expect(state.linkState).toBe('reconnecting');
     const reads = h.control.counts(REMOTE_ID).read;
     await advanceUntil(() => h.control.counts(REMOTE_ID).read >= reads + 3);
     h.control.sendValue(REMOTE_ID, 'nodeType', '00', { notify: false });
     h.control.dropLink(REMOTE_ID);
-    expect(state.connectionLostDialogCount).toBe(2);
+    expect(state.linkState).toBe('reconnecting');
     await settle();
-    expect(state.connectionLostDialogCount).toBe(0);
-    expect(
-      h.lines.filter((l) => l.startsWith('Error fetching configuration values: ')),
-    ).toHaveLength(1);
+    expect(state.linkState).toBe('connected');
+    expect(h.lines).toEqual([
+      expect.stringMatching(/^Error fetching configuration values: BleError: /),
+      expect.stringMatching(/^Reconnection attempt failed: BleError: /),
+    ]);
     expect(screenTexts(state)).toEqual(nodeTexts(h.control));
     expect(state.configurationValues.get('nodeType')).toBe('0');
   });
 
-  it('Cancel during an attempt closes the dialog only; the attempt still brings fresh values', async () => {
+  it('during the MTU exchange of a reconnection: another attempt follows and connects', async () => {
+    const state = h.open();
+    await settle();
+    h.control.dropLink(REMOTE_ID);
+    await advanceUntil(
+      () => lastRequest(h.control) === 'mtu' && h.control.getNode(REMOTE_ID)?.state === 'connected',
+    );
+    h.control.sendValue(REMOTE_ID, 'userToken', '51 51 51 51 51', { notify: false });
+    h.control.dropLink(REMOTE_ID);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.lines).toEqual([expect.stringMatching(/^Reconnection attempt failed: BleError: /)]);
+    expect(state.linkState).toBe('reconnecting');
+    await advanceUntil(() => state.linkState === 'connected', 5_000);
+    expect(state.configurationValues.get('userToken')).toBe('QQQQQ');
+  });
+
+  it('Cancel during an attempt: "not connected"; the attempt under way still brings fresh values', async () => {
     const state = h.open();
     await settle();
     h.control.sendValue(REMOTE_ID, 'wifiPassword', '73 65 63 72 65 74', { notify: false });
     h.control.dropLink(REMOTE_ID);
     state.cancelConnectionLostDialog();
-    expect(state.connectionLostDialogCount).toBe(0);
+    expect(state.linkState).toBe('not-connected');
     await settle();
-    expect(state.connectionLostDialogCount).toBe(0);
+    expect(state.linkState).toBe('connected');
     expect(state.configurationValues.get('wifiPassword')).toBe('secret');
   });
 });
 
-describe('a node that never comes back', () => {
-  it('logs the time-out after 35 s; the dialog stays until Cancel', async () => {
+describe('attempts that keep failing', () => {
+  it('follow each other at 1, 2, 4, 8 s, then every 10 s, each logged, while the dialog is up', async () => {
+    const state = h.open();
+    await settle();
+    const lines: { at: number; line: string }[] = [];
+    const start = Date.now();
+    h.lines.length = 0;
+    const log = h.lines.push.bind(h.lines);
+    h.lines.push = (...added: string[]) => {
+      for (const line of added) lines.push({ at: Date.now() - start, line });
+      return log(...added);
+    };
+    // Every connect is refused at once while the adapter is off.
+    h.control.setAdapterState('off');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timesOf(lines, 'Reconnection attempt failed: ')).toEqual([
+      0, 1_000, 3_000, 7_000, 15_000, 25_000, 35_000, 45_000, 55_000,
+    ]);
+    expect(state.linkState).toBe('reconnecting');
+
+    h.control.setAdapterState('on');
+    await advanceUntil(() => state.linkState === 'connected', 11_000);
+    expect(screenTexts(state)).toEqual(nodeTexts(h.control));
+  });
+
+  it('a node out of reach past the 35 s time-out is tried again, and shows once back in reach', async () => {
     const state = h.open();
     await settle();
     h.control.setReachable(REMOTE_ID, false);
-    expect(state.connectionLostDialogCount).toBe(1);
-    const before = new Map(state.configurationValues);
-
     await vi.advanceTimersByTimeAsync(34_900);
     expect(h.lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect(h.lines).toEqual([expect.stringMatching(/^Reconnection attempt failed: BleError: .+/)]);
-    expect(state.connectionLostDialogCount).toBe(1);
-
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(state.connectionLostDialogCount).toBe(1);
-    expect(state.configurationValues).toEqual(before);
+    expect(h.lines.length).toBeGreaterThanOrEqual(3);
+    expect(state.linkState).toBe('reconnecting');
     await expect(drive(state.writeCharacteristicUint8('nodeMode', 1))).rejects.toBeInstanceOf(
       BleError,
     );
 
-    state.cancelConnectionLostDialog();
-    expect(state.connectionLostDialogCount).toBe(0);
+    h.control.sendValue(REMOTE_ID, 'competitionID', '09 00 00 00', { notify: false });
+    h.control.setReachable(REMOTE_ID, true);
+    await advanceUntil(() => state.linkState === 'connected', 50_000);
+    expect(state.configurationValues.get('competitionID')).toBe('9');
   });
 
-  it('on first open: both connects end at the time-out, the dialog stays', async () => {
+  it('on first open, unreachable: attempts go on until Cancel; then "not connected" and no attempt until Reconnect', async () => {
     h.control.setReachable(REMOTE_ID, false);
     const state = h.open();
     await vi.advanceTimersByTimeAsync(36_000);
-    expect(h.lines.toSorted()).toEqual([
-      expect.stringMatching(/^Reconnection attempt failed: BleError: /),
-      // The first connect, started without waiting, fails as an uncaught error of its own.
-      expect.stringMatching(/^Uncaught error in promise: BleError: /),
-    ]);
-    expect(state.connectionLostDialogCount).toBe(1);
+    expect(h.lines).toEqual([expect.stringMatching(/^Reconnection attempt failed: BleError: /)]);
+    expect(dialogUp(state)).toBe(true);
+
+    state.cancelConnectionLostDialog();
+    expect(state.linkState).toBe('not-connected');
+    // The attempt under way ends at its time-out; none follows.
+    await vi.advanceTimersByTimeAsync(36_000);
+    const connects = h.control.counts(REMOTE_ID).connect;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.control.counts(REMOTE_ID).connect).toBe(connects);
+    expect(state.linkState).toBe('not-connected');
     expect([...state.configurationValues.values()].every((text) => text === '')).toBe(true);
+
+    h.control.setReachable(REMOTE_ID, true);
+    state.reconnect();
+    // The link has never been up: the dialog stands for the first connect again.
+    expect(state.linkState).toBe('connecting');
+    await advanceUntil(() => state.linkState === 'connected');
+    expect(screenTexts(state)).toEqual(nodeTexts(h.control));
+  });
+});
+
+describe('no change on the node is lost', () => {
+  // A value changed on the node at any moment of an opening or a reconnection (notified as the
+  // firmware does, so lost only if nobody follows it yet) shows once the link is up.
+  const STEP_MS = 45;
+
+  it.each([
+    ['an opening', false],
+    ['a reconnection', true],
+  ])('whenever it happens during %s', async (_name, afterDrop) => {
+    const lost: number[] = [];
+    for (let at = 0; at <= 4_500; at += STEP_MS) {
+      h = makeHarness();
+      const state = h.open();
+      if (afterDrop) {
+        await settle();
+        h.control.dropLink(REMOTE_ID);
+      }
+      await vi.advanceTimersByTimeAsync(at);
+      const step = at / STEP_MS;
+      h.control.sendValue(REMOTE_ID, 'userToken', hexOf(`t${String(step).padStart(4, '0')}`));
+      h.control.sendValue(
+        REMOTE_ID,
+        'loraSpreadingFactor',
+        hexOf(String.fromCharCode(7 + (step % 6))),
+      );
+      await settle();
+      const same = JSON.stringify(screenTexts(state)) === JSON.stringify(nodeTexts(h.control));
+      if (state.linkState !== 'connected' || !same) lost.push(at);
+      state.dispose();
+    }
+    expect(lost).toEqual([]);
+  });
+});
+
+describe('fields that fail on their own', () => {
+  it('a refused read: the later fields are still read; the field is not read until a tap reads it', async () => {
+    h.control.refuseNext(REMOTE_ID, 'nodeMode', 'read', 2);
+    const state = h.open();
+    await settle();
+    expect(state.linkState).toBe('connected');
+    const others = READABLE_FIELD_KEYS.filter((key) => key !== 'nodeMode');
+    expect(screenTexts(state, others)).toEqual(nodeTexts(h.control, others));
+    expect(READABLE_FIELD_KEYS.filter((key) => state.isNotRead(key))).toEqual(['nodeMode']);
+    expect(h.lines).toEqual([
+      'Error fetching configuration values: BleError: ATT error 0x0e: unlikely error (read refused on command)',
+      'Error fetching configuration values: BleError: ATT error 0x0e: unlikely error (read refused on command)',
+    ]);
+
+    await drive(state.readFieldAgain('nodeMode'));
+    expect(state.isNotRead('nodeMode')).toBe(false);
+    expect(state.configurationValues.get('nodeMode')).toBe('2');
+  });
+
+  it('a refused notification set-up: the rest are followed; the field is tried again at the next reconnection', async () => {
+    h.control.refuseNext(REMOTE_ID, 'competitionID', 'notify');
+    const state = h.open();
+    await settle();
+    expect(READABLE_FIELD_KEYS.filter((key) => state.isNotRead(key))).toEqual(['competitionID']);
+    expect(h.lines).toEqual([expect.stringMatching(/^Error setting up notifications: BleError: /)]);
+    h.control.sendValue(REMOTE_ID, 'userToken', '41 42 43 44 45');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state.configurationValues.get('userToken')).toBe('ABCDE');
+
+    h.control.dropLink(REMOTE_ID);
+    await settle();
+    expect(state.isNotRead('competitionID')).toBe(false);
+    h.control.sendValue(REMOTE_ID, 'competitionID', '05 00 00 00');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state.configurationValues.get('competitionID')).toBe('5');
+  });
+});
+
+describe('a device that is not a node', () => {
+  it('says so, tries nothing more and leaves the rows empty', async () => {
+    h.control.addNode({
+      remoteId: 'D0:5E:00:00:00:99',
+      kind: 'advertiser',
+      name: 'Velmora Tessel',
+    });
+    const state = new DeviceConfigurationScreenState(
+      { device: { remoteId: 'D0:5E:00:00:00:99', name: 'Velmora Tessel' }, isGateway: false },
+      {
+        ble: h.ble,
+        log: { log: (line) => h.lines.push(line) },
+        registry: { updateDeviceNodeId: () => {} },
+        systemUi: h.systemUi,
+        ui: { showMessage: () => {} },
+      },
+    );
+    state.open();
+    await advanceUntil(() => state.isNotANode);
+    expect(dialogUp(state)).toBe(false);
+    expect(h.lines).toEqual([
+      expect.stringMatching(/^Reconnection attempt failed: NotANodeError: /),
+    ]);
+    const connects = h.control.counts('D0:5E:00:00:00:99').connect;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.control.counts('D0:5E:00:00:00:99').connect).toBe(connects);
+    expect(h.control.counts('D0:5E:00:00:00:99').read).toBe(0);
   });
 });
 
@@ -553,7 +769,7 @@ describe('closing the screen', () => {
     h.control.resetCounts(REMOTE_ID);
     h.control.dropLink(REMOTE_ID);
     await settle();
-    expect(state.connectionLostDialogCount).toBe(0);
+    expect(state.linkState).toBe('connected');
     expect(h.control.counts(REMOTE_ID).connect).toBe(0);
   });
 

@@ -14,6 +14,7 @@ import { describeError } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
 import {
   BluetoothMixin,
+  NotANodeError,
   type BluetoothMixinDependencies,
 } from './device-configuration-screen-parts/bluetooth-mixin';
 import {
@@ -39,12 +40,13 @@ import {
   replaceConfigurationValues,
   type SnapshotWrite,
 } from './device-configuration-screen-parts/configuration-snapshot';
+import type { LinkState } from './device-configuration-screen-parts/link-state';
 import type { SnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 
 /**
  * What the state needs from the view beyond re-rendering: transient messages at the bottom of the
  * screen, by translation key (the view translates them). Everything else the view shows is state
- * it reads here, the connection-lost dialogs included (`connectionLostDialogCount`).
+ * it reads here, the link dialog and the "not connected" bar included (`linkState`).
  */
 export type ConfigurationScreenUi = TransientMessages;
 
@@ -69,6 +71,17 @@ export const ERROR_SAVING_CONFIG_MESSAGE = 'device_config.error_saving_config';
 export const CONFIG_LOADED_AND_APPLIED_MESSAGE = 'device_config.config_loaded_and_applied';
 export const ERROR_LOADING_CONFIG_MESSAGE = 'device_config.error_loading_config';
 
+/** The waits between one failed reconnection attempt and the next; the last repeats. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 10_000];
+
+/** One run of reconnection attempts, one after another; a screen runs at most one at a time. */
+interface AttemptSeries {
+  /** Set when the screen closes: no further attempt, no further change. */
+  stopped: boolean;
+  /** Ends the present wait between attempts early. */
+  wake: (() => void) | undefined;
+}
+
 export class DeviceConfigurationScreenState extends BluetoothMixin {
   readonly device: DeviceHandle;
   readonly isGateway: boolean;
@@ -87,7 +100,16 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   #serviceCacheGeneration = 0;
   #hasSavedSnapshot = false;
   #optionsExpanded = false;
-  #connectionLostDialogCount = 0;
+  #linkState: LinkState = 'connected';
+  #series: AttemptSeries | undefined;
+  /** Counts the disconnected reports: an attempt succeeds only if none came while it ran. */
+  #drops = 0;
+  /** Whether the node has been reported connected since the screen opened. */
+  #linkHasBeenUp = false;
+  /** Whether a link that was up has dropped since: until then the dialog stands for the opening's
+   * first connect (and its reads), not for a lost link. */
+  #linkHasDropped = false;
+  #notANode = false;
   #opened = false;
   /** Per key, bumped at every change of the entry and at every value received for it, so that an
    * edit can tell whether anything has touched its entry since. */
@@ -115,27 +137,32 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     return this.#optionsExpanded;
   }
 
-  /** How many connection-lost dialogs are open, stacked over the screen. The view shows the
-   * modal dialog while this is above zero: iOS style, title "device_config.connection_lost", a
-   * 30 px wave-of-dots busy indicator over "device_config.reconnecting", and one
+  /** What the screen tells about its link (link-state.ts). While attempts to connect are wanted
+   * the view shows the modal link dialog (iOS style, a 30 px wave-of-dots busy indicator, one
    * "general.cancel" button that calls `cancelConnectionLostDialog`; a tap outside does not close
-   * it. Each Cancel and each successful reconnection attempt closes the topmost one. */
-  get connectionLostDialogCount(): number {
-    return this.#connectionLostDialogCount;
+   * it); in 'not-connected' it shows a bar whose action calls `reconnect`. */
+  get linkState(): LinkState {
+    return this.#linkState;
+  }
+
+  /** Whether the device turned out to offer none of the node's services: the screen then says so
+   * and offers the way back, and nothing more is tried. */
+  get isNotANode(): boolean {
+    return this.#notANode;
   }
 
   /** The screen's opening: each step is started without waiting for the one before. Call once,
-   * right after construction; a state is not reopened after `dispose`. */
+   * right after construction; a state is not reopened after `dispose`. A node not connected yet
+   * is reported so by the connection watch at once, which starts the attempts; one still
+   * connected from an earlier visit is read and followed without a dialog. */
   open(): void {
     if (this.#opened || this.isClosed) {
       throw new Error('A configuration screen state opens once; make a new one for a new screen');
     }
     this.#opened = true;
     this.#startInBackground(this.#systemUi.setMode('sticky-fullscreen'));
-    this.#startInBackground(
-      this.connectAndFetchConfigurationValues(this.device, this.configurationValues),
-    );
     this.startConnectionMonitoring();
+    if (this.#linkState === 'connected') this.#startAttempts();
     this.#startInBackground(this.checkSavedConfiguration());
   }
 
@@ -144,6 +171,11 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   dispose(): void {
     if (this.isClosed) return;
     this.markClosed();
+    const series = this.#series;
+    if (series) {
+      series.stopped = true;
+      series.wake?.();
+    }
     this.cancelNotifications();
     const connectionState = this.#connectionStateSubscription;
     this.#connectionStateSubscription = undefined;
@@ -316,46 +348,122 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   // ---- supervision of the link ----
 
   /** Watches the node's connection state. The stream reports the present state at once, so a
-   * node not yet connected gets a dialog and an attempt beside the first connect. Every
-   * disconnected report is handled on its own, never queued behind a running attempt. */
+   * node not yet connected gets the dialog and its attempts straight away. */
   startConnectionMonitoring(): void {
     this.#connectionStateSubscription = this.ble.connectionState(this.device).subscribe((state) => {
-      if (state !== 'disconnected') return;
-      this.showConnectionLostDialog();
-      void this.attemptReconnect();
+      if (state === 'connected') this.#linkHasBeenUp = true;
+      if (state === 'disconnected') this.#linkLost();
     });
   }
 
-  /** Opens one more connection-lost dialog over the screen. */
-  showConnectionLostDialog(): void {
-    this.#connectionLostDialogCount += 1;
-    this.#announce();
+  /** A drop (or the opening's first report of a node not yet connected): the dialog while
+   * attempts run. After Cancel the screen stays "not connected" until the user asks again. */
+  #linkLost(): void {
+    this.#drops += 1;
+    if (this.#linkHasBeenUp) this.#linkHasDropped = true;
+    if (this.isClosed || this.#notANode || this.#linkState === 'not-connected') return;
+    if (this.#linkState === 'connected' || this.#linkState === 'connecting') {
+      this.#setLinkState(this.#dialogState());
+    }
+    this.#startAttempts();
   }
 
-  /** The dialog's Cancel: closes the topmost dialog and nothing else; an attempt under way goes
-   * on. */
+  /** The dialog's state while attempts run: the opening's first connect, or a lost link. */
+  #dialogState(): 'connecting' | 'reconnecting' {
+    return this.#linkHasDropped ? 'reconnecting' : 'connecting';
+  }
+
+  /** Whether the link dialog is up, and so whether a failed attempt is followed by another. */
+  #attemptsWanted(): boolean {
+    const state = this.#linkState;
+    return state === 'reconnecting' || state === 'connecting' || state === 'restarting';
+  }
+
+  /** The dialog's Cancel: no further attempt; the screen says it is not connected. An attempt
+   * under way is not stopped, and its success still ends the "not connected" state. */
   cancelConnectionLostDialog(): void {
-    this.#closeTopConnectionLostDialog();
+    if (!this.#attemptsWanted()) return;
+    this.#setLinkState('not-connected');
+    this.#series?.wake?.();
   }
 
-  /** One reconnection attempt: no retry, no delay, no limit beyond the port's time-outs. Never
-   * fails. On success it closes the topmost open dialog, if the user has not closed it already. */
-  async attemptReconnect(): Promise<void> {
-    try {
-      this.cancelNotifications();
-      this.#emptyServiceCache();
-      await this.ble.connect(this.device);
-      await this.fetchConfigurationValues(this.device, this.configurationValues);
-      this.#startInBackground(this.setupNotifications(this.device, this.configurationValues));
-      this.#closeTopConnectionLostDialog();
-    } catch (error) {
-      this.log.log(`Reconnection attempt failed: ${describeError(error)}`);
+  /** The "not connected" bar's action: the dialog and its attempts again. */
+  reconnect(): void {
+    if (this.#linkState !== 'not-connected' || this.isClosed) return;
+    this.#setLinkState(this.#dialogState());
+    this.#startAttempts();
+  }
+
+  /** Taps on a row whose value could not be read: the field is followed and read again. Only on
+   * a live link: while attempts run they read every field anyway. */
+  async readFieldAgain(key: FieldKey): Promise<void> {
+    if (!this.isNotRead(key) || this.#linkState !== 'connected') return;
+    await this.readAgain(this.device, this.configurationValues, [key]);
+  }
+
+  /** Starts a series of attempts unless one runs: one attempt at a time, each after the last has
+   * ended, and after a failure the next once its wait is over, for as long as the dialog is up. */
+  #startAttempts(): void {
+    if (this.#series || this.isClosed) return;
+    const series: AttemptSeries = { stopped: false, wake: undefined };
+    this.#series = series;
+    void this.#runAttempts(series).finally(() => {
+      if (this.#series === series) this.#series = undefined;
+    });
+  }
+
+  async #runAttempts(series: AttemptSeries): Promise<void> {
+    for (let failures = 0; ; failures += 1) {
+      const succeeded = await this.attemptReconnect();
+      if (series.stopped) return;
+      if (succeeded) {
+        this.#setLinkState('connected');
+        return;
+      }
+      if (!this.#attemptsWanted()) return;
+      const delay = RECONNECT_DELAYS_MS[Math.min(failures, RECONNECT_DELAYS_MS.length - 1)]!;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, delay);
+        series.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      series.wake = undefined;
+      if (series.stopped || !this.#attemptsWanted()) return;
     }
   }
 
-  #closeTopConnectionLostDialog(): void {
-    if (this.#connectionLostDialogCount === 0) return;
-    this.#connectionLostDialogCount -= 1;
+  /** One attempt: connect, read, follow and confirm every value. Never fails; yields whether the
+   * link is up and every value is live, with no drop in between. A failure is logged; one after
+   * the dialog closed (a drop during the last reads) has opened it again by its own report. */
+  async attemptReconnect(): Promise<boolean> {
+    const drops = this.#drops;
+    try {
+      this.cancelNotifications();
+      this.#emptyServiceCache();
+      // The dialog closes once every value is read and followed; the last read of each field,
+      // which catches a change made before its set-up, goes on behind it.
+      await this.connectAndFetchConfigurationValues(this.device, this.configurationValues, () => {
+        if (this.#drops === drops && !this.isClosed) this.#setLinkState('connected');
+      });
+      if (this.#drops !== drops) throw new Error('The link dropped while the values were read');
+      return true;
+    } catch (error) {
+      this.log.log(`Reconnection attempt failed: ${describeError(error)}`);
+      if (error instanceof NotANodeError && !this.isClosed) {
+        this.rebuild(() => {
+          this.#notANode = true;
+          this.#linkState = 'not-connected';
+        });
+      }
+      return false;
+    }
+  }
+
+  #setLinkState(state: LinkState): void {
+    if (this.#linkState === state) return;
+    this.#linkState = state;
     this.#announce();
   }
 

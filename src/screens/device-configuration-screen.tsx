@@ -1,19 +1,7 @@
 // The configuration screen of one node: tiles for the node ID and the battery, the node type, the
 // spreading-factor slider, the five gateway settings and the additional options panel. A thin view
 // over `DeviceConfigurationScreenState` (values, link, writes) and `FieldEditors` (edit flows).
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRange,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRange, useIonToast } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import {
   useCallback,
@@ -27,11 +15,7 @@ import {
 import { getText, type Translator } from '../localization-helper';
 import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
-import {
-  ROUTES,
-  useDeviceConfigurationInput,
-  type DeviceConfigurationInput,
-} from '../ui/navigation';
+import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
 import { useOwnedState } from '../ui/use-owned-state';
@@ -47,6 +31,7 @@ import {
   SELECT_KEY,
   type GatewaySettingsRow,
 } from './device-configuration-screen-parts/configuration-screen-layout';
+import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
 import { ConnectionLostDialog } from './device-configuration-screen-parts/connection-lost-dialog';
 import { useFieldEditorDialogs } from './device-configuration-screen-parts/field-editor-dialogs';
 import {
@@ -60,41 +45,14 @@ import {
   FieldEditors,
   type FieldEditorDialogs,
 } from './device-configuration-screen-parts/field-editors';
-import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
-import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
+import type { TransientMessageRelay } from './device-configuration-screen-parts/transient-message-relay';
+import type { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 import './device-configuration-screen.css';
 
 const TOAST_DURATION_MS = 2500;
 
-export function DeviceConfigurationScreen(): ReactNode {
-  const input = useDeviceConfigurationInput();
-  return (
-    <IonPage
-      data-screen="device"
-      data-remote-id={input?.device.remoteId}
-      data-is-gateway={input ? String(input.isGateway) : undefined}
-    >
-      <TitleBar />
-      {input ? <DeviceConfigurationView input={input} /> : <IonContent />}
-    </IonPage>
-  );
-}
-
-function TitleBar(): ReactNode {
-  const context = useTextContext();
-  return (
-    <IonHeader className="device-config__header">
-      <IonToolbar className="device-config__toolbar">
-        <IonButtons slot="start">
-          <IonBackButton defaultHref={ROUTES.scan} data-testid="back" />
-        </IonButtons>
-        <IonTitle className="device-config__title">
-          {getText(context, 'device_config.title')}
-        </IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
+/** What a row shows for a field whose value could not be read; a tap reads it again. */
+const NOT_READ_KEY = 'device_config.not_read';
 
 /** Transient messages at the bottom of the screen, translated when shown. */
 function useTransientMessages(translate: Translator): (key: string) => void {
@@ -120,57 +78,41 @@ function useTransientMessages(translate: Translator): (key: string) => void {
   );
 }
 
-function DeviceConfigurationView(props: { input: DeviceConfigurationInput }): ReactNode {
-  const { input } = props;
+/** The view of the values, over the state that the page made at the tap (device-configuration-route.tsx). */
+export function DeviceConfigurationView(props: {
+  state: DeviceConfigurationScreenState;
+  messages: TransientMessageRelay;
+}): ReactNode {
+  const { state, messages } = props;
   const platform = usePlatform();
   const registry = useHolderNoListen(ScannedDevicesProvider);
   const translate = useTranslator();
   const showMessage = useTransientMessages(translate);
   const dialogs = useFieldEditorDialogs(translate);
+  useLayoutEffect(() => messages.deliverTo(showMessage), [messages, showMessage]);
 
-  // The state lives as long as the screen: it reaches the view's current toast and dialogs
-  // through refs instead of being made anew when they change.
-  const showMessageRef = useRef(showMessage);
+  // The editors live as long as the state: they reach the view's current dialogs through a ref
+  // instead of being made anew when those change.
   const dialogsRef = useRef(dialogs);
   useLayoutEffect(() => {
-    showMessageRef.current = showMessage;
     dialogsRef.current = dialogs;
-  }, [showMessage, dialogs]);
-
-  const owned = useOwnedState(() => {
-    const messages = { showMessage: (key: string) => showMessageRef.current(key) };
+  }, [dialogs]);
+  const editors = useOwnedState(() => {
     const viewDialogs: FieldEditorDialogs = {
       promptText: (prompt) => dialogsRef.current.promptText(prompt),
       showInvalidInput: (key) => dialogsRef.current.showInvalidInput(key),
       chooseNodeType: () => dialogsRef.current.chooseNodeType(),
     };
-    const state = new DeviceConfigurationScreenState(input, {
-      ble: platform.ble,
-      log: platform.log,
-      registry,
-      systemUi: platform.systemUi,
-      ui: messages,
-      snapshotStore: new ConfigurationSnapshotStore({
-        protectedStore: platform.protectedStore,
-        preferences: platform.preferences,
-        log: platform.log,
-      }),
-    });
     const editors = new FieldEditors(state, {
       dialogs: viewDialogs,
       registry,
       log: platform.log,
       messages,
     });
-    state.open();
-    return { value: { state, editors }, dispose: () => state.dispose() };
-  }, [input, platform, registry]);
+    return { value: editors, dispose: () => {} };
+  }, [state, registry, platform, messages]);
 
-  return owned ? (
-    <ConfigurationContent state={owned.state} editors={owned.editors} />
-  ) : (
-    <IonContent />
-  );
+  return editors ? <ConfigurationContent state={state} editors={editors} /> : <IonContent />;
 }
 
 function ConfigurationContent(props: {
@@ -184,91 +126,178 @@ function ConfigurationContent(props: {
   const values = state.configurationValues;
   const rowColor = getColorByNodeType(values);
   const [tokenRevealed, setTokenRevealed] = useState(false);
+  const notRead = t(NOT_READ_KEY);
+  /** A tap on a field that could not be read reads it again instead of opening its editor. */
+  const openOrReadAgain = (key: FieldKey, open: () => void) => () => {
+    if (state.isNotRead(key)) void state.readFieldAgain(key);
+    else open();
+  };
 
+  // The dialog keeps its place in the tree whatever the content, so that it closes by its own
+  // animation instead of being torn out while it is presented.
   return (
     <IonContent className="device-config">
-      <div className="device-config__column">
-        <div className="device-config__tiles">
-          <button
-            type="button"
-            className="device-config__tile device-config__tile--node-id"
-            data-testid="node-id-tile"
-            onClick={() => void editors.showNodeIdInputBox()}
+      {state.isNotANode ? (
+        <div className="device-config__not-a-node" role="alert" data-testid="not-a-node">
+          <p className="device-config__not-a-node-text">{t('device_config.not_a_node')}</p>
+          <IonButton
+            fill="outline"
+            className="device-config__not-a-node-back"
+            data-testid="not-a-node-back"
+            routerLink={ROUTES.scan}
+            routerDirection="back"
           >
-            <span className="device-config__tile-value" data-testid="node-id">
-              {nodeIdTileText(values)}
-            </span>
-            <span className="device-config__tile-caption">{t('device_config.node_id')}</span>
-          </button>
-          <div
-            className="device-config__tile device-config__tile--battery"
-            data-testid="battery-tile"
-          >
-            <span className="device-config__tile-value" data-testid="battery">
-              {batteryTileText(values)}
-            </span>
-            <span className="device-config__tile-caption">
-              {t('device_config.battery_voltage')}
-            </span>
-          </div>
+            {t('general.back')}
+          </IonButton>
         </div>
+      ) : (
+        <>
+          {state.linkState === 'not-connected' && (
+            <div className="device-config__not-connected" role="status" data-testid="not-connected">
+              <span className="device-config__not-connected-text">
+                {t('device_config.not_connected')}
+              </span>
+              <button
+                type="button"
+                className="device-config__reconnect"
+                data-testid="reconnect"
+                onClick={() => state.reconnect()}
+              >
+                {t('device_config.reconnect')}
+              </button>
+            </div>
+          )}
+          <div
+            className={`device-config__column${
+              state.linkState === 'not-connected' ? ' device-config__column--stale' : ''
+            }`}
+          >
+            <div className="device-config__tiles">
+              <button
+                type="button"
+                className="device-config__tile device-config__tile--node-id"
+                data-testid="node-id-tile"
+                onClick={openOrReadAgain('nodeID', () => void editors.showNodeIdInputBox())}
+              >
+                <span
+                  className={`device-config__tile-value${
+                    state.isNotRead('nodeID') ? ' device-config__tile-value--not-read' : ''
+                  }`}
+                  data-testid="node-id"
+                >
+                  {state.isNotRead('nodeID') ? notRead : nodeIdTileText(values)}
+                </span>
+                <span className="device-config__tile-caption">{t('device_config.node_id')}</span>
+              </button>
+              {state.isNotRead('batteryVoltage') ? (
+                <button
+                  type="button"
+                  className="device-config__tile device-config__tile--battery"
+                  data-testid="battery-tile"
+                  onClick={() => void state.readFieldAgain('batteryVoltage')}
+                >
+                  <span
+                    className="device-config__tile-value device-config__tile-value--not-read"
+                    data-testid="battery"
+                  >
+                    {notRead}
+                  </span>
+                  <span className="device-config__tile-caption">
+                    {t('device_config.battery_voltage')}
+                  </span>
+                </button>
+              ) : (
+                <div
+                  className="device-config__tile device-config__tile--battery"
+                  data-testid="battery-tile"
+                >
+                  <span className="device-config__tile-value" data-testid="battery">
+                    {batteryTileText(values)}
+                  </span>
+                  <span className="device-config__tile-caption">
+                    {t('device_config.battery_voltage')}
+                  </span>
+                </div>
+              )}
+            </div>
 
-        <SettingsRow
-          field="nodeType"
-          label={t('device_config.node_type')}
-          value={t(nodeTypeLabelKey(values))}
-          onOpen={() => void editors.pickNodeType()}
-        />
+            <SettingsRow
+              field="nodeType"
+              label={t('device_config.node_type')}
+              value={state.isNotRead('nodeType') ? notRead : t(nodeTypeLabelKey(values))}
+              notRead={state.isNotRead('nodeType')}
+              onOpen={openOrReadAgain('nodeType', () => void editors.pickNodeType())}
+            />
 
-        <LoraSpreadingFactorSlider
-          position={loraSpreadingFactorPosition(values)}
-          caption={t('device_config.lora_spreading_factor')}
-          onStep={(position) => editors.changeLoraSpreadingFactor(position)}
-        />
+            {state.isNotRead('loraSpreadingFactor') ? (
+              <SettingsRow
+                field="loraSpreadingFactor"
+                label={t('device_config.lora_spreading_factor')}
+                value={notRead}
+                notRead
+                onOpen={() => void state.readFieldAgain('loraSpreadingFactor')}
+              />
+            ) : (
+              <LoraSpreadingFactorSlider
+                position={loraSpreadingFactorPosition(values)}
+                caption={t('device_config.lora_spreading_factor')}
+                onStep={(position) => editors.changeLoraSpreadingFactor(position)}
+              />
+            )}
 
-        {GATEWAY_SETTINGS_ROWS.map((row) => (
-          <GatewaySettingsRowView
-            key={row.key}
-            row={row}
-            label={t(row.labelKey)}
-            value={gatewayRowValue(row.key, values, { revealToken: tokenRevealed })}
-            selectText={t(SELECT_KEY)}
-            color={rowColor}
-            inactive={!canEditGatewaySettings(values)}
-            onOpen={() =>
-              void (row.key === 'competitionID'
-                ? editors.editCompetitionId()
-                : editors.editGatewayText(row.key))
-            }
-            reveal={
-              row.key === 'userToken' && canRevealToken(values)
-                ? {
-                    revealed: tokenRevealed,
-                    label: t(
-                      tokenRevealed ? 'device_config.hide_token' : 'device_config.show_token',
-                    ),
-                    onToggle: () => setTokenRevealed((shown) => !shown),
-                  }
-                : undefined
-            }
-          />
-        ))}
+            {GATEWAY_SETTINGS_ROWS.map((row) => (
+              <GatewaySettingsRowView
+                key={row.key}
+                row={row}
+                label={t(row.labelKey)}
+                value={
+                  state.isNotRead(row.key)
+                    ? { kind: 'text', text: notRead, masked: false }
+                    : gatewayRowValue(row.key, values, { revealToken: tokenRevealed })
+                }
+                notRead={state.isNotRead(row.key)}
+                selectText={t(SELECT_KEY)}
+                color={rowColor}
+                // A field not read opens no editor either: a tap reads it again.
+                inactive={!canEditGatewaySettings(values) && !state.isNotRead(row.key)}
+                onOpen={openOrReadAgain(
+                  row.key,
+                  () =>
+                    void (row.key === 'competitionID'
+                      ? editors.editCompetitionId()
+                      : editors.editGatewayText(row.key)),
+                )}
+                reveal={
+                  row.key === 'userToken' && canRevealToken(values) && !state.isNotRead(row.key)
+                    ? {
+                        revealed: tokenRevealed,
+                        label: t(
+                          tokenRevealed ? 'device_config.hide_token' : 'device_config.show_token',
+                        ),
+                        onToggle: () => setTokenRevealed((shown) => !shown),
+                      }
+                    : undefined
+                }
+              />
+            ))}
 
-        <div className="device-config__gap" />
+            <div className="device-config__gap" />
 
-        <AdditionalOptionsWidget
-          optionsExpanded={state.optionsExpanded}
-          onToggle={() => state.toggleAdditionalOptions()}
-          onSave={() => void state.saveConfiguration()}
-          onLoad={() => void state.loadConfiguration()}
-          onRestart={() => void state.restart()}
-          hasSavedSnapshot={state.hasSavedSnapshot}
-          isGateway={state.isGateway}
-          device={state.device}
-        />
-      </div>
+            <AdditionalOptionsWidget
+              optionsExpanded={state.optionsExpanded}
+              onToggle={() => state.toggleAdditionalOptions()}
+              onSave={() => void state.saveConfiguration()}
+              onLoad={() => void state.loadConfiguration()}
+              onRestart={() => void state.restart()}
+              hasSavedSnapshot={state.hasSavedSnapshot}
+              isGateway={state.isGateway}
+              device={state.device}
+            />
+          </div>
+        </>
+      )}
       <ConnectionLostDialog
-        openCount={state.connectionLostDialogCount}
+        linkState={state.linkState}
         onCancel={() => state.cancelConnectionLostDialog()}
       />
     </IonContent>
@@ -291,6 +320,7 @@ function SettingsRow(props: {
   label: string;
   value: string;
   onOpen: () => void;
+  notRead?: boolean;
 }): ReactNode {
   return (
     <div
@@ -302,7 +332,10 @@ function SettingsRow(props: {
       onKeyDown={activateOnKey(props.onOpen)}
     >
       <span className="device-config__row-label">{props.label}</span>
-      <span className="device-config__row-value" data-testid="row-value">
+      <span
+        className={`device-config__row-value${props.notRead ? ' device-config__not-read' : ''}`}
+        data-testid="row-value"
+      >
         {props.value}
       </span>
     </div>
@@ -319,6 +352,7 @@ function GatewaySettingsRowView(props: {
   inactive: boolean;
   onOpen: () => void;
   reveal: { revealed: boolean; label: string; onToggle: () => void } | undefined;
+  notRead: boolean;
 }): ReactNode {
   const { row, value, reveal } = props;
   const text = value.kind === 'select' ? props.selectText : value.text;
@@ -340,7 +374,10 @@ function GatewaySettingsRowView(props: {
         onKeyDown={activateOnKey(props.onOpen)}
       >
         <span className="device-config__row-label">{props.label}</span>
-        <span className="device-config__row-value" data-testid="row-value">
+        <span
+          className={`device-config__row-value${props.notRead ? ' device-config__not-read' : ''}`}
+          data-testid="row-value"
+        >
           {text}
         </span>
       </div>

@@ -209,6 +209,9 @@ export class GattCentral implements BleCentral {
   enableNotifications(device: DeviceHandle, characteristic: GattCharacteristic): Promise<void> {
     const link = this.#link(device);
     const key = characteristicKey(characteristic);
+    // A read called after this set-up must see what the node holds once it is on; one queued
+    // before it may have been served before the node began to notify.
+    link.reads.delete(key);
     const shared = link.notificationSetups.get(key);
     if (shared) return shared;
     const setup = this.#enqueue(link, `enable notifications of ${characteristic.uuid}`, () =>

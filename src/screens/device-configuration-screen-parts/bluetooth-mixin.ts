@@ -2,16 +2,18 @@
 // following the node's notifications. The base of the configuration screen's state: a value that
 // arrives is decoded and stored inside a rebuild, so the view re-renders once per value.
 
-import type {
-  BleCentral,
-  DeviceHandle,
-  Stream,
-  Subscription,
+import {
+  BleError,
+  type BleCentral,
+  type DeviceHandle,
+  type Stream,
+  type Subscription,
 } from '../../platform/ble/ble-central';
 import { withHighConnectionPriority } from '../../platform/ble/connection-priority';
 import { describeError, type DebugLog } from '../../platform/debug-log';
 import { StateHolder } from '../../providers/state-holder';
 import {
+  NODE_SERVICE_UUIDS,
   READABLE_FIELD_KEYS,
   type ConfigurationValueMap,
   type FieldKey,
@@ -36,6 +38,25 @@ export class ScreenClosedError extends Error {
     super('The configuration screen has been closed');
     this.name = 'ScreenClosedError';
   }
+}
+
+/** A device that answers to the node's name but offers none of the node's services. */
+export class NotANodeError extends Error {
+  constructor() {
+    super("The device offers none of the node's services");
+    this.name = 'NotANodeError';
+  }
+}
+
+/** Whether a failure means the link itself has gone, rather than one field failing on it: the
+ * fields after it would fail the same way, and the next connection reads them all again. */
+export function isLinkLoss(error: unknown): boolean {
+  return (
+    error instanceof BleError &&
+    (error.kind === 'disconnected' ||
+      error.kind === 'not-connected' ||
+      error.kind === 'unavailable')
+  );
 }
 
 /** The first report of a stream; the subscription ends as soon as it has arrived. */
@@ -73,6 +94,12 @@ export abstract class BluetoothMixin extends StateHolder {
   protected readonly notificationSubscriptions = new Map<FieldKey, Subscription>();
 
   #closed = false;
+  /** Fields whose value could not be read, or whose notifications could not be set up, on the
+   * present link: their rows say so, and a tap or the next connection tries again. */
+  readonly #unread = new Set<FieldKey>();
+  /** Fields followed on the present link that have not notified since their set-up. A change the
+   * node made between their read and their set-up reached nobody, so they are read once more. */
+  readonly #quietSinceSetup = new Set<FieldKey>();
 
   constructor(dependencies: BluetoothMixinDependencies) {
     super();
@@ -84,6 +111,12 @@ export abstract class BluetoothMixin extends StateHolder {
   /** Whether the screen has been closed; from then on every rebuild fails. */
   get isClosed(): boolean {
     return this.#closed;
+  }
+
+  /** Whether the field's value could not be read (or followed) on the present link, so that what
+   * its row would show is not the node's. */
+  isNotRead(key: FieldKey): boolean {
+    return this.#unread.has(key);
   }
 
   /** Marks the screen closed. Operations still under way go on; their updates fail. */
@@ -99,59 +132,135 @@ export abstract class BluetoothMixin extends StateHolder {
     this.notifyListeners();
   }
 
-  /** Connects unless the node is connected already, reads every value, then follows them, the
-   * reads and set-ups at high connection priority. A failed connect or set-up rejects; nothing
-   * here catches it. */
+  /**
+   * Connects unless the node is connected already, makes sure it is a node, reads every value,
+   * follows every value, and reads once more each field that has not notified since its set-up.
+   * Reading first shows the values soonest; the last read closes the gap between a field's read
+   * and its set-up, in which a change would otherwise be lost. A field that fails is logged and
+   * marked not read; the others go on. `onLive` is called once every field is followed, before
+   * that last read: from then on nothing the node changes can be missed. Rejects when the connect
+   * fails, when the device is no node (`NotANodeError`), or with the error by which the link was
+   * lost on the way. The reads and set-ups run at high connection priority.
+   */
   async connectAndFetchConfigurationValues(
     device: DeviceHandle,
     values: ConfigurationValueMap,
+    onLive?: () => void,
   ): Promise<void> {
     const present = await firstReport(this.ble.connectionState(device));
     if (present !== 'connected') await this.ble.connect(device);
+    const services = await this.ble.discoverServices(device);
+    if (!services.some((service) => NODE_SERVICE_UUIDS.includes(service.uuid.toLowerCase()))) {
+      throw new NotANodeError();
+    }
     await withHighConnectionPriority(this.ble, device, async () => {
-      await this.fetchConfigurationValues(device, values);
-      await this.setupNotifications(device, values);
+      const lost =
+        (await this.#fetch(device, values, READABLE_FIELD_KEYS)) ??
+        (await this.#setUp(device, values, READABLE_FIELD_KEYS));
+      if (lost !== undefined) throw lost;
+      onLive?.();
+      const lostInConfirm = await this.#fetch(device, values, [...this.#quietSinceSetup]);
+      if (lostInConfirm !== undefined) throw lostInConfirm;
     });
   }
 
-  /** Reads the twelve readable fields one at a time, in catalogue order, each value handled as a
-   * notification. The first failed lookup or read ends the loop with one log line; the fields
-   * before it keep their new texts, the rest their old ones. Never fails. */
+  /** Reads the given fields (all twelve by default) one at a time, in order, each value handled
+   * as a notification. A field that fails is logged and marked not read, and the next is read;
+   * a lost link ends the loop, since every later field would fail alike. Never fails. */
   async fetchConfigurationValues(
     device: DeviceHandle,
     values: ConfigurationValueMap,
+    keys: readonly FieldKey[] = READABLE_FIELD_KEYS,
   ): Promise<void> {
-    try {
-      for (const key of READABLE_FIELD_KEYS) {
-        const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
-        const value = await this.ble.read(device, characteristic);
-        this.handleNotification(key, value, values, device);
-      }
-    } catch (error) {
-      this.log.log(`Error fetching configuration values: ${describeError(error)}`);
+    await this.#fetch(device, values, keys);
+  }
+
+  /** Follows the given fields (all twelve by default), in order. A field whose set-up fails is
+   * logged and marked not read, and the next is set up; a lost link ends the loop. Never fails. */
+  async setupNotifications(
+    device: DeviceHandle,
+    values: ConfigurationValueMap,
+    keys: readonly FieldKey[] = READABLE_FIELD_KEYS,
+  ): Promise<void> {
+    await this.#setUp(device, values, keys);
+  }
+
+  /** Tries fields marked not read again: follows them first, then reads them, so that nothing
+   * the node changes in between is missed. Never fails. */
+  protected async readAgain(
+    device: DeviceHandle,
+    values: ConfigurationValueMap,
+    keys: readonly FieldKey[],
+  ): Promise<void> {
+    if ((await this.#setUp(device, values, keys)) === undefined) {
+      await this.#fetch(device, values, keys);
     }
   }
 
-  /** Enables notifications on the twelve readable fields in catalogue order and subscribes to
-   * each. The first failure rejects; later fields stay without a subscription. */
-  async setupNotifications(device: DeviceHandle, values: ConfigurationValueMap): Promise<void> {
-    for (const key of READABLE_FIELD_KEYS) {
-      const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
-      await this.ble.enableNotifications(device, characteristic);
-      const subscription = this.ble
-        .values(device, characteristic)
-        .subscribe((value) => this.handleNotification(key, value, values, device));
-      if (this.#closed) {
-        // A set-up that outlives its screen (a reconnection attempt still running) would leave
-        // subscriptions nobody cancels.
-        void subscription.cancel();
-        return;
+  /** Yields the error that lost the link, or undefined when the loop went through. */
+  async #fetch(
+    device: DeviceHandle,
+    values: ConfigurationValueMap,
+    keys: readonly FieldKey[],
+  ): Promise<unknown> {
+    for (const key of keys) {
+      // A screen closed meanwhile needs no more reads: nothing would show them.
+      if (this.#closed) return undefined;
+      try {
+        const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
+        const value = await this.ble.read(device, characteristic);
+        this.handleNotification(key, value, values, device);
+      } catch (error) {
+        this.log.log(`Error fetching configuration values: ${describeError(error)}`);
+        if (isLinkLoss(error)) return error;
+        this.#markNotRead(key);
       }
-      const replaced = this.notificationSubscriptions.get(key);
-      this.notificationSubscriptions.set(key, subscription);
-      // Two set-ups run side by side on a first open; keeping both would handle every value twice.
-      if (replaced) void replaced.cancel();
     }
+    return undefined;
+  }
+
+  /** Yields the error that lost the link, or undefined when the loop went through. The listener
+   * is in place before notifications are enabled, so that the first value notified is heard. */
+  async #setUp(
+    device: DeviceHandle,
+    values: ConfigurationValueMap,
+    keys: readonly FieldKey[],
+  ): Promise<unknown> {
+    for (const key of keys) {
+      if (this.#closed) return undefined;
+      let subscription: Subscription | undefined;
+      try {
+        const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
+        if (this.#closed) return undefined;
+        const live = this.ble.values(device, characteristic).subscribe((value) => {
+          this.#quietSinceSetup.delete(key);
+          this.handleNotification(key, value, values, device);
+        });
+        subscription = live;
+        const replaced = this.notificationSubscriptions.get(key);
+        this.notificationSubscriptions.set(key, live);
+        // Keeping both would handle every value twice.
+        if (replaced) void replaced.cancel();
+        await this.ble.enableNotifications(device, characteristic);
+        if (this.notificationSubscriptions.get(key) === live) this.#quietSinceSetup.add(key);
+      } catch (error) {
+        if (subscription) {
+          void subscription.cancel();
+          if (this.notificationSubscriptions.get(key) === subscription) {
+            this.notificationSubscriptions.delete(key);
+          }
+        }
+        this.log.log(`Error setting up notifications: ${describeError(error)}`);
+        if (isLinkLoss(error)) return error;
+        this.#markNotRead(key);
+      }
+    }
+    return undefined;
+  }
+
+  #markNotRead(key: FieldKey): void {
+    if (this.#closed || this.#unread.has(key)) return;
+    this.rebuild(() => this.#unread.add(key));
   }
 
   /** Decodes a received value into the map inside a rebuild; a node ID also re-labels the node in
@@ -167,6 +276,7 @@ export abstract class BluetoothMixin extends StateHolder {
       this.rebuild(() => {
         const text = decodeCharacteristicValue(key, value);
         values.set(key, text);
+        this.#unread.delete(key);
         this.valueReceived(key);
         if (key === 'nodeID') this.registry.updateDeviceNodeId(device, Number(text));
       });
@@ -186,5 +296,6 @@ export abstract class BluetoothMixin extends StateHolder {
   cancelNotifications(): void {
     for (const subscription of this.notificationSubscriptions.values()) void subscription.cancel();
     this.notificationSubscriptions.clear();
+    this.#quietSinceSetup.clear();
   }
 }

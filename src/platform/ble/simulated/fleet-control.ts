@@ -225,6 +225,10 @@ export function createFleetControl(fleet: SimulatedFleet) {
       if (remoteId !== undefined) nodeOf(remoteId).setConnectionInterval(ms ?? undefined);
       else if (ms !== null) fleet.connectionIntervalMs = ms;
     },
+    /** Whether the node takes a request for high connection priority (it does by default). */
+    setHonoursConnectionPriority: (honours: boolean, remoteId: string): void => {
+      nodeOf(remoteId).honoursConnectionPriority = honours;
+    },
     getConnectionInterval: (remoteId?: string): number =>
       remoteId !== undefined ? nodeOf(remoteId).connectionIntervalMs : fleet.connectionIntervalMs,
     getAdapterState: (): AdapterState => fleet.adapterState,

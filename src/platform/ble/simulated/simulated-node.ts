@@ -427,6 +427,10 @@ export class SimulatedNode {
     this.#connectionIntervalMs = ms;
   }
 
+  /** Whether the node takes the central's request for high connection priority. A peripheral may
+   * keep its own connection parameters; then its interval stays what it is. */
+  honoursConnectionPriority = true;
+
   get restartDelayMs(): number {
     return this.#restartDelayMs ?? this.#env.restartDelayMs;
   }
@@ -979,7 +983,9 @@ export class SimulatedNode {
 
   #intervalOf(link: Link): number {
     const own = this.connectionIntervalMs;
-    return link.priority === 'high' ? Math.min(own, HIGH_PRIORITY_CONNECTION_INTERVAL_MS) : own;
+    return link.priority === 'high' && this.honoursConnectionPriority
+      ? Math.min(own, HIGH_PRIORITY_CONNECTION_INTERVAL_MS)
+      : own;
   }
 
   /** The table as the attribute server lays it out: a notifying or indicating characteristic

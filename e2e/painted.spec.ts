@@ -1,0 +1,57 @@
+// The painted-screen checks themselves, on small pages of their own: each way a screen can be in
+// the DOM and "visible" to Playwright while a person sees nothing must fail them.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { expectPainted, savePaintedScreenshot, SCREENSHOT_DIR } from './support/painted';
+
+const PAINTED = `<div id="target" style="position:absolute;left:10px;top:10px;width:340px;
+  height:400px;background:#eee;color:#000;font:24px sans-serif">Device configuration<br>Node ID 1
+  <br>Battery voltage 4.05 V<br>Node type Gateway</div>`;
+
+const UNSEEN: [name: string, html: string, message: RegExp][] = [
+  ['an ancestor at opacity 0', `<div style="opacity:0">${PAINTED}</div>`, /opacity 0/],
+  ['hidden', `<div style="visibility:hidden">${PAINTED}</div>`, /hidden/],
+  ['inert', `<div inert>${PAINTED}</div>`, /is inert/],
+  ['below the viewport', `<div style="position:absolute;top:2000px">${PAINTED}</div>`, /viewport/],
+  ['one colour', PAINTED.replace(/>[^<]*</g, '><'), /one colour: nothing is painted/],
+  [
+    'a page left invisible by its transition',
+    `<div class="ion-page ion-page-invisible">${PAINTED}</div>`,
+    /settles/,
+  ],
+];
+
+test.describe('painted-screen checks', () => {
+  test('a painted element passes, and its screenshot is saved', async ({ page }) => {
+    await page.setContent(PAINTED);
+    await expectPainted(page.locator('#target'));
+    await savePaintedScreenshot(page.locator('#target'), 'painted-check');
+  });
+
+  for (const [name, html, message] of UNSEEN) {
+    test(`fails on an element ${name}`, async ({ page }) => {
+      await page.setContent(html);
+      await expect(expectPainted(page.locator('#target'), { timeout: 1_000 })).rejects.toThrow(
+        message,
+      );
+    });
+  }
+
+  test('waits for an animation on an ancestor to end', async ({ page }) => {
+    await page.setContent(`<div id="outer">${PAINTED}</div>`);
+    await page.evaluate(() => {
+      document
+        .getElementById('outer')!
+        .animate([{ opacity: 0 }, { opacity: 1 }], { duration: 600, fill: 'none' });
+    });
+    await expectPainted(page.locator('#target'));
+  });
+
+  test('a blank saved screenshot fails', async ({ page }) => {
+    await page.setContent('<body style="background:#000"></body>');
+    await expect(savePaintedScreenshot(page, 'painted-check-blank')).rejects.toThrow(/one colour/);
+    // Blank on purpose: it must not stand among the screenshots to look at.
+    rmSync(path.join(SCREENSHOT_DIR, 'painted-check-blank.png'));
+  });
+});
