@@ -1,7 +1,7 @@
 // The tap-area and contrast measures on small pages of their own: what they must find and what
 // they must leave alone.
 import { expect, test } from '@playwright/test';
-import { contrastFaults, tapAreaFaults } from './support/measures';
+import { contrastFaults, layoutFaults, tapAreaFaults } from './support/measures';
 
 test('tap areas: small controls are found, through a component tree; nested and hidden ones are not', async ({
   page,
@@ -72,5 +72,33 @@ test('contrast: text and icons below their ratio are found, on composed and fade
     '"faded" in <p>: 2.11:1 (#b3b3b3 on #ffffff), needs 4.5:1',
     'the <ion-icon>: 1.88:1 (#bdbdbd on #ffffff), needs 3:1',
     '"slotted" in <slot>: 2.82:1 (#555555 on #000000), needs 4.5:1',
+  ]);
+});
+
+test('layout: texts that overlap, run off the screen or are cut off are found; an ellipsis on purpose is not', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.setContent(`
+    <main style="font: 16px sans-serif">
+      <p>alone</p>
+      <div style="position: relative; height: 40px">
+        <span>under</span><span style="position: absolute; left: 0; top: 0">over</span>
+      </div>
+      <p style="white-space: nowrap; margin-left: 300px">off the edge of the screen</p>
+      <div style="height: 10px; overflow: hidden"><span>clipped</span></div>
+      <div class="cut" style="width: 60px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis">
+        a long value cut on purpose
+      </div>
+      <div style="width: 60px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis">
+        a title cut
+      </div>
+      <div style="height: 20px; overflow: auto"><p>scrolls</p><p>into view</p></div>
+    </main>`);
+  expect(await layoutFaults(page.locator('main'), '.cut')).toEqual([
+    '"off the edge of the screen" runs off the 360 px wide screen',
+    '"clipped" is cut off by <div>',
+    '"a title cut" is cut off by <div>',
+    '"under" and "over" overlap',
   ]);
 });

@@ -200,6 +200,113 @@ function measureContrast(scope: Element): string[] {
   return faults;
 }
 
+/** Runs in the page. Kept self-contained: Playwright sends its source text. */
+function measureLayout(scope: Element, cutOnPurpose: string): string[] {
+  const flatParent = (node: Node): Element | null => {
+    if (node instanceof Element || node instanceof Text) {
+      if (node.assignedSlot) return node.assignedSlot;
+    }
+    if (node.parentElement) return node.parentElement;
+    const root = node.parentNode;
+    return root instanceof ShadowRoot ? root.host : null;
+  };
+  /** The part of `box` that the boxes around it, scrolling or clipping, leave in view. */
+  const inView = (box: DOMRect, element: Element): DOMRect => {
+    let { left, top, right, bottom } = box;
+    for (let n: Element | null = element; n; n = flatParent(n)) {
+      const style = getComputedStyle(n);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const clip = n.getBoundingClientRect();
+      left = Math.max(left, clip.left);
+      top = Math.max(top, clip.top);
+      right = Math.min(right, clip.right);
+      bottom = Math.min(bottom, clip.bottom);
+    }
+    return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+  };
+  const texts: { text: string; box: DOMRect; seen: DOMRect; element: Element }[] = [];
+  const walk = (root: Node) => {
+    for (const child of Array.from(root.childNodes)) {
+      if (child instanceof Text) {
+        const text = (child.textContent ?? '').trim();
+        const element = child.assignedSlot ?? child.parentElement;
+        if (!text || !element) continue;
+        const range = document.createRange();
+        range.selectNodeContents(child);
+        const box = range.getBoundingClientRect();
+        if (box.width < 1 || box.height < 1) continue;
+        let shown = true;
+        for (let n: Element | null = element; n; n = flatParent(n)) {
+          const style = getComputedStyle(n);
+          if (style.visibility === 'hidden' || Number(style.opacity) === 0) shown = false;
+        }
+        if (shown)
+          texts.push({ text: text.slice(0, 30), box, seen: inView(box, element), element });
+      } else if (child instanceof Element) {
+        if (child.localName === 'style' || child.localName === 'script') continue;
+        if (child.shadowRoot) walk(child.shadowRoot);
+        walk(child);
+      }
+    }
+  };
+  walk(scope);
+  const faults: string[] = [];
+  const slack = 1;
+  /** Texts already found cut off: their hidden part overlaps nothing a person sees. */
+  const cut = new Set<number>();
+  for (const [index, { text, box, element }] of texts.entries()) {
+    // A value cut with an ellipsis on purpose (`cutOnPurpose`) shows that it is cut; anything
+    // else a box clips is lost, unless a box between them scrolls on that axis (then it can be
+    // scrolled to).
+    let ellipsis = false;
+    let reachX = true;
+    let reachY = true;
+    for (let n: Element | null = element; n && (reachX || reachY); n = flatParent(n)) {
+      const style = getComputedStyle(n);
+      if (style.textOverflow === 'ellipsis' && cutOnPurpose && n.matches(cutOnPurpose)) {
+        ellipsis = true;
+        break;
+      }
+      const clipsX = reachX && (style.overflowX === 'hidden' || style.overflowX === 'clip');
+      const clipsY = reachY && (style.overflowY === 'hidden' || style.overflowY === 'clip');
+      if (style.overflowX === 'auto' || style.overflowX === 'scroll') reachX = false;
+      if (style.overflowY === 'auto' || style.overflowY === 'scroll') reachY = false;
+      if (!clipsX && !clipsY) continue;
+      const clip = n.getBoundingClientRect();
+      const cutX = clipsX && (box.left < clip.left - slack || box.right > clip.right + slack);
+      const cutY = clipsY && (box.top < clip.top - slack || box.bottom > clip.bottom + slack);
+      if (cutX || cutY) {
+        const first = n.classList[0];
+        faults.push(`"${text}" is cut off by <${n.localName}${first ? `.${first}` : ''}>`);
+        cut.add(index);
+        break;
+      }
+    }
+    if (!ellipsis && reachX && (box.left < -slack || box.right > innerWidth + slack)) {
+      faults.push(`"${text}" runs off the ${innerWidth} px wide screen`);
+    }
+  }
+  for (let i = 0; i < texts.length; i += 1) {
+    for (let j = i + 1; j < texts.length; j += 1) {
+      if (cut.has(i) || cut.has(j)) continue;
+      const a = texts[i]!.seen;
+      const b = texts[j]!.seen;
+      const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (width > 2 && height > 2) {
+        faults.push(`"${texts[i]!.text}" and "${texts[j]!.text}" overlap`);
+      }
+    }
+  }
+  return faults;
+}
+
+/** Texts in `scope` that run off the screen, are cut off by a box or overlap one another. Texts
+ * in elements matching `cutOnPurpose` may be cut with an ellipsis. */
+export function layoutFaults(scope: Locator, cutOnPurpose = ''): Promise<string[]> {
+  return scope.evaluate(measureLayout, cutOnPurpose);
+}
+
 /** The controls in `scope` whose tap area is under 48×48 px, each with its size. */
 export function tapAreaFaults(scope: Locator): Promise<string[]> {
   return scope.evaluate(measureTapAreas, MIN_TAP_PX);

@@ -10,6 +10,7 @@ import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preference-store';
 import type { ProtectedStore } from './protected-store';
 import type { SystemUi } from './system-ui';
+import type { TextZoom } from './text-zoom';
 
 /** Which adapters stand behind the ports: the phone's plugins, the simulated fleet in a browser,
  * or the browser's own Web Bluetooth. */
@@ -31,6 +32,8 @@ export interface Platform {
   readonly protectedStore: ProtectedStore;
   readonly assets: AssetStore;
   readonly systemUi: SystemUi;
+  /** The system's text size, applied at start-up. */
+  readonly textZoom: TextZoom;
   readonly permissions: PermissionService;
   readonly log: DebugLog;
 }

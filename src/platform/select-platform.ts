@@ -7,6 +7,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
+import { TextZoom as TextZoomPlugin } from '@capacitor/text-zoom';
 import {
   BLE_ADAPTER_PREFERENCE,
   BLE_URL_PARAMETER,
@@ -20,6 +21,7 @@ import { createBleCentral, createDeviceChooser } from './ble-wiring';
 import { CapacitorPermissions } from './capacitor/capacitor-permissions';
 import { CapacitorPreferenceStore } from './capacitor/capacitor-preference-store';
 import { CapacitorSystemUi } from './capacitor/capacitor-system-ui';
+import { CapacitorTextZoom } from './capacitor/capacitor-text-zoom';
 import { ImmersiveMode } from './capacitor/immersive-mode-plugin';
 import { SecureStorageProtectedStore } from './capacitor/secure-storage-protected-store';
 import { APP_BASE_PATH } from '../app-base-path';
@@ -33,6 +35,7 @@ import { installSimulatorControl } from './simulated/simulator-control';
 import { readSimulatorSettings, SIMULATOR_STORAGE_KEY } from './simulated/simulator-settings';
 import { ServiceWorkerUpdates } from './web/service-worker-updates';
 import { WebBluetoothPermissions } from './web/web-bluetooth-permissions';
+import { DocumentTextZoom, textZoomFromQuery } from './web/document-text-zoom';
 import { WebCryptoProtectedStore } from './web/web-crypto-protected-store';
 
 export interface PlatformEnvironment {
@@ -102,6 +105,7 @@ async function createPlatform(): Promise<Platform> {
           immersiveMode: ImmersiveMode,
           app: App,
         }),
+        textZoom: new CapacitorTextZoom(TextZoomPlugin),
         permissions: new CapacitorPermissions({ ble: BleClient, geolocation: Geolocation, log }),
         log,
         ble: createBleCentral({ kind, log }),
@@ -125,6 +129,7 @@ async function createPlatform(): Promise<Platform> {
         protectedStore: new WebCryptoProtectedStore(),
         assets,
         systemUi: world.systemUi,
+        textZoom: browserTextZoom(),
         permissions: world.permissions,
         log,
         ble: createBleCentral({ kind, log, adapter: world.adapter, control }),
@@ -139,6 +144,7 @@ async function createPlatform(): Promise<Platform> {
         protectedStore: new WebCryptoProtectedStore(),
         assets,
         systemUi: new SimulatedSystemUi(),
+        textZoom: browserTextZoom(),
         permissions: new WebBluetoothPermissions(),
         log,
         ble: createBleCentral({ kind, log }),
@@ -167,6 +173,14 @@ function createBleAdapterSwitch(
     restartPage(window.location, startHref, APP_BASE_PATH),
   );
   return { bleAdapterSwitch };
+}
+
+/** In a browser the normal text size, or the one the URL asks for (`?text-zoom=2`). */
+function browserTextZoom(): DocumentTextZoom {
+  return new DocumentTextZoom(
+    document.documentElement,
+    textZoomFromQuery(window.location.search) ?? 1,
+  );
 }
 
 function readStoredSimulatorSettings(): string | null {

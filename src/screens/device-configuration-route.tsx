@@ -101,7 +101,10 @@ function TitleBar(): ReactNode {
           <IonBackButton defaultHref={ROUTES.scan} data-testid="back" />
         </IonButtons>
         <IonTitle className="device-config__title">
-          {getText(context, 'device_config.title')}
+          {/* Wraps rather than being cut at a large text size. */}
+          <span className="device-config__title-text">
+            {getText(context, 'device_config.title')}
+          </span>
         </IonTitle>
       </IonToolbar>
     </IonHeader>

@@ -60,7 +60,9 @@ export function AdditionalOptionsWidget(props: AdditionalOptionsWidgetProps): Re
         className="additional-options__body"
         data-testid="additional-options-body"
         data-open={optionsExpanded}
-        style={{ height: `${height}px` }}
+        // In rem, so that the room grows with the system's text size as the buttons do (245 and
+        // 185 px at the normal size).
+        style={{ height: `${height / 16}rem` }}
         inert={!optionsExpanded}
       >
         <div className="additional-options__actions">
