@@ -77,11 +77,11 @@ export async function launchBrowser() {
   });
 }
 
-async function throttledPage(browser) {
+async function throttledPage(browser, rate = CPU_THROTTLING) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page, cdp };
 }
 
@@ -383,4 +383,86 @@ export async function measureScan(browser, url, count, outDir) {
     tilesCounted: renders.tiles,
     commits: renders.commits,
   };
+}
+
+/** The events the record bound keeps; the store is filled to it before the appends are timed. */
+const RECORD_LIMIT = 20_000;
+const RECORD_APPENDS = 1_000;
+
+/**
+ * `record.append_ms`: the median time of one append to the provisioning record's IndexedDB store
+ * (the app's own adapter, `IndexedDbRecordStore`, through `idb`) when it already holds the 20,000
+ * events of its bound, so that every append also drops the oldest event. 1,000 appends, one after
+ * the other, each awaited to its commit, in Chromium's IndexedDB; `cpuThrottling` slows the page's
+ * CPU (1: none). The adapter's module is served by a Vite dev server of its own.
+ */
+export async function measureRecordAppend(browser, cpuThrottling = 1) {
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 4900 + (process.pid % 90), strictPort: false, hmr: false },
+    optimizeDeps: { include: ['idb'] },
+  });
+  await server.listen();
+  const { context, page } = await throttledPage(browser, cpuThrottling);
+  try {
+    const address = server.httpServer.address();
+    await page.goto(`http://127.0.0.1:${address.port}/bench/record-append.html`);
+    const result = await page.evaluate(
+      async ({ limit, appends }) => {
+        const { IndexedDbRecordStore } =
+          await import('/src/platform/common/indexed-db-record-store.ts');
+        const name = 'bench-provisioning-record';
+        await new Promise((resolve, reject) => {
+          const request = indexedDB.deleteDatabase(name);
+          request.onsuccess = resolve;
+          request.onerror = () => reject(request.error);
+        });
+        const event = (n) => ({
+          time: Date.now(),
+          remoteId: 'C4:DE:E2:10:00:03',
+          nodeId: n % 255,
+          nodeType: 'gateway',
+          batteryVoltage: 3.88,
+          kind: 'field_changed',
+          field: 'competitionID',
+          from: String(n),
+          to: String(n + 1),
+        });
+        const store = new IndexedDbRecordStore({ databaseName: name });
+        await store.append(event(0));
+        // Filled in one transaction: the filling is not what is measured.
+        const db = await new Promise((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        await new Promise((resolve, reject) => {
+          const transaction = db.transaction('events', 'readwrite');
+          for (let n = 1; n < limit; n += 1) transaction.objectStore('events').add(event(n));
+          transaction.oncomplete = resolve;
+          transaction.onerror = () => reject(transaction.error);
+        });
+        db.close();
+        const times = [];
+        for (let n = 0; n < appends; n += 1) {
+          const start = performance.now();
+          await store.append(event(limit + n));
+          times.push(performance.now() - start);
+        }
+        const kept = (await store.list()).length;
+        times.sort((a, b) => a - b);
+        return {
+          medianMs: (times[appends / 2 - 1] + times[appends / 2]) / 2,
+          p90Ms: times[Math.floor(appends * 0.9)],
+          kept,
+        };
+      },
+      { limit: RECORD_LIMIT, appends: RECORD_APPENDS },
+    );
+    return result;
+  } finally {
+    await context.close();
+    await server.close();
+  }
 }

@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark figure, each beside its floor and target, as a table.
 // `npm run bench -- --json`: the same figures as one JSON object (figure name → number) and
 // nothing else on stdout; progress and tool output go to stderr.
-// `--only radio|size|startup|scan` (repeatable) runs a part; `--runs N` sets the start-up runs.
+// `--only radio|size|startup|scan|record` (repeatable) runs a part; `--runs N` sets the start-up runs.
 //
 // Figures are printed, never asserted: a figure that misses its target shows "no" in the table.
 import { spawnSync } from 'node:child_process';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
-const PARTS = ['radio', 'size', 'startup', 'scan'];
+const PARTS = ['radio', 'size', 'startup', 'scan', 'record'];
 const CROWDS = [100, 500];
 
 function parseArgs(argv) {
@@ -65,7 +65,7 @@ async function browserFigures(parts, runs) {
       { name: 'size.initial_css_gzip_kb', value: sizes.css.gzip, unit: 'kB' },
     );
   }
-  if (!parts.includes('startup') && !parts.includes('scan')) return figures;
+  if (!['startup', 'scan', 'record'].some((part) => parts.includes(part))) return figures;
 
   const server = await browser.startServer(outDir);
   const chromium = await browser.launchBrowser();
@@ -90,6 +90,28 @@ async function browserFigures(parts, runs) {
             startup.scanInteractiveMs === null
               ? 'the splash screen does not lead to the scan screen yet'
               : `less the splash screen’s 2 s pause; median of ${startup.scanSpread}`,
+        },
+      );
+    }
+    if (parts.includes('record')) {
+      progress('record: 1,000 appends into a store of 20,000 events');
+      const record = await browser.measureRecordAppend(chromium, 1);
+      const throttled = await browser.measureRecordAppend(chromium, 4);
+      const note = (r) =>
+        `median of 1,000; 90th percentile ${r.p90Ms.toFixed(2)} ms; ${r.kept} events kept`;
+      figures.push(
+        {
+          name: 'record.append_ms',
+          value: record.medianMs,
+          unit: 'ms',
+          target: { max: 2, on: 'value' },
+          note: note(record),
+        },
+        {
+          name: 'record.append_4x_ms',
+          value: throttled.medianMs,
+          unit: 'ms',
+          note: `${note(throttled)}; at 4× CPU throttling`,
         },
       );
     }

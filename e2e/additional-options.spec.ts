@@ -107,7 +107,7 @@ test.describe('additional options panel', () => {
       en('device_config.comma_separated_ids'),
     );
 
-    await screen.dialogInput.fill('9, 10');
+    await screen.typeInDialog('9, 10');
     await screen.dialogButton('general.cancel').click();
     await expect(screen.dialog).toBeHidden();
     await page.waitForTimeout(300);
@@ -116,16 +116,43 @@ test.describe('additional options panel', () => {
     // Reopened, it starts again from the list held, not from the text cancelled.
     await screen.action('device_config.set_blocked_ids').click();
     await expect(screen.dialogInput).toHaveValue('3, 17, 200');
-    await screen.dialogInput.fill('5 ,, abc, 256, -1, 5');
+    await screen.typeInDialog('5 ,, abc, 256, -1, 5');
     await screen.dialogButton('general.ok').click();
     await expect(screen.dialog).toBeHidden();
     await expect.poll(() => screen.blockedIdsOnNode(DEMO_GATEWAY)).toBe('05 05');
 
     await screen.action('device_config.set_blocked_ids').click();
     await expect(screen.dialogInput).toHaveValue('5, 5');
-    await screen.dialogInput.fill('');
+    await screen.typeInDialog('');
     await screen.dialogButton('general.ok').click();
     await expect.poll(() => screen.blockedIdsOnNode(DEMO_GATEWAY)).toBe('');
+  });
+
+  test('a refused blocked-ID write: its message comes and goes, and the screen stays', async ({
+    page,
+  }) => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    const screen = new OptionsPanelPage(page);
+    await screen.screen.boot();
+    await screen.open(DEMO_GATEWAY);
+    await screen.openPanel();
+    const failed = screen.message('device_config.blocked_ids_write_failed');
+    await screen.screen.fleet.call('refuseNext', DEMO_GATEWAY, 'blockedDirectConnectIDs', 'write');
+    await screen.action('device_config.set_blocked_ids').click();
+    await screen.typeInDialog('4');
+    await screen.dialogButton('general.ok').click();
+    await expect(failed).toBeVisible();
+    // Gone by itself once its time is up.
+    await expect(failed).toHaveCount(0, { timeout: 15_000 });
+    // The screen is still there and still works: another edit reaches the node.
+    await expect(screen.screen.title).toBeVisible();
+    await screen.action('device_config.set_blocked_ids').click();
+    await screen.typeInDialog('6');
+    await screen.dialogButton('general.ok').click();
+    await expect.poll(() => screen.blockedIdsOnNode(DEMO_GATEWAY)).toBe('06');
+    await expect(page.getByText(en('general.unexpected_error'))).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
   });
 
   test('a list longer than one write can carry is refused in the dialog', async ({ page }) => {
@@ -135,7 +162,7 @@ test.describe('additional options panel', () => {
     await screen.openPanel();
     await screen.screen.fleet.call('clearWrites', DEMO_GATEWAY);
     await screen.action('device_config.set_blocked_ids').click();
-    await screen.dialogInput.fill(Array.from({ length: 510 }, (_, i) => i % 256).join(','));
+    await screen.typeInDialog(Array.from({ length: 510 }, (_, i) => i % 256).join(','));
     await screen.dialogButton('general.ok').click();
     await expect(screen.dialog.locator('.alert-sub-title')).toHaveText(
       en('device_config.blocked_ids_too_long'),

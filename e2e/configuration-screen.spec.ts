@@ -10,6 +10,9 @@ async function openGateway(page: Page): Promise<ConfigurationScreenPage> {
   await screen.boot();
   await screen.openFromScan(GATEWAY);
   await screen.waitUntilLoaded('1');
+  // Slider steps start from the node's spreading factor, not from the slider's place before it
+  // was read.
+  await expect.poll(() => screen.sliderValue()).toBe(7);
   await screen.fleet.call('clearWrites', GATEWAY);
   return screen;
 }
@@ -227,11 +230,16 @@ test.describe('configuration screen', () => {
     await screen.pick('device_config.gateway');
     await expect(screen.row('competitionID')).toHaveCSS('color', 'rgb(0, 0, 0)');
     await screen.pick('general.cancel');
-    await page.waitForTimeout(300);
-    expect(await writesOf(screen)).toEqual([
-      ['nodeType', '00', true],
-      ['nodeType', '01', true],
-    ]);
+    // Writes reach the node in the order they are made: a write of the Cancel would come before
+    // this step's.
+    await screen.sliderStep('up');
+    await expect
+      .poll(() => writesOf(screen))
+      .toEqual([
+        ['nodeType', '00', true],
+        ['nodeType', '01', true],
+        ['loraSpreadingFactor', '08', true],
+      ]);
   });
 
   test('the slider writes one byte at every step', async ({ page }) => {

@@ -24,6 +24,7 @@ import { selectPlatform } from './platform/select-platform';
 import { applyPreferredTextZoom } from './platform/text-zoom';
 import { AppConfigurationModel } from './providers/app-configuration-model';
 import { HolderProvider, registerHolder } from './providers/holder-registry';
+import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
 import { PlatformProvider } from './ui/platform-context';
 import { VelmoraConfigurationApp } from './velmora-configuration-app';
@@ -47,6 +48,10 @@ async function main(): Promise<void> {
       () => new AppConfigurationModel(platform.preferences, platform.log),
     ),
     registerHolder(ScannedDevicesProvider, () => new ScannedDevicesProvider()),
+    registerHolder(
+      ProvisioningRecordProvider,
+      () => new ProvisioningRecordProvider(platform.record, platform.log),
+    ),
   ];
 
   const rootElement = document.getElementById('root');

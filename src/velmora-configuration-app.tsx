@@ -15,15 +15,21 @@ import { ROUTER_BASENAME } from './app-base-path';
 import type { AppLocalizations } from './app-localization';
 import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
+import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
 import {
   DeviceConfigurationScreen,
   loadDeviceConfigurationView,
 } from './screens/device-configuration-route';
 import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
+import {
+  ProvisioningRecordEntryScreen,
+  ProvisioningRecordScreen,
+} from './screens/provisioning-record-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
 import { AppUpdateToast } from './ui/app-update-toast';
+import { AppErrorBoundary } from './ui/app-error-boundary';
 import { ROUTES } from './ui/navigation';
 import { usePlatform } from './ui/platform-context';
 import { TextContextProvider } from './ui/text-context';
@@ -92,7 +98,7 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
       <TextContextProvider localizations={localizations}>
         {/* No screen is built before the first table has loaded: a half-filled frame would show
             bare keys. */}
-        {localizations && <AppRoutes />}
+        <AppErrorBoundary>{localizations && <AppRoutes />}</AppErrorBoundary>
         {localizations && <AppUpdateToast />}
       </TextContextProvider>
     </IonApp>
@@ -108,19 +114,25 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
 const PRELOAD_DELAY_MS = 500;
 
 const AppRoutes = memo(function AppRoutes(): ReactNode {
+  const record = useHolderNoListen(ProvisioningRecordProvider);
   useEffect(() => {
     const timer = setTimeout(() => {
+      // The first use of IndexedDB costs the page's main thread: better in the pause than
+      // during the scan that follows it.
+      void record.load();
       void prewarmDeviceScanScreen();
       // A failed fetch is tried again by the route when it is opened.
       loadDeviceConfigurationView().catch(() => {});
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [record]);
   return (
     <IonReactRouter basename={ROUTER_BASENAME}>
       <IonRouterOutlet>
         <Route path={ROUTES.splash} element={<SplashScreen />} />
         <Route path={ROUTES.scan} element={<DeviceScanScreen />} />
+        <Route path={ROUTES.record} element={<ProvisioningRecordScreen />} />
+        <Route path={ROUTES.recordEntry} element={<ProvisioningRecordEntryScreen />} />
         <Route path={ROUTES.device} element={<DeviceConfigurationScreen />} />
       </IonRouterOutlet>
     </IonReactRouter>

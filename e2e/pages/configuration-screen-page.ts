@@ -32,6 +32,15 @@ export class Fleet {
   }
 }
 
+/** Waits until an alert of the toolkit has been presented: at the end of its opening animation it
+ * moves the focus into itself, so text typed into its input before then can be lost. */
+export async function untilPresented(overlay: Locator): Promise<void> {
+  await expect(overlay).toBeVisible();
+  await expect
+    .poll(() => overlay.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+}
+
 export class ConfigurationScreenPage {
   readonly app: AppPage;
   readonly fleet: Fleet;
@@ -177,7 +186,7 @@ export class ConfigurationScreenPage {
 
   /** Types into the open text-entry dialog and presses OK. */
   async submit(typed: string): Promise<void> {
-    await expect(this.prompt).toBeVisible();
+    await untilPresented(this.prompt);
     await this.prompt.locator('input').fill(typed);
     await this.prompt.getByRole('button', { name: this.text('general.ok') }).click();
     await expect(this.prompt).toHaveCount(0);

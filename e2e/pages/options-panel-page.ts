@@ -3,7 +3,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 // For the type of `window.velmoraSimulator`.
 import type {} from '../../src/platform/simulated/simulator-control';
-import { ConfigurationScreenPage } from './configuration-screen-page';
+import { ConfigurationScreenPage, untilPresented } from './configuration-screen-page';
 
 /** The demo fleet's gateway with Wi-Fi settings, a second gateway and an ordinary node. */
 export const DEMO_GATEWAY = 'C4:DE:E2:10:00:01';
@@ -58,15 +58,25 @@ export class OptionsPanelPage {
     return this.body.locator('ion-button', { hasText: this.text(key) });
   }
 
-  /** The body's height once its 300 ms animation has ended. */
+  /** Waits until the body's height animation has ended, however long the machine takes. */
+  async #bodySettled(): Promise<void> {
+    await expect
+      .poll(() => this.body.evaluate((element) => element.getAnimations().length))
+      .toBe(0);
+  }
+
+  /** The body's height once its height animation has ended. */
   async settledBodyHeight(): Promise<number> {
-    await this.page.waitForTimeout(450);
+    await this.#bodySettled();
     return this.body.evaluate((element) => element.getBoundingClientRect().height);
   }
 
+  /** Opens the panel and waits until it has grown to its height: a tap on an action while the
+   * body still grows can land beside it. */
   async openPanel(): Promise<void> {
     await this.header.click();
     await expect(this.chevron).toHaveAttribute('data-direction', 'up');
+    await this.#bodySettled();
   }
 
   async closePanel(): Promise<void> {
@@ -80,6 +90,12 @@ export class OptionsPanelPage {
 
   get dialogInput(): Locator {
     return this.dialog.locator('input');
+  }
+
+  /** Types into the blocked-ID dialog's input once the dialog has been presented. */
+  async typeInDialog(text: string): Promise<void> {
+    await untilPresented(this.dialog);
+    await this.dialogInput.fill(text);
   }
 
   dialogButton(key: string): Locator {

@@ -1,6 +1,8 @@
 // The debug log: one text line per message.
 export interface DebugLog {
   log(line: string): void;
+  /** The recent lines, oldest first, where the log keeps them (for the export). */
+  lines?(): readonly string[];
 }
 
 /** The text of a caught failure, as it follows a log prefix ("Error restarting device: " + …).

@@ -6,8 +6,10 @@ import type { BleAdapterSwitch } from './ble-adapter-switch';
 import type { BleCentral } from './ble/ble-central';
 import type { DeviceChooser } from './ble/device-chooser';
 import type { DebugLog } from './debug-log';
+import type { FileExport } from './file-export';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preference-store';
+import type { ProvisioningRecordStore } from './provisioning-record-store';
 import type { ProtectedStore } from './protected-store';
 import type { SystemUi } from './system-ui';
 import type { TextZoom } from './text-zoom';
@@ -36,4 +38,8 @@ export interface Platform {
   readonly textZoom: TextZoom;
   readonly permissions: PermissionService;
   readonly log: DebugLog;
+  /** The provisioning record's store: IndexedDB everywhere (on the phone, the WebView's). */
+  readonly record: ProvisioningRecordStore;
+  /** Where exported files go: the share sheet on the phone, a download in a browser. */
+  readonly fileExport: FileExport;
 }

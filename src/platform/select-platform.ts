@@ -3,9 +3,11 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom as TextZoomPlugin } from '@capacitor/text-zoom';
 import {
@@ -18,6 +20,7 @@ import {
 } from './ble-adapter-switch';
 import { installBleTestHook } from './ble-test-hook';
 import { createBleCentral, createDeviceChooser } from './ble-wiring';
+import { CapacitorFileExport } from './capacitor/capacitor-file-export';
 import { CapacitorPermissions } from './capacitor/capacitor-permissions';
 import { CapacitorPreferenceStore } from './capacitor/capacitor-preference-store';
 import { CapacitorSystemUi } from './capacitor/capacitor-system-ui';
@@ -26,6 +29,7 @@ import { ImmersiveMode } from './capacitor/immersive-mode-plugin';
 import { SecureStorageProtectedStore } from './capacitor/secure-storage-protected-store';
 import { APP_BASE_PATH } from '../app-base-path';
 import { FetchAssetStore } from './common/fetch-asset-store';
+import { IndexedDbRecordStore } from './common/indexed-db-record-store';
 import { installUncaughtErrorCapture, RecordingDebugLog } from './common/recording-debug-log';
 import type { Platform, PlatformKind } from './platform';
 import { SimulatedAdapter } from './simulated/simulated-adapter';
@@ -34,6 +38,7 @@ import { SimulatedSystemUi } from './simulated/simulated-system-ui';
 import { installSimulatorControl } from './simulated/simulator-control';
 import { readSimulatorSettings, SIMULATOR_STORAGE_KEY } from './simulated/simulator-settings';
 import { ServiceWorkerUpdates } from './web/service-worker-updates';
+import { DownloadFileExport } from './web/download-file-export';
 import { WebBluetoothPermissions } from './web/web-bluetooth-permissions';
 import { DocumentTextZoom, textZoomFromQuery } from './web/document-text-zoom';
 import { WebCryptoProtectedStore } from './web/web-crypto-protected-store';
@@ -89,6 +94,7 @@ async function createPlatform(): Promise<Platform> {
   });
   if (note) log.log(note);
   const assets = new FetchAssetStore();
+  const record = new IndexedDbRecordStore();
   const bleAdapterSwitch = createBleAdapterSwitch(kind, hasWebBluetooth, preferences);
 
   switch (kind) {
@@ -108,6 +114,8 @@ async function createPlatform(): Promise<Platform> {
         textZoom: new CapacitorTextZoom(TextZoomPlugin),
         permissions: new CapacitorPermissions({ ble: BleClient, geolocation: Geolocation, log }),
         log,
+        record,
+        fileExport: new CapacitorFileExport({ filesystem: Filesystem, share: Share }),
         ble: createBleCentral({ kind, log }),
       };
     case 'simulated': {
@@ -132,6 +140,8 @@ async function createPlatform(): Promise<Platform> {
         textZoom: browserTextZoom(),
         permissions: world.permissions,
         log,
+        record,
+        fileExport: new DownloadFileExport(),
         ble: createBleCentral({ kind, log, adapter: world.adapter, control }),
         appUpdates: new ServiceWorkerUpdates(log),
         ...bleAdapterSwitch,
@@ -147,6 +157,8 @@ async function createPlatform(): Promise<Platform> {
         textZoom: browserTextZoom(),
         permissions: new WebBluetoothPermissions(),
         log,
+        record,
+        fileExport: new DownloadFileExport(),
         ble: createBleCentral({ kind, log }),
         deviceChooser: createDeviceChooser(kind),
         appUpdates: new ServiceWorkerUpdates(log),

@@ -21,6 +21,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { getText } from '../localization-helper';
 import { describeError } from '../platform/debug-log';
 import { useHolderNoListen } from '../providers/holder-registry';
+import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import {
   ROUTES,
@@ -115,6 +116,7 @@ function DeviceConfigurationLink(props: { input: DeviceConfigurationInput }): Re
   const { input } = props;
   const platform = usePlatform();
   const registry = useHolderNoListen(ScannedDevicesProvider);
+  const recorder = useHolderNoListen(ProvisioningRecordProvider);
   const viewLoaded = useDeviceConfigurationViewLoaded();
   const [messages] = useState(() => new TransientMessageRelay());
 
@@ -130,10 +132,11 @@ function DeviceConfigurationLink(props: { input: DeviceConfigurationInput }): Re
         preferences: platform.preferences,
         log: platform.log,
       }),
+      recorder,
     });
     state.open();
     return { value: state, dispose: () => state.dispose() };
-  }, [input, platform, registry, messages]);
+  }, [input, platform, registry, recorder, messages]);
 
   const View = viewLoaded ? loadedView : null;
   return state && View ? <View state={state} messages={messages} /> : <IonContent />;

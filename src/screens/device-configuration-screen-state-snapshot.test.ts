@@ -230,6 +230,26 @@ describe('a stored snapshot the test writes', () => {
       'loraSpreadingFactor is not a decimal number',
     ],
     ['the snapshot of a screen before any value', snapshotWith({ nodeID: '' }), 'nodeID'],
+    // What the node would get is not what the snapshot says: 100, a gateway, AC, type 7.
+    [
+      'a spreading factor "1e2"',
+      snapshotWith({ loraSpreadingFactor: '1e2' }),
+      'loraSpreadingFactor is not a decimal number',
+    ],
+    ['a node type "0x1"', snapshotWith({ nodeType: '0x1' }), 'nodeType is not an integer'],
+    ['a node type "+1"', snapshotWith({ nodeType: '+1' }), 'nodeType is not an integer'],
+    ['a node type "7"', snapshotWith({ nodeType: '7' }), 'nodeType is neither 0 nor 1'],
+    [
+      'a network name with "€"',
+      snapshotWith({ wifiSSID: 'caf\u20ac' }),
+      'wifiSSID holds a character beyond U+00FF',
+    ],
+    ['a node mode 256', snapshotWith({ nodeMode: '256' }), 'nodeMode is out of range'],
+    [
+      'a competition ID past 32 bits',
+      snapshotWith({ competitionID: '4294967296' }),
+      'competitionID is out of range',
+    ],
   ])('%s changes neither the screen nor the node, and reports', async (_name, text, reason) => {
     const { target, before } = await applyStored(text);
     expect(writesTo(TARGET_ID)).toEqual([]);
@@ -237,6 +257,14 @@ describe('a stored snapshot the test writes', () => {
     expect(messages).toEqual(['device_config.error_loading_config']);
     expect(lines).toEqual([expect.stringContaining('Error loading and applying configuration: ')]);
     expect(lines[0]).toContain(reason);
+  });
+
+  it('the values a node reports itself: node ID 255 and spreading factor 12 are written', async () => {
+    await applyStored(snapshotWith({ nodeID: '255', loraSpreadingFactor: '12' }));
+    const writes = writesTo(TARGET_ID);
+    expect(writes).toContainEqual(['nodeID', 'FF', true]);
+    expect(writes).toContainEqual(['loraSpreadingFactor', '0C', true]);
+    expect(messages).toEqual(['device_config.config_loaded_and_applied']);
   });
 
   it('a refused write ends the restore there; the writes before it stay made', async () => {

@@ -12,10 +12,12 @@ import type {
 import { withHighConnectionPriority } from '../platform/ble/connection-priority';
 import { describeError } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
+import type { ConfigurationRecorder } from '../providers/provisioning-record-provider';
 import {
   BluetoothMixin,
   NotANodeError,
   type BluetoothMixinDependencies,
+  type EchoFilter,
 } from './device-configuration-screen-parts/bluetooth-mixin';
 import {
   createInitialConfigurationValues,
@@ -23,12 +25,15 @@ import {
   type FieldKey,
 } from './device-configuration-screen-parts/characteristic-catalogue';
 import {
+  decodeCharacteristicValue,
   encodeText,
   encodeUint32,
   encodeUint8,
 } from './device-configuration-screen-parts/characteristic-codecs';
+import { ConfigurationRecordFeed } from './device-configuration-screen-parts/configuration-record-feed';
 import { getColorByNodeType } from './device-configuration-screen-parts/configuration-screen-layout';
 import {
+  DEVICE_RESTARTED_MESSAGE,
   findCharacteristic,
   restartDevice,
   uuidOfField,
@@ -56,6 +61,9 @@ export interface DeviceConfigurationScreenDependencies extends BluetoothMixinDep
   /** Where the configuration snapshot is kept. Without one no snapshot is found and a save
    * fails with "device_config.error_saving_config". */
   readonly snapshotStore?: SnapshotStore;
+  /** Where what happens to the node is reported (the provisioning record); none records
+   * nothing. */
+  readonly recorder?: ConfigurationRecorder;
 }
 
 export interface DeviceConfigurationScreenInput {
@@ -92,6 +100,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   readonly #systemUi: SystemUi;
   readonly #ui: ConfigurationScreenUi;
   readonly #snapshotStore: SnapshotStore | undefined;
+  readonly #record: ConfigurationRecordFeed;
 
   #connectionStateSubscription: Subscription | undefined;
   /** The node's services for writes: discovered once per connection, emptied by every
@@ -114,6 +123,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** Per key, bumped at every change of the entry and at every value received for it, so that an
    * edit can tell whether anything has touched its entry since. */
   readonly #entryRevisions = new Map<string, number>();
+  #echoFilter: EchoFilter | undefined;
 
   constructor(
     input: DeviceConfigurationScreenInput,
@@ -125,6 +135,12 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.#systemUi = dependencies.systemUi;
     this.#ui = dependencies.ui;
     this.#snapshotStore = dependencies.snapshotStore;
+    this.#record = new ConfigurationRecordFeed(
+      dependencies.recorder,
+      input.device,
+      this.configurationValues,
+      this.log,
+    );
   }
 
   /** Whether a configuration snapshot is stored (for the options panel). */
@@ -236,6 +252,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       await withHighConnectionPriority(this.ble, this.device, async () => {
         for (const write of plan.writes) await this.#writeSnapshotValue(write);
       });
+      this.#record.snapshotApplied();
       this.#ui.showMessage(CONFIG_LOADED_AND_APPLIED_MESSAGE);
     } catch (error) {
       // Store and port errors carry no values; a refused plan is reported above by its reason.
@@ -282,8 +299,19 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     return this.#entryRevisions.get(key) ?? 0;
   }
 
+  /** Lets the editors, which know which edits of a field are still under way, drop the node's
+   * late echoes of the older ones (one filter; a later call replaces it). */
+  setEchoFilter(filter: EchoFilter): void {
+    this.#echoFilter = filter;
+  }
+
+  protected override isEchoOfEarlierEdit(key: FieldKey, text: string): boolean {
+    return this.#echoFilter?.(key, text) ?? false;
+  }
+
   protected override valueReceived(key: FieldKey): void {
     this.#bumpEntryRevision(key);
+    this.#record.valueReceived(key);
   }
 
   #bumpEntryRevision(key: string): void {
@@ -302,8 +330,16 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   }
 
   /** The options panel's restart action; reports its own outcome and never fails. */
-  restart(): Promise<void> {
-    return restartDevice(this.ble, this.device, this.#ui, this.log);
+  async restart(): Promise<void> {
+    let shown: string | undefined;
+    const messages = {
+      showMessage: (key: string) => {
+        shown = key;
+        this.#ui.showMessage(key);
+      },
+    };
+    await restartDevice(this.ble, this.device, messages, this.log);
+    this.#record.restarted(shown === DEVICE_RESTARTED_MESSAGE);
   }
 
   // ---- typed writes: each rejects to its caller on any failure ----
@@ -323,9 +359,25 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     await this.#write(key, encodeText(value));
   }
 
-  async #write(key: FieldKey, bytes: Uint8Array): Promise<void> {
+  /** Reads one field from the node and takes it as a value the node reports (the row shows it);
+   * resolves to its display text. Rejects when the field cannot be read now. */
+  async readFieldValue(key: FieldKey): Promise<string> {
     const characteristic = await this.#getCharacteristic(uuidOfField(key));
-    await this.ble.write(this.device, characteristic, bytes);
+    const value = await this.ble.read(this.device, characteristic);
+    const text = decodeCharacteristicValue(key, value);
+    this.handleNotification(key, value, this.configurationValues, this.device);
+    return text;
+  }
+
+  async #write(key: FieldKey, bytes: Uint8Array): Promise<void> {
+    try {
+      const characteristic = await this.#getCharacteristic(uuidOfField(key));
+      await this.ble.write(this.device, characteristic, bytes);
+    } catch (error) {
+      this.#record.written(key, bytes, error);
+      throw error;
+    }
+    this.#record.written(key, bytes, null);
   }
 
   /** Looks the UUID up in the service cache, discovering into it first when it is empty. A
@@ -351,6 +403,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * node not yet connected gets the dialog and its attempts straight away. */
   startConnectionMonitoring(): void {
     this.#connectionStateSubscription = this.ble.connectionState(this.device).subscribe((state) => {
+      this.#record.linkReported(state);
       if (state === 'connected') this.#linkHasBeenUp = true;
       if (state === 'disconnected') this.#linkLost();
     });
@@ -446,6 +499,8 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       // which catches a change made before its set-up, goes on behind it.
       await this.connectAndFetchConfigurationValues(this.device, this.configurationValues, () => {
         if (this.#drops === drops && !this.isClosed) this.#setLinkState('connected');
+        // The first time the values are in is the node's opening in the record.
+        this.#record.valuesRead();
       });
       if (this.#drops !== drops) throw new Error('The link dropped while the values were read');
       return true;

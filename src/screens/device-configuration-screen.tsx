@@ -1,10 +1,9 @@
 // The configuration screen of one node: tiles for the node ID and the battery, the node type, the
 // spreading-factor slider, the five gateway settings and the additional options panel. A thin view
 // over `DeviceConfigurationScreenState` (values, link, writes) and `FieldEditors` (edit flows).
-import { IonButton, IonContent, IonIcon, IonRange, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRange } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import {
-  useCallback,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -12,12 +11,13 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { getText, type Translator } from '../localization-helper';
+import { getText } from '../localization-helper';
 import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
+import { useTransientMessages } from '../ui/use-transient-messages';
 import { useOwnedState } from '../ui/use-owned-state';
 import { AdditionalOptionsWidget } from './device-configuration-screen-parts/additional-options-widget';
 import {
@@ -49,34 +49,8 @@ import type { TransientMessageRelay } from './device-configuration-screen-parts/
 import type { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 import './device-configuration-screen.css';
 
-const TOAST_DURATION_MS = 2500;
-
 /** What a row shows for a field whose value could not be read; a tap reads it again. */
 const NOT_READ_KEY = 'device_config.not_read';
-
-/** Transient messages at the bottom of the screen, translated when shown. */
-function useTransientMessages(translate: Translator): (key: string) => void {
-  const [presentToast, dismissToast] = useIonToast();
-  const translateRef = useRef(translate);
-  useLayoutEffect(() => {
-    translateRef.current = translate;
-  }, [translate]);
-  return useCallback(
-    (key: string) => {
-      // The hook presents nothing while its previous toast is still shown: the newer message
-      // (an outcome after an error, say) replaces it instead of being lost.
-      void dismissToast().then(() =>
-        presentToast({
-          message: translateRef.current(key),
-          duration: TOAST_DURATION_MS,
-          position: 'bottom',
-          cssClass: 'device-config__toast',
-        }),
-      );
-    },
-    [presentToast, dismissToast],
-  );
-}
 
 /** The view of the values, over the state that the page made at the tap (device-configuration-route.tsx). */
 export function DeviceConfigurationView(props: {
@@ -87,7 +61,7 @@ export function DeviceConfigurationView(props: {
   const platform = usePlatform();
   const registry = useHolderNoListen(ScannedDevicesProvider);
   const translate = useTranslator();
-  const showMessage = useTransientMessages(translate);
+  const showMessage = useTransientMessages(translate, 'device-config__toast');
   const dialogs = useFieldEditorDialogs(translate);
   useLayoutEffect(() => messages.deliverTo(showMessage), [messages, showMessage]);
 

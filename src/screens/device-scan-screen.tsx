@@ -2,13 +2,20 @@
 // holds the scan), the scan button and the language control; where the platform offers them, the
 // device chooser's button and the browser's switch of BLE adapter. No title bar.
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { bluetoothOutline, languageOutline, swapHorizontalOutline } from 'ionicons/icons';
-import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  bluetoothOutline,
+  checkmarkCircle,
+  documentTextOutline,
+  languageOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
+import { memo, useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { LocaleProvider } from '../locale-provider';
 import { getText } from '../localization-helper';
 import { normalizeRemoteId } from '../platform/ble/ble-central';
 import { AppConfigurationModel } from '../providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
 import { ScannedDevicesProvider, type ScannedDevice } from '../providers/scanned-devices-provider';
 import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
 import { useAppNavigation } from '../ui/navigation';
@@ -46,6 +53,10 @@ export function DeviceScanScreen(): ReactNode {
   const { ble, systemUi, log, kind, deviceChooser, bleAdapterSwitch } = usePlatform();
   const registry = useHolder(ScannedDevicesProvider);
   useHolder(AppConfigurationModel);
+  const record = useHolder(ProvisioningRecordProvider);
+  // Loaded during the splash screen's pause; a scan screen reached without it loads it here.
+  useEffect(() => void record.load(), [record]);
+  const doneToday = record.nodesDoneToday();
   const localeProvider = useHolderNoListen(LocaleProvider);
   const navigation = useAppNavigation();
   const [state] = useState(
@@ -80,7 +91,15 @@ export function DeviceScanScreen(): ReactNode {
     body = (
       <div className="device-scan__list" data-body="list">
         <h2 className="device-scan__heading">{text('device_scan.select_device')}</h2>
-        {devices.map((record) => buildDeviceTile(record, openDevice))}
+        {devices.map((record) =>
+          buildDeviceTile(
+            record,
+            openDevice,
+            doneToday.has(normalizeRemoteId(record.device.remoteId))
+              ? text('record.done_today')
+              : undefined,
+          ),
+        )}
         {!scanning && (
           <IonButton fill="clear" onClick={() => void state.clearListAndStartScanning()}>
             {text('device_scan.scan_again')}
@@ -111,6 +130,16 @@ export function DeviceScanScreen(): ReactNode {
     <IonPage data-screen="scan">
       <IonContent scrollY={false}>
         <div className="device-scan">
+          <div className="device-scan__header">
+            <IonButton
+              fill="clear"
+              className="device-scan__record"
+              onClick={() => navigation.openRecord()}
+            >
+              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+              {text('record.title')}
+            </IonButton>
+          </div>
           <img className="device-scan__logo" src={appAssetUrl(LOGO_ASSET)} alt="" />
           <div className="device-scan__body">{body}</div>
           <div className="device-scan__footer">
@@ -162,9 +191,15 @@ export function DeviceScanScreen(): ReactNode {
 function buildDeviceTile(
   record: ScannedDevice,
   onOpen: (record: ScannedDevice) => void,
+  doneLabel: string | undefined,
 ): ReactNode {
   return (
-    <DeviceTile key={normalizeRemoteId(record.device.remoteId)} record={record} onOpen={onOpen} />
+    <DeviceTile
+      key={normalizeRemoteId(record.device.remoteId)}
+      record={record}
+      onOpen={onOpen}
+      doneLabel={doneLabel}
+    />
   );
 }
 
@@ -173,8 +208,10 @@ function buildDeviceTile(
 const DeviceTile = memo(function DeviceTile(props: {
   record: ScannedDevice;
   onOpen: (record: ScannedDevice) => void;
+  /** Shown when the record has the node done today. */
+  doneLabel: string | undefined;
 }): ReactNode {
-  const { record, onOpen } = props;
+  const { record, onOpen, doneLabel } = props;
   return (
     <IonCard
       button
@@ -189,6 +226,17 @@ const DeviceTile = memo(function DeviceTile(props: {
         <div className="device-tile__name">{record.device.name ?? ''}</div>
         <div className="device-tile__remote-id">{record.device.remoteId}</div>
       </div>
+      {doneLabel !== undefined && <DoneMark label={doneLabel} />}
     </IonCard>
   );
 });
+
+/** The record's mark on a tile: the node has a change today and nothing failed after it. */
+function DoneMark(props: { label: string }): ReactNode {
+  return (
+    <span className="device-tile__done" data-part="done-mark">
+      <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+      {props.label}
+    </span>
+  );
+}

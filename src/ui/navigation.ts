@@ -10,7 +10,13 @@ export const ROUTES = Object.freeze({
   splash: '/',
   scan: '/scan',
   device: '/device/:remoteId',
+  record: '/record',
+  recordEntry: '/record/:day/:entry',
 });
+
+export function recordEntryPath(day: string, entry: string): string {
+  return `/record/${encodeURIComponent(day)}/${encodeURIComponent(entry)}`;
+}
 
 export function deviceConfigurationPath(remoteId: string): string {
   return `/device/${encodeURIComponent(remoteId)}`;
@@ -44,6 +50,10 @@ export interface AppNavigation {
   replaceWithScanScreen(): void;
   /** Pushes the configuration screen of `device` onto the stack. */
   openDeviceConfiguration(device: DeviceHandle, isGateway: boolean): void;
+  /** Pushes the provisioning record's screen. */
+  openRecord(): void;
+  /** Pushes the events of one node of one day of the record. */
+  openRecordEntry(day: string, entry: string): void;
   /** Returns to the screen below. */
   goBack(): void;
 }
@@ -58,6 +68,8 @@ export function useAppNavigation(): AppNavigation {
         const state: DeviceRouteState = { name: device.name ?? null, isGateway };
         navigate(deviceConfigurationPath(device.remoteId), { state });
       },
+      openRecord: () => navigate(ROUTES.record),
+      openRecordEntry: (day, entry) => navigate(recordEntryPath(day, entry)),
       goBack: () => navigate(-1),
     }),
     [navigate],
@@ -75,7 +87,7 @@ export function useDeviceConfigurationInput(): DeviceConfigurationInput | null {
 }
 
 /** Ionic's outlet hands the path segment over as it stands in the URL, still percent-encoded. */
-function decodeRouteParam(text: string): string {
+export function decodeRouteParam(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {

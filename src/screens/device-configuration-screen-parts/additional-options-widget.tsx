@@ -1,14 +1,15 @@
 // The collapsible panel at the bottom of the configuration screen: restart, save and apply the
 // snapshot, and on gateways the blocked-ID dialog. Restart, save and apply are the screen's
 // operations, handed in; the blocked-ID list is this panel's own (additional-options-state.ts).
-import { IonAlert, IonButton, IonIcon, IonToast, type AlertInput } from '@ionic/react';
+import { IonAlert, IonButton, IonIcon, type AlertInput } from '@ionic/react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { DeviceHandle } from '../../platform/ble/ble-central';
 import { getText } from '../../localization-helper';
 import { useListenTo } from '../../providers/holder-registry';
 import { usePlatform } from '../../ui/platform-context';
-import { useTextContext } from '../../ui/text-context';
+import { useTextContext, useTranslator } from '../../ui/text-context';
+import { useTransientMessages } from '../../ui/use-transient-messages';
 import { AdditionalOptionsState, optionsBodyHeight } from './additional-options-state';
 import './additional-options-widget.css';
 
@@ -24,8 +25,6 @@ export interface AdditionalOptionsWidgetProps {
   device: DeviceHandle;
 }
 
-const MESSAGE_DURATION_MS = 2500;
-
 export function AdditionalOptionsWidget(props: AdditionalOptionsWidgetProps): ReactNode {
   const { optionsExpanded, isGateway, hasSavedSnapshot } = props;
   const { ble, log } = usePlatform();
@@ -36,6 +35,13 @@ export function AdditionalOptionsWidget(props: AdditionalOptionsWidgetProps): Re
   );
   useListenTo(state);
   useEffect(() => state.updateInputs(optionsExpanded), [state, optionsExpanded]);
+  const showMessage = useTransientMessages(useTranslator());
+  const message = state.message;
+  useEffect(() => {
+    if (message === null) return;
+    showMessage(message.key);
+    state.dismissMessage();
+  }, [state, message, showMessage]);
 
   const text = (key: string) => getText(context, key);
   const height = optionsBodyHeight(optionsExpanded, isGateway);
@@ -82,14 +88,6 @@ export function AdditionalOptionsWidget(props: AdditionalOptionsWidgetProps): Re
         </div>
       </div>
       <BlockedIdsDialogView state={state} />
-      <IonToast
-        key={state.message?.serial ?? 0}
-        isOpen={state.message !== null}
-        message={state.message ? text(state.message.key) : ''}
-        duration={MESSAGE_DURATION_MS}
-        position="bottom"
-        onDidDismiss={() => state.dismissMessage()}
-      />
     </section>
   );
 }

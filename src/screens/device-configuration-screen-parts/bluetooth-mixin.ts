@@ -26,6 +26,10 @@ export interface NodeIdRegistry {
   updateDeviceNodeId(device: DeviceHandle, nodeId: number): void;
 }
 
+/** True when a value received for a field is the echo of an edit that a newer edit has
+ * superseded (see `BluetoothMixin.isEchoOfEarlierEdit`). */
+export type EchoFilter = (key: FieldKey, text: string) => boolean;
+
 export interface BluetoothMixinDependencies {
   readonly ble: BleCentral;
   readonly log: DebugLog;
@@ -265,7 +269,7 @@ export abstract class BluetoothMixin extends StateHolder {
 
   /** Decodes a received value into the map inside a rebuild; a node ID also re-labels the node in
    * the registry. Never fails: a value too short for its field, or a screen already closed, is
-   * logged and leaves everything as it was. */
+   * logged and leaves everything as it was. The echo of an edit already superseded is dropped. */
   handleNotification(
     key: FieldKey,
     value: Uint8Array,
@@ -273,8 +277,9 @@ export abstract class BluetoothMixin extends StateHolder {
     device: DeviceHandle,
   ): void {
     try {
+      const text = decodeCharacteristicValue(key, value);
+      if (!this.#closed && this.isEchoOfEarlierEdit(key, text)) return;
       this.rebuild(() => {
-        const text = decodeCharacteristicValue(key, value);
         values.set(key, text);
         this.#unread.delete(key);
         this.valueReceived(key);
@@ -283,6 +288,15 @@ export abstract class BluetoothMixin extends StateHolder {
     } catch (error) {
       this.log.log(`Error handling notification: ${describeError(error)}`);
     }
+  }
+
+  /** Whether a received value is only the node's late answer to an edit that a newer edit of the
+   * same field has already replaced on the screen. Such a value is dropped: the entry keeps the
+   * newer edit, and the node has not spoken for the field in the sense of `valueReceived`. */
+  protected isEchoOfEarlierEdit(key: FieldKey, text: string): boolean {
+    void key;
+    void text;
+    return false;
   }
 
   /** Called inside the rebuild that stores a value received from the node, even one equal to the

@@ -105,18 +105,25 @@ describe('snapshot save and restore', () => {
     expect(encodeConfigurationSnapshot(new Map())).toBe('{}');
   });
 
-  it('truncates a fractional spreading factor and reads integers as the editors do', () => {
+  it('truncates a fractional spreading factor and takes every value a node reports', () => {
     const plan = plannedOk(
-      '{"loraSpreadingFactor":"7.9","nodeID":" 0x0C ","nodeMode":"+3","competitionID":"007"}',
+      '{"loraSpreadingFactor":"7.9","nodeID":"255","nodeType":"1","nodeMode":"255",' +
+        '"competitionID":"007","wifiSSID":"caf\u00e9\u00ff\\u0000"}',
     );
     expect(plan.writes).toEqual([
       { key: 'loraSpreadingFactor', kind: 'uint8', value: 7 },
-      { key: 'nodeID', kind: 'uint8', value: 12 },
-      { key: 'nodeMode', kind: 'uint8', value: 3 },
+      { key: 'nodeID', kind: 'uint8', value: 255 },
+      { key: 'nodeType', kind: 'uint8', value: 1 },
+      { key: 'nodeMode', kind: 'uint8', value: 255 },
       { key: 'competitionID', kind: 'uint32', value: 7 },
+      { key: 'wifiSSID', kind: 'text', value: 'caf\u00e9\u00ff\u0000' },
     ]);
     // the map keeps the snapshot's texts; the node's notifications replace them
     expect(plan.values.get('loraSpreadingFactor')).toBe('7.9');
+    expect(plannedOk('{"loraSpreadingFactor":"12","competitionID":"4294967295"}').writes).toEqual([
+      { key: 'loraSpreadingFactor', kind: 'uint8', value: 12 },
+      { key: 'competitionID', kind: 'uint32', value: 4294967295 },
+    ]);
   });
 
   it('takes unknown members into the map without writing them, and never restarts the node', () => {
@@ -180,12 +187,36 @@ describe('snapshot save and restore', () => {
     ['{"nodeID":"12a"}', 'nodeID is not an integer'],
     ['{"nodeType":"1.0"}', 'nodeType is not an integer'],
     ['{"nodeID":"256"}', 'nodeID is out of range'],
-    ['{"nodeMode":"-1"}', 'nodeMode is out of range'],
+    ['{"nodeMode":"-1"}', 'nodeMode is not an integer'],
+    ['{"nodeMode":"256"}', 'nodeMode is out of range'],
+    // Notations other than plain decimal digits, which readers disagree on.
+    ['{"loraSpreadingFactor":"1e2"}', 'loraSpreadingFactor is not a decimal number'],
+    ['{"loraSpreadingFactor":"-0.5"}', 'loraSpreadingFactor is not a decimal number'],
+    ['{"loraSpreadingFactor":" 7"}', 'loraSpreadingFactor is not a decimal number'],
+    ['{"loraSpreadingFactor":"7."}', 'loraSpreadingFactor is not a decimal number'],
+    ['{"loraSpreadingFactor":"256"}', 'loraSpreadingFactor is out of range'],
+    ['{"nodeType":"0x1"}', 'nodeType is not an integer'],
+    ['{"nodeType":"+1"}', 'nodeType is not an integer'],
+    ['{"nodeID":" 12 "}', 'nodeID is not an integer'],
+    ['{"nodeID":"\uff11\uff12"}', 'nodeID is not an integer'],
+    ['{"competitionID":"1e3"}', 'competitionID is not an integer'],
+    ['{"nodeType":"7"}', 'nodeType is neither 0 nor 1'],
+    ['{"nodeType":"01"}', 'nodeType is neither 0 nor 1'],
+    // One byte per character on the node: "€" would arrive as AC.
+    ['{"wifiSSID":"\u20ac"}', 'wifiSSID holds a character beyond U+00FF'],
+    ['{"wifiPassword":"pa\u0161"}', 'wifiPassword holds a character beyond U+00FF'],
+    ['{"apiAddress":"http://\u00e9.\u0100"}', 'apiAddress holds a character beyond U+00FF'],
+    ['{"userToken":"\ud83d\ude00abc"}', 'userToken holds a character beyond U+00FF'],
+    ['{"userToken":"ab\\ud800cd"}', 'userToken holds a character beyond U+00FF'],
+    [
+      '{"blockedDirectConnectIDs":"\u0103"}',
+      'blockedDirectConnectIDs holds a character beyond U+00FF',
+    ],
     ['{"competitionID":"4294967296"}', 'competitionID is out of range'],
     ['{"competitionID":"99999999999999999999"}', 'competitionID is not an integer'],
     ['{"loraSpreadingFactor":"abc"}', 'loraSpreadingFactor is not a decimal number'],
     ['{"loraSpreadingFactor":"NaN"}', 'loraSpreadingFactor is not a decimal number'],
-    ['{"loraSpreadingFactor":"1e300"}', 'loraSpreadingFactor is out of range'],
+    ['{"loraSpreadingFactor":"1e300"}', 'loraSpreadingFactor is not a decimal number'],
   ])('refuses %j: %s', (text, reason) => {
     expect(planSnapshotRestore(text, createInitialConfigurationValues())).toEqual({
       ok: false,

@@ -55,6 +55,17 @@ export function prepareSnapshotForSave(values: ConfigurationValueMap): SnapshotS
 const UINT8_MAX = 255;
 const UINT32_MAX = 4294967295;
 
+// Only the plain forms the node's own values take: ASCII digits, and for the spreading factor a
+// fraction after a point. A sign, an exponent, a hexadecimal form or white space is read
+// differently by different readers ("1e2" as 1 or as 100, "0x1" as 0 or as 1), so a snapshot
+// holding one is refused rather than guessed at.
+const DECIMAL_DIGITS = /^[0-9]+$/;
+const DECIMAL_WITH_FRACTION = /^[0-9]+(?:\.[0-9]+)?$/;
+/** A text is written one byte per character; a character above U+00FF would reach the node as
+ * another one. */
+const BEYOND_ONE_BYTE = /[\u0100-\u{10ffff}]/u;
+const NODE_TYPES = ['0', '1'];
+
 /** How each catalogue field is restored; null for those the restore never writes. */
 const restoredAs: Record<FieldKey, 'byte' | 'spreadingFactor' | 'uint32' | 'text' | null> = {
   nodeID: 'byte',
@@ -88,21 +99,32 @@ function numberInRange(
   return { ok: true, write: { key, kind, value: Number(value) } };
 }
 
+const decimalInteger = (text: string) => (DECIMAL_DIGITS.test(text) ? readInteger(text) : null);
+
 function checkField(key: FieldKey, text: string): FieldCheck {
   switch (restoredAs[key]) {
-    case 'byte':
-      return numberInRange(key, readInteger(text), 'not an integer', UINT8_MAX, 'uint8');
+    case 'byte': {
+      const check = numberInRange(key, decimalInteger(text), 'not an integer', UINT8_MAX, 'uint8');
+      // The node takes any byte, but shows only these two as a type.
+      if (check.ok && key === 'nodeType' && !NODE_TYPES.includes(text)) {
+        return { ok: false, reason: 'nodeType is neither 0 nor 1' };
+      }
+      return check;
+    }
     case 'uint32':
-      return numberInRange(key, readInteger(text), 'not an integer', UINT32_MAX, 'uint32');
+      return numberInRange(key, decimalInteger(text), 'not an integer', UINT32_MAX, 'uint32');
     case 'spreadingFactor':
       return numberInRange(
         key,
-        readTruncatedDecimal(text),
+        DECIMAL_WITH_FRACTION.test(text) ? readTruncatedDecimal(text) : null,
         'not a decimal number',
         UINT8_MAX,
         'uint8',
       );
     case 'text':
+      if (BEYOND_ONE_BYTE.test(text)) {
+        return { ok: false, reason: `${key} holds a character beyond U+00FF` };
+      }
       return { ok: true, write: { key, kind: 'text', value: text } };
     case null:
       return { ok: true, write: null };
@@ -111,9 +133,10 @@ function checkField(key: FieldKey, text: string): FieldCheck {
 
 /**
  * Reads and checks a whole snapshot against the map of the screen it is restored on. Refused when
- * the text is not a JSON object of texts, or when a field's text does not read for its field (an
- * integer, a decimal number, within the field's byte range). Otherwise gives the map's new
- * content and the writes:
+ * the text is not a JSON object of texts, or when a field's text is not what the node itself
+ * would report: plain decimal digits within the field's byte or 32-bit range (the spreading
+ * factor may carry a fraction, truncated), a node type of "0" or "1", texts of characters up to
+ * U+00FF. Otherwise gives the map's new content and the writes:
  * - members in snapshot order; keys outside the catalogue enter the map and are not written;
  * - "reboot" neither enters the map nor is written;
  * - the status values keep their live texts from `current`, at the snapshot's place for them, or,

@@ -8,18 +8,22 @@ import {
 } from '../../platform/ble/simulated/fleet-control';
 import { SimulatedBleTransport } from '../../platform/ble/simulated/simulated-ble-transport';
 import { SimulatedFleet } from '../../platform/ble/simulated/simulated-fleet';
-import { drive } from '../../testing/fake-time';
+import { advanceUntil, drive } from '../../testing/fake-time';
 import { DeviceConfigurationScreenState } from '../device-configuration-screen-state';
+import type { EchoFilter } from './bluetooth-mixin';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
 import {
   FieldEditors,
   nodeIdOutcome,
+  READ_BACK_FAILED_LOG_PREFIX,
   WRITE_FAILED_LOG_PREFIX,
   WRITE_FAILED_MESSAGE,
+  WRITE_UNCONFIRMED_MESSAGE,
   type FieldEditorDialogs,
   type FieldEditorTarget,
   type TextPrompt,
 } from './field-editors';
+import { loraSpreadingFactorPosition } from './field-editor-rules';
 
 const REMOTE_ID = 'D0:5E:00:00:00:02';
 const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
@@ -425,6 +429,137 @@ describe('the spreading-factor slider', () => {
   });
 });
 
+describe("the node's late echo of an older edit", () => {
+  const shown = () => h.state.configurationValues.get('loraSpreadingFactor');
+  const position = () => loraSpreadingFactorPosition(h.state.configurationValues);
+
+  it('two steps 1 ms apart: the second throughout, on the screen and on the node; then the node speaks again', async () => {
+    const echoes: { value: string; whileWriting: boolean }[] = [];
+    let writesSettled = false;
+    const handle = h.state.handleNotification.bind(h.state);
+    h.state.handleNotification = (key, value, values, device) => {
+      if (key === 'loraSpreadingFactor') {
+        echoes.push({ value: String(value[0]), whileWriting: !writesSettled });
+      }
+      handle(key, value, values, device);
+    };
+    h.editors.changeLoraSpreadingFactor(10);
+    await vi.advanceTimersByTimeAsync(1);
+    h.editors.changeLoraSpreadingFactor(11);
+    void h.editors.whenWritesSettled().then(() => (writesSettled = true));
+    const seen = new Set<string>();
+    for (let ms = 0; !writesSettled || echoes.length < 2; ms += 1) {
+      if (ms > 5_000) throw new Error('the writes and their echoes never came');
+      await vi.advanceTimersByTimeAsync(1);
+      seen.add(`${shown()} at ${position()}`);
+    }
+    // The first echo came while the second write was under way, the second after it.
+    expect(echoes).toEqual([
+      { value: '10', whileWriting: true },
+      { value: '11', whileWriting: false },
+    ]);
+    expect([...seen]).toEqual(['11 at 11']);
+    expect(h.control.getValue(REMOTE_ID, 'loraSpreadingFactor')).toBe('0B');
+
+    // A change on the node itself, after both writes, reaches the screen.
+    h.control.sendValue(REMOTE_ID, 'loraSpreadingFactor', '0A');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown()).toBe('10');
+    expect(h.messages).toEqual([]);
+  });
+
+  it.each([1, 30, 60, 100])(
+    'up, up, down from 9 with %i ms between the steps: the slider is always at the last step chosen',
+    async (gapMs) => {
+      const steps = [10, 11, 10];
+      for (const [i, step] of steps.entries()) {
+        h.editors.changeLoraSpreadingFactor(step);
+        for (let ms = 0; ms < (i < steps.length - 1 ? gapMs : 600); ms += 1) {
+          await vi.advanceTimersByTimeAsync(1);
+          expect(position()).toBe(step);
+        }
+      }
+      expect(writtenHex().map(([, hex]) => hex)).toEqual(['0A', '0B', '0A']);
+      expect(h.control.getValue(REMOTE_ID, 'loraSpreadingFactor')).toBe('0A');
+    },
+  );
+
+  it('the echo that comes after its write was answered, once a newer step is on its way, is dropped too', async () => {
+    await drive(h.editors.whenWritesSettled());
+    h.editors.changeLoraSpreadingFactor(10);
+    // The write of 10 answered, its echo not yet here: the next step starts.
+    await advanceUntil(() => h.control.getValue(REMOTE_ID, 'loraSpreadingFactor') === '0A', 5_000);
+    await vi.advanceTimersByTimeAsync(0);
+    h.editors.changeLoraSpreadingFactor(11);
+    for (let ms = 0; ms < 400; ms += 1) {
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shown()).toBe('11');
+    }
+    expect(writtenHex()).toEqual([
+      ['loraSpreadingFactor', '0A'],
+      ['loraSpreadingFactor', '0B'],
+    ]);
+  });
+});
+
+describe('a write that times out: read back, the row shows what the node holds', () => {
+  const sf = () => h.state.configurationValues.get('loraSpreadingFactor');
+  const timedOut = () => h.lines.some((line) => line.includes('Timeout: write of'));
+
+  /** Starts the step 9 → 10 on a node that answers nothing, until the write has timed out. */
+  async function stepIntoSilence(): Promise<void> {
+    h.control.hold(REMOTE_ID);
+    h.editors.changeLoraSpreadingFactor(10);
+    await advanceUntil(timedOut, 20_000);
+  }
+
+  it('the node took it after all: the new value stays, nothing is reported', async () => {
+    await stepIntoSilence();
+    h.control.release(REMOTE_ID);
+    await drive(h.editors.whenWritesSettled());
+    expect(sf()).toBe('10');
+    expect(h.control.getValue(REMOTE_ID, 'loraSpreadingFactor')).toBe('0A');
+    expect(h.messages).toEqual([]);
+  });
+
+  it('the node holds another value: the row shows it, and the write is reported as failed', async () => {
+    await stepIntoSilence();
+    h.control.release(REMOTE_ID);
+    // Changed on the node before the read-back reaches it.
+    h.control.sendValue(REMOTE_ID, 'loraSpreadingFactor', '08', { notify: false });
+    await drive(h.editors.whenWritesSettled());
+    expect(sf()).toBe('8');
+    expect(h.messages).toEqual([WRITE_FAILED_MESSAGE]);
+  });
+
+  it('it cannot be read either: the outcome is reported as unknown, the row keeps the edit', async () => {
+    await stepIntoSilence();
+    await drive(h.editors.whenWritesSettled());
+    expect(sf()).toBe('10');
+    expect(h.messages).toEqual([WRITE_UNCONFIRMED_MESSAGE]);
+    expect(h.lines.filter((line) => line.startsWith(READ_BACK_FAILED_LOG_PREFIX))).toEqual([
+      expect.stringContaining('Timeout: read of'),
+    ]);
+    // The node's next word on the field is shown as ever.
+    h.control.release(REMOTE_ID);
+    h.control.sendValue(REMOTE_ID, 'loraSpreadingFactor', '07');
+    await advanceUntil(() => sf() === '7', 5_000);
+  });
+
+  it('a node ID the node took after all: shown, re-labelled, nothing reported', async () => {
+    h.control.hold(REMOTE_ID);
+    h.dialogs.answers.push('42');
+    const change = h.editors.showNodeIdInputBox();
+    await advanceUntil(timedOut, 20_000);
+    h.control.release(REMOTE_ID);
+    await drive(change);
+    expect(h.state.configurationValues.get('nodeID')).toBe('42');
+    // The read-back and the node's echo re-label it too; nothing re-labels it back.
+    expect(new Set(h.relabels)).toEqual(new Set([42]));
+    expect(h.messages).toEqual([]);
+  });
+});
+
 describe('a refused write of a text editor', () => {
   it('shows the new text at once, then the text the node holds', async () => {
     h.control.refuseNext(REMOTE_ID, 'competitionID', 'write');
@@ -460,6 +595,7 @@ function manualTarget(initial: Record<string, string>) {
   const revisions = new Map<string, number>();
   const writes: { text: string; settle: (ok: boolean) => void }[] = [];
   const bump = (key: string) => revisions.set(key, (revisions.get(key) ?? 0) + 1);
+  let echoFilter: EchoFilter = () => false;
   const write = (_key: FieldKey, value: number | string) =>
     new Promise<void>((resolve, reject) => {
       writes.push({
@@ -479,6 +615,8 @@ function manualTarget(initial: Record<string, string>) {
       }
     },
     entryRevision: (key) => revisions.get(key) ?? 0,
+    setEchoFilter: (filter) => (echoFilter = filter),
+    readFieldValue: () => Promise.reject(new Error('this target reads nothing')),
     writeCharacteristicUint8: write,
     writeCharacteristicUInt32: write,
     writeCharacteristic: write,
@@ -495,7 +633,13 @@ function manualTarget(initial: Record<string, string>) {
     writes[index]!.settle(ok);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { values, editors, settleWrite, bump, messages };
+  /** A value from the node, as the screen's state takes it. */
+  const receive = (text: string, key: FieldKey = 'loraSpreadingFactor') => {
+    if (echoFilter(key, text)) return;
+    values.set(key, text);
+    bump(key);
+  };
+  return { values, editors, settleWrite, bump, receive, messages };
 }
 
 describe('overlapping slider steps, put back to what the node ends up holding', () => {
@@ -563,5 +707,64 @@ describe('overlapping slider steps, put back to what the node ends up holding', 
     t.bump('loraSpreadingFactor');
     await t.settleWrite(0, false);
     expect(t.values.get('loraSpreadingFactor')).toBe('11');
+  });
+});
+
+describe('which received values are late echoes', () => {
+  // From 8: the steps made, the writes settled (index, accepted), the values then received, the
+  // text shown at the end.
+  it.each<[string, number[], [number, boolean][], string[], string]>([
+    ['the echo of 9 while 10 is pending', [9, 10], [], ['9'], '10'],
+    ['the echo of 9 after its write was answered, 10 pending', [9, 10], [[0, true]], ['9'], '10'],
+    [
+      'the echo of 9 once 10 is answered too',
+      [9, 10],
+      [
+        [0, true],
+        [1, true],
+      ],
+      ['9'],
+      '9',
+    ],
+    ['a value none of the edits had, 10 pending', [9, 10], [], ['6'], '6'],
+    ['the value the node had before the edits, 10 pending', [9, 10], [], ['8'], '8'],
+    ['the text of a refused step, 10 pending', [9, 10], [[0, false]], ['9'], '9'],
+    // Up, up, down: the echo of the first 9 matches the screen and must not let the echo of 10
+    // through.
+    [
+      '9 → 10 → 9: the echoes of 9 and 10, the second 9 pending',
+      [9, 10, 9],
+      [
+        [0, true],
+        [1, true],
+      ],
+      ['9', '10'],
+      '9',
+    ],
+  ])('%s', async (_name, steps, settled, received, shownAfter) => {
+    const t = manualTarget({ loraSpreadingFactor: '8' });
+    for (const step of steps) t.editors.changeLoraSpreadingFactor(step);
+    for (const [index, ok] of settled) await t.settleWrite(index, ok);
+    for (const text of received) t.receive(text);
+    expect(t.values.get('loraSpreadingFactor')).toBe(shownAfter);
+  });
+
+  it('a dropped echo leaves the put-back intact: 10 refused shows the 9 the node took', async () => {
+    const t = manualTarget({ loraSpreadingFactor: '8' });
+    t.editors.changeLoraSpreadingFactor(9);
+    t.editors.changeLoraSpreadingFactor(10);
+    await t.settleWrite(0, true);
+    t.receive('9');
+    await t.settleWrite(1, false);
+    expect(t.values.get('loraSpreadingFactor')).toBe('9');
+    expect(t.messages).toEqual([WRITE_FAILED_MESSAGE]);
+  });
+
+  it('only the field being edited holds back its echoes', async () => {
+    const t = manualTarget({ loraSpreadingFactor: '8', nodeType: '1' });
+    t.editors.changeLoraSpreadingFactor(9);
+    t.editors.changeLoraSpreadingFactor(10);
+    t.receive('9', 'nodeType');
+    expect(t.values.get('nodeType')).toBe('9');
   });
 });

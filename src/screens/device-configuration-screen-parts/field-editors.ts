@@ -6,10 +6,18 @@
 // A write that fails is not a success: it is logged with one line, the user gets a transient
 // message, and the entry goes back to what the node still holds, unless something has touched the
 // entry since the edit (a newer edit or a value from the node), which then speaks for itself.
+//
+// A write that timed out may still have been applied: the field is read back, and the row shows
+// what the node holds. Only when that read fails too is the outcome reported as unknown.
+//
+// The node echoes every value it accepts, and an echo can arrive after the user has already made
+// a newer edit of the same field (a slider moved on by a step). While a write of the field is
+// under way, such a late echo of an older edit is not shown: it would undo the newer edit on the
+// screen, and the next step would start from a value the user never chose.
 
-import type { DeviceHandle } from '../../platform/ble/ble-central';
+import { BleError, type DeviceHandle } from '../../platform/ble/ble-central';
 import { describeError, type DebugLog } from '../../platform/debug-log';
-import type { NodeIdRegistry } from './bluetooth-mixin';
+import type { EchoFilter, NodeIdRegistry } from './bluetooth-mixin';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
 import type { TransientMessages } from './device-configuration-utils';
 import {
@@ -24,6 +32,8 @@ import {
 
 export const WRITE_FAILED_MESSAGE = 'device_config.write_failed';
 export const WRITE_FAILED_LOG_PREFIX = 'Error writing characteristic: ';
+export const WRITE_UNCONFIRMED_MESSAGE = 'device_config.write_unconfirmed';
+export const READ_BACK_FAILED_LOG_PREFIX = 'Error reading back characteristic: ';
 
 export type KeyboardType = 'numeric' | 'text' | 'url';
 
@@ -58,9 +68,13 @@ export interface FieldEditorTarget {
   readonly isClosed: boolean;
   updateConfigurationValues(update: (values: ConfigurationValueMap) => void): void;
   entryRevision(key: string): number;
+  /** Installs the editors' judgement of which received values are late echoes of older edits. */
+  setEchoFilter(filter: EchoFilter): void;
   writeCharacteristicUint8(key: FieldKey, value: number): Promise<void>;
   writeCharacteristicUInt32(key: FieldKey, value: number): Promise<void>;
   writeCharacteristic(key: FieldKey, value: string): Promise<void>;
+  /** Reads the field from the node into the map, as a value the node reports; its text. */
+  readFieldValue(key: FieldKey): Promise<string>;
 }
 
 export interface FieldEditorDependencies {
@@ -105,7 +119,8 @@ export const TEXT_PROMPTS: Readonly<
   userToken: { titleKey: 'device_config.enter_user_token', keyboard: 'text', hidden: false },
 };
 
-type EditStatus = 'pending' | 'written' | 'failed';
+/** 'unknown': the write timed out and the read-back failed; the node may hold the edit. */
+type EditStatus = 'pending' | 'written' | 'failed' | 'unknown';
 
 interface Edit {
   readonly text: string;
@@ -114,7 +129,9 @@ interface Edit {
 
 /** The edits of one entry since the node last spoke for it: writes go out in the order they are
  * started, so the node ends up holding the text of the last edit that was written, or the
- * baseline when none was. */
+ * baseline when none was. The chain outlives its writes until something else touches the entry
+ * (a value shown from the node, above all the echo of its latest edit): until then the echo of
+ * any of its edits may still be on its way. */
 interface EditChain {
   readonly baseline: string | undefined;
   readonly edits: Edit[];
@@ -137,6 +154,7 @@ export class FieldEditors {
     this.#registry = dependencies.registry;
     this.#log = dependencies.log;
     this.#messages = dependencies.messages;
+    target.setEchoFilter((key, text) => this.#isEchoOfEarlierEdit(key, text));
   }
 
   /** The node ID tile. Opens whatever the node type; waits for its write, and only a written ID
@@ -238,15 +256,14 @@ export class FieldEditors {
         edit.status = 'written';
         return true;
       } catch (error) {
-        edit.status = 'failed';
         this.#log.log(`${WRITE_FAILED_LOG_PREFIX}${describeError(error)}`);
+        if (error instanceof BleError && error.kind === 'timeout') {
+          return await this.#readBackAfterTimeout(key, edit);
+        }
+        edit.status = 'failed';
         this.#messages.showMessage(WRITE_FAILED_MESSAGE);
         this.#putBack(key, chain);
         return false;
-      } finally {
-        if (chain.edits.every((e) => e.status !== 'pending') && this.#chains.get(key) === chain) {
-          this.#chains.delete(key);
-        }
       }
     })();
     this.#inFlight.add(done);
@@ -255,6 +272,30 @@ export class FieldEditors {
     } finally {
       this.#inFlight.delete(done);
     }
+  }
+
+  /** After a timed-out write: the node holds the edit (written after all), something else (the
+   * row now shows it; failed), or cannot be asked (unknown: the row keeps the edit, the next value
+   * from the node, at the latest the next connection's read, replaces it). */
+  async #readBackAfterTimeout(key: FieldKey, edit: Edit): Promise<boolean> {
+    // Not pending any more: values read now are the node speaking, not echoes to hold back.
+    edit.status = 'unknown';
+    let held: string;
+    try {
+      if (this.#target.isClosed) throw new Error('The configuration screen has been closed');
+      held = await this.#target.readFieldValue(key);
+    } catch (error) {
+      this.#log.log(`${READ_BACK_FAILED_LOG_PREFIX}${describeError(error)}`);
+      this.#messages.showMessage(WRITE_UNCONFIRMED_MESSAGE);
+      return false;
+    }
+    if (held === edit.text) {
+      edit.status = 'written';
+      return true;
+    }
+    edit.status = 'failed';
+    this.#messages.showMessage(WRITE_FAILED_MESSAGE);
+    return false;
   }
 
   /** The chain of the entry, or a new one when the node or anything else has changed the entry
@@ -269,6 +310,19 @@ export class FieldEditors {
     };
     this.#chains.set(key, chain);
     return chain;
+  }
+
+  /** While a write of the entry is under way, a received text that equals an edit of the chain
+   * that the node may have taken (pending or written) is that edit's echo: the node answers writes
+   * in order, so the latest write's echo comes only after its acknowledgement. It is dropped even
+   * when it matches what the screen shows (8 → 9 → 8): taken as the node speaking, it would end
+   * the chain, and the echo of 9 still on its way would then be shown. Anything else, and every
+   * value once the writes are answered, is the node speaking. */
+  #isEchoOfEarlierEdit(key: FieldKey, text: string): boolean {
+    const chain = this.#chains.get(key);
+    if (!chain || chain.revision !== this.#target.entryRevision(key)) return false;
+    if (!chain.edits.some((e) => e.status === 'pending')) return false;
+    return chain.edits.some((e) => e.status !== 'failed' && e.text === text);
   }
 
   /** After a failed write: when the chain still owns the entry and its latest edit has failed,

@@ -1,0 +1,15 @@
+// Files leaving the device: on the phone through the system share sheet, in a browser as a
+// download.
+
+export interface ExportFile {
+  /** A plain file name, no folders. */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+export interface FileExport {
+  /** Hands the file over. Resolves once it has been handed over, also when the user then closes
+   * the share sheet without choosing; rejects when it could not be. */
+  exportFile(file: ExportFile): Promise<void>;
+}

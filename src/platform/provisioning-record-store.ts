@@ -1,0 +1,48 @@
+// The provisioning record: what was done to each node, kept on the device across runs. One event
+// per thing that happened, with the node's identity and state at that moment. Secrets never enter
+// an event: a change of the Wi-Fi password or the user token is recorded without its values.
+
+/** The store keeps the newest events up to this number; older ones are dropped first. */
+export const RECORD_EVENT_LIMIT = 20_000;
+
+export type RecordEventKind =
+  | 'opened'
+  | 'field_changed'
+  /** The node refused the write, or it never left the phone. */
+  | 'write_failed'
+  /** No acknowledgement came (time-out, link ended under way): the node may or may not hold it. */
+  | 'write_unconfirmed'
+  | 'snapshot_applied'
+  | 'restart'
+  | 'link_lost'
+  | 'link_regained';
+
+export interface RecordEvent {
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+  readonly remoteId: string;
+  /** What the screen held at that moment; null while unknown. */
+  readonly nodeId: number | null;
+  readonly nodeType: 'node' | 'gateway' | null;
+  readonly batteryVoltage: number | null;
+  readonly kind: RecordEventKind;
+  /** The field key of a change or a write (`reboot` for the restart command). */
+  readonly field?: string;
+  /** A change: the text the node held before. Never present for a secret field. */
+  readonly from?: string;
+  /** A change, or a write that did not go through: the text written. Never for a secret field. */
+  readonly to?: string;
+  /** A write that did not go through: the kind of failure ("refused", "timeout", …). */
+  readonly reason?: string;
+  /** A snapshot applied: the read-back verification's result, where one was made. */
+  readonly verification?: string;
+}
+
+export interface ProvisioningRecordStore {
+  /** Every kept event, oldest first. */
+  list(): Promise<RecordEvent[]>;
+  /** Keeps one more event, dropping the oldest beyond `RECORD_EVENT_LIMIT`. Calls take effect in
+   * call order. */
+  append(event: RecordEvent): Promise<void>;
+  clear(): Promise<void>;
+}

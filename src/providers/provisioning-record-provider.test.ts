@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryRecordStore } from '../platform/common/memory-record-store';
+import { RecordingDebugLog } from '../platform/common/recording-debug-log';
+import type { ProvisioningRecordStore, RecordEvent } from '../platform/provisioning-record-store';
+import {
+  makeRecordEvent,
+  nodesDoneOn,
+  ProvisioningRecordProvider,
+  type RecordedAction,
+} from './provisioning-record-provider';
+
+const DEVICE = { remoteId: 'C4:DE:E2:10:00:03' };
+const NOON = new Date(2026, 11, 20, 12, 0, 0).getTime();
+const GATEWAY_VALUES = new Map([
+  ['nodeID', '30'],
+  ['nodeType', '1'],
+  ['wifiPassword', 'tent-secret'],
+  ['userToken', 'K7Q2M'],
+  ['batteryVoltage', '3.88'],
+]);
+
+describe('record events', () => {
+  it('carry the node as the screen holds it; unknown values are null', () => {
+    expect(makeRecordEvent(NOON, DEVICE, GATEWAY_VALUES, { kind: 'opened' })).toEqual({
+      time: NOON,
+      remoteId: DEVICE.remoteId,
+      nodeId: 30,
+      nodeType: 'gateway',
+      batteryVoltage: 3.88,
+      kind: 'opened',
+    });
+    const empty = new Map([
+      ['nodeID', ''],
+      ['nodeType', '7'],
+      ['batteryVoltage', ''],
+    ]);
+    expect(makeRecordEvent(NOON, DEVICE, empty, { kind: 'link_lost' })).toMatchObject({
+      nodeId: null,
+      nodeType: null,
+      batteryVoltage: null,
+    });
+  });
+
+  it.each<[string, RecordedAction]>([
+    [
+      'a change',
+      { kind: 'field_changed', field: 'wifiPassword', from: 'tent-secret', to: 'new-one' },
+    ],
+    ['a change', { kind: 'field_changed', field: 'userToken', from: 'K7Q2M', to: 'Z9X8W' }],
+    [
+      'a failed write',
+      { kind: 'write_failed', field: 'userToken', to: 'Z9X8W', reason: 'refused' },
+    ],
+    [
+      'an unconfirmed write',
+      { kind: 'write_unconfirmed', field: 'wifiPassword', to: 'new-one', reason: 'timeout' },
+    ],
+  ])('keep no value of a secret field: %s of %#', (_what, action) => {
+    const event = makeRecordEvent(NOON, DEVICE, GATEWAY_VALUES, action);
+    expect(event).toMatchObject({ kind: action.kind, field: 'field' in action && action.field });
+    expect(event).not.toHaveProperty('from');
+    expect(event).not.toHaveProperty('to');
+    // Not even the values the screen holds at the time.
+    expect(JSON.stringify(event)).not.toMatch(/tent-secret|new-one|K7Q2M|Z9X8W/);
+  });
+
+  it('keep old and new of a plain field, and what a failed write tried', () => {
+    expect(
+      makeRecordEvent(NOON, DEVICE, GATEWAY_VALUES, {
+        kind: 'field_changed',
+        field: 'competitionID',
+        from: '1234',
+        to: '4321',
+      }),
+    ).toMatchObject({ field: 'competitionID', from: '1234', to: '4321' });
+    expect(
+      makeRecordEvent(NOON, DEVICE, GATEWAY_VALUES, {
+        kind: 'write_unconfirmed',
+        field: 'apiAddress',
+        to: 'http://x.example.org',
+        reason: 'timeout',
+      }),
+    ).toMatchObject({ to: 'http://x.example.org', reason: 'timeout' });
+  });
+});
+
+describe('done today', () => {
+  const at = (hour: number, kind: RecordEvent['kind'], remoteId = 'aa:01'): RecordEvent => ({
+    time: new Date(2026, 11, 20, hour).getTime(),
+    remoteId,
+    nodeId: 1,
+    nodeType: 'node',
+    batteryVoltage: 3.9,
+    kind,
+  });
+  const yesterday: RecordEvent = { ...at(12, 'field_changed'), time: NOON - 86_400_000 };
+
+  it.each<[string, RecordEvent[], boolean]>([
+    ['only opened', [at(9, 'opened')], false],
+    ['a change', [at(9, 'opened'), at(10, 'field_changed')], true],
+    ['a snapshot applied', [at(10, 'snapshot_applied')], true],
+    ['a failed write after the change', [at(10, 'field_changed'), at(11, 'write_failed')], false],
+    [
+      'an unconfirmed write after it',
+      [at(10, 'field_changed'), at(11, 'write_unconfirmed')],
+      false,
+    ],
+    ['a change after the failure', [at(10, 'write_failed'), at(11, 'field_changed')], true],
+    [
+      'a restart and a lost link after it',
+      [at(10, 'field_changed'), at(11, 'restart'), at(11, 'link_lost')],
+      true,
+    ],
+    ['a change made yesterday only', [yesterday], false],
+    ['a failure of another node', [at(10, 'field_changed'), at(11, 'write_failed', 'AA:02')], true],
+  ])('%s: %s', (_what, events, done) => {
+    expect(nodesDoneOn(events, NOON).has('aa:01')).toBe(done);
+  });
+
+  it('tells remote IDs apart without regard to letter case', () => {
+    const events = [at(10, 'field_changed', 'AA:01'), at(11, 'write_failed', 'aa:01')];
+    expect(nodesDoneOn(events, NOON).size).toBe(0);
+  });
+});
+
+class FailingStore implements ProvisioningRecordStore {
+  list = () => Promise.reject(new Error('IndexedDB refused'));
+  append = () => Promise.reject(new Error('QuotaExceededError'));
+  clear = () => Promise.reject(new Error('IndexedDB refused'));
+}
+
+describe('the record as the app holds it', () => {
+  it('lists the stored events before this run’s, in the order they happened', async () => {
+    const earlier = makeRecordEvent(NOON - 1000, DEVICE, GATEWAY_VALUES, { kind: 'opened' });
+    const store = new MemoryRecordStore({ events: [earlier] });
+    const record = new ProvisioningRecordProvider(store, new RecordingDebugLog(() => {}), {
+      now: () => NOON,
+    });
+    const loading = record.load();
+    // Reported while the load is still under way.
+    record.record(DEVICE, GATEWAY_VALUES, { kind: 'restart' });
+    await loading;
+    expect(record.events.map((e) => e.kind)).toEqual(['opened', 'restart']);
+    await record.clear();
+    expect(record.events).toEqual([]);
+    expect(await store.list()).toEqual([]);
+    expect(record.storeFailed).toBe(false);
+  });
+
+  it('works on without its store: logs, marks, keeps this run’s events', async () => {
+    const log = new RecordingDebugLog(() => {});
+    const record = new ProvisioningRecordProvider(new FailingStore(), log, { now: () => NOON });
+    let announcements = 0;
+    record.subscribe(() => (announcements += 1));
+    await record.load();
+    expect(record.loaded).toBe(true);
+    expect(record.storeFailed).toBe(true);
+    record.record(DEVICE, GATEWAY_VALUES, {
+      kind: 'field_changed',
+      field: 'competitionID',
+      from: '1',
+      to: '2',
+    });
+    expect(record.events).toHaveLength(1);
+    expect(record.nodesDoneToday().has('c4:de:e2:10:00:03')).toBe(true);
+    await record.clear();
+    expect(log.lines()).toEqual([
+      'Error loading the provisioning record: Error: IndexedDB refused',
+      'Error storing a provisioning record event: Error: QuotaExceededError',
+      'Error clearing the provisioning record: Error: IndexedDB refused',
+    ]);
+    expect(announcements).toBeGreaterThan(0);
+  });
+});

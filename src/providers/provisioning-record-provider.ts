@@ -1,0 +1,230 @@
+// The provisioning record as the app holds it: every kept event in memory (loaded once, then
+// followed by each new one) and the store behind it. A store that fails costs the record its
+// persistence, never the screen its work: the failure is logged and shown as a mark, and the
+// events of this run stay listed.
+import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
+import { SerialQueue } from '../platform/common/serial-queue';
+import { describeError, type DebugLog } from '../platform/debug-log';
+import {
+  RECORD_EVENT_LIMIT,
+  type ProvisioningRecordStore,
+  type RecordEvent,
+} from '../platform/provisioning-record-store';
+import { StateHolder } from './state-holder';
+
+/** Fields whose values never enter the record: a change of them is recorded as "changed". */
+export const SECRET_FIELDS: ReadonlySet<string> = new Set(['wifiPassword', 'userToken']);
+
+/** What the configuration screen reports; the record adds the time and the node's identity and
+ * state. */
+export type RecordedAction =
+  | { readonly kind: 'opened' | 'restart' | 'link_lost' | 'link_regained' }
+  | {
+      readonly kind: 'field_changed';
+      readonly field: string;
+      readonly from: string | undefined;
+      readonly to: string;
+    }
+  | {
+      readonly kind: 'write_failed' | 'write_unconfirmed';
+      readonly field: string;
+      readonly to: string | undefined;
+      readonly reason: string;
+    }
+  | { readonly kind: 'snapshot_applied'; readonly verification?: string };
+
+/** Where the configuration screen reports what happened to its node (the record). */
+export interface ConfigurationRecorder {
+  record(device: DeviceHandle, values: ReadonlyMap<string, string>, action: RecordedAction): void;
+}
+
+/** The event of `action` on `device`, whose screen holds `values` (display texts by field key).
+ * Values of secret fields are left out here, so that no later step can store or export them. */
+export function makeRecordEvent(
+  time: number,
+  device: DeviceHandle,
+  values: ReadonlyMap<string, string>,
+  action: RecordedAction,
+): RecordEvent {
+  const nodeIdText = values.get('nodeID') ?? '';
+  const nodeTypeText = values.get('nodeType');
+  const battery = Number.parseFloat(values.get('batteryVoltage') ?? '');
+  const base = {
+    time,
+    remoteId: device.remoteId,
+    nodeId: /^\d+$/.test(nodeIdText) ? Number(nodeIdText) : null,
+    nodeType: nodeTypeText === '1' ? 'gateway' : nodeTypeText === '0' ? 'node' : null,
+    batteryVoltage: Number.isFinite(battery) ? battery : null,
+    kind: action.kind,
+  } as const;
+  switch (action.kind) {
+    case 'field_changed': {
+      if (SECRET_FIELDS.has(action.field)) return { ...base, field: action.field };
+      return {
+        ...base,
+        field: action.field,
+        ...(action.from === undefined ? {} : { from: action.from }),
+        to: action.to,
+      };
+    }
+    case 'write_failed':
+    case 'write_unconfirmed':
+      return {
+        ...base,
+        field: action.field,
+        ...(action.to === undefined || SECRET_FIELDS.has(action.field) ? {} : { to: action.to }),
+        reason: action.reason,
+      };
+    case 'snapshot_applied':
+      return {
+        ...base,
+        ...(action.verification === undefined ? {} : { verification: action.verification }),
+      };
+    default:
+      return base;
+  }
+}
+
+export interface ProvisioningRecordOptions {
+  readonly now?: () => number;
+}
+
+/** The kinds that count as a change made to the node. */
+const CHANGE_KINDS: ReadonlySet<string> = new Set(['field_changed', 'snapshot_applied']);
+const FAILURE_KINDS: ReadonlySet<string> = new Set(['write_failed', 'write_unconfirmed']);
+
+export function isChangeEvent(event: RecordEvent): boolean {
+  return CHANGE_KINDS.has(event.kind);
+}
+
+export function isFailureEvent(event: RecordEvent): boolean {
+  return FAILURE_KINDS.has(event.kind);
+}
+
+/** The local calendar day of a time, as "YYYY-MM-DD". */
+export function localDay(time: number): string {
+  const date = new Date(time);
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/** The nodes (folded remote IDs) done on the day of `now`: a change today, and no failed or
+ * unconfirmed write after the last one. Events are oldest first. */
+export function nodesDoneOn(events: readonly RecordEvent[], now: number): ReadonlySet<string> {
+  const today = localDay(now);
+  const done = new Set<string>();
+  for (const event of events) {
+    if (localDay(event.time) !== today) continue;
+    const node = normalizeRemoteId(event.remoteId);
+    if (isChangeEvent(event)) done.add(node);
+    else if (isFailureEvent(event)) done.delete(node);
+  }
+  return done;
+}
+
+export class ProvisioningRecordProvider extends StateHolder implements ConfigurationRecorder {
+  readonly #store: ProvisioningRecordStore;
+  readonly #log: DebugLog;
+  readonly #now: () => number;
+  // Store calls run one after another: the load before every append, appends in their order.
+  readonly #queue = new SerialQueue();
+  #events: RecordEvent[] = [];
+  #loaded = false;
+  #loading: Promise<void> | undefined;
+  #storeFailed = false;
+  #done: { version: number; day: string; nodes: ReadonlySet<string> } | undefined;
+
+  constructor(
+    store: ProvisioningRecordStore,
+    log: DebugLog,
+    options: ProvisioningRecordOptions = {},
+  ) {
+    super();
+    this.#store = store;
+    this.#log = log;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** Every event kept, oldest first: those stored before this run, then this run's. */
+  get events(): readonly RecordEvent[] {
+    return this.#events;
+  }
+
+  /** Whether the stored events have been read (or found unreadable). */
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+
+  /** Whether the store has failed during this run: the record on the device may lack events. */
+  get storeFailed(): boolean {
+    return this.#storeFailed;
+  }
+
+  /** Reads the stored events; once per run, later calls share the first. Never fails. */
+  load(): Promise<void> {
+    this.#loading ??= this.#queue
+      .run(() => this.#store.list())
+      .then(
+        (stored) => {
+          // This run's events were queued behind the load, so none of them is in `stored` yet.
+          this.#events = bounded([...stored, ...this.#events]);
+        },
+        (error: unknown) => this.#failed('Error loading the provisioning record: ', error),
+      )
+      .finally(() => {
+        this.#loaded = true;
+        this.notifyListeners();
+      });
+    return this.#loading;
+  }
+
+  /** The configuration screen's report of what happened to its node. Never fails, never waits. */
+  record(device: DeviceHandle, values: ReadonlyMap<string, string>, action: RecordedAction): void {
+    this.append(makeRecordEvent(this.#now(), device, values, action));
+  }
+
+  append(event: RecordEvent): void {
+    this.#events = bounded([...this.#events, event]);
+    this.notifyListeners();
+    this.#queue
+      .run(() => this.#store.append(event))
+      .catch((error: unknown) =>
+        this.#failed('Error storing a provisioning record event: ', error),
+      );
+  }
+
+  /** Empties the record, here and in the store. Resolves once the store has answered; a store
+   * failure is logged and marked, not thrown. */
+  async clear(): Promise<void> {
+    this.#events = [];
+    this.notifyListeners();
+    try {
+      await this.#queue.run(() => this.#store.clear());
+    } catch (error) {
+      this.#failed('Error clearing the provisioning record: ', error);
+    }
+  }
+
+  /** The nodes (folded remote IDs) done today; see `nodesDoneOn`. */
+  nodesDoneToday(): ReadonlySet<string> {
+    const version = this.getVersion();
+    const day = localDay(this.#now());
+    if (this.#done?.version !== version || this.#done.day !== day) {
+      this.#done = { version, day, nodes: nodesDoneOn(this.#events, this.#now()) };
+    }
+    return this.#done.nodes;
+  }
+
+  #failed(prefix: string, error: unknown): void {
+    this.#log.log(`${prefix}${describeError(error)}`);
+    if (this.#storeFailed) return;
+    this.#storeFailed = true;
+    this.notifyListeners();
+  }
+}
+
+function bounded(events: RecordEvent[]): RecordEvent[] {
+  const excess = events.length - RECORD_EVENT_LIMIT;
+  return excess > 0 ? events.slice(excess) : events;
+}

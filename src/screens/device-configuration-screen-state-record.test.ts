@@ -1,0 +1,102 @@
+// What the configuration screen reports to the provisioning record, over the simulated fleet.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceHandle } from '../platform/ble/ble-central';
+import { GattCentral } from '../platform/ble/gatt-central';
+import { createFleetControl, type FleetControl } from '../platform/ble/simulated/fleet-control';
+import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-transport';
+import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
+import type { RecordedAction } from '../providers/provisioning-record-provider';
+import { advanceUntil, drive } from '../testing/fake-time';
+import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
+
+const REMOTE_ID = 'D0:5E:00:00:00:02';
+const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
+
+let control: FleetControl;
+let reported: { action: RecordedAction; nodeID: string | undefined }[];
+let state: DeviceConfigurationScreenState;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  const fleet = new SimulatedFleet({ batteryDrift: false });
+  control = createFleetControl(fleet);
+  control.addNode({ remoteId: REMOTE_ID, nodeId: 7, nodeType: 1, competitionID: 1234 });
+  reported = [];
+  state = new DeviceConfigurationScreenState(
+    { device: DEVICE, isGateway: true },
+    {
+      ble: new GattCentral(new SimulatedBleTransport(fleet)),
+      log: { log: () => {} },
+      registry: { updateDeviceNodeId: () => {} },
+      systemUi: { lockPortrait: vi.fn(), setMode: vi.fn(async () => {}), exitApp: vi.fn() },
+      ui: { showMessage: () => {} },
+      recorder: {
+        record: (_device, values, action) =>
+          reported.push({ action, nodeID: values.get('nodeID') }),
+      },
+    },
+  );
+});
+
+afterEach(() => {
+  state.dispose();
+  vi.useRealTimers();
+});
+
+const kinds = () => reported.map((r) => r.action.kind);
+
+describe('the record of a configuration screen', () => {
+  it('opens once with the values read, follows writes and the link', async () => {
+    state.open();
+    // The opening's connect and the watch's attempt both read; the node is not yet connected, so
+    // the first disconnected report is no lost link.
+    await advanceUntil(() => reported.length > 0);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reported).toEqual([{ action: { kind: 'opened' }, nodeID: '7' }]);
+
+    await drive(state.writeCharacteristicUInt32('competitionID', 1234));
+    expect(kinds()).toEqual(['opened']);
+    await drive(state.writeCharacteristicUInt32('competitionID', 99));
+    expect(reported.at(-1)?.action).toEqual({
+      kind: 'field_changed',
+      field: 'competitionID',
+      from: '1234',
+      to: '99',
+    });
+
+    // No answer within the GATT time-out: the node may hold it or not.
+    control.hold(REMOTE_ID);
+    const timedOut = state.writeCharacteristicUInt32('competitionID', 5).catch(() => 'failed');
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await timedOut).toBe('failed');
+    expect(reported.at(-1)?.action).toEqual({
+      kind: 'write_unconfirmed',
+      field: 'competitionID',
+      to: '5',
+      reason: 'timeout',
+    });
+    control.release(REMOTE_ID);
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    control.refuseNext(REMOTE_ID, 'nodeType', 'write');
+    await expect(drive(state.writeCharacteristicUint8('nodeType', 0))).rejects.toThrow();
+    expect(reported.at(-1)?.action).toMatchObject({ kind: 'write_failed', reason: 'refused' });
+
+    const before = reported.length;
+    control.dropLink(REMOTE_ID);
+    await advanceUntil(() => kinds().includes('link_regained'));
+    expect(kinds().slice(before)).toEqual(['link_lost', 'link_regained']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(kinds().filter((k) => k === 'opened')).toHaveLength(1);
+  });
+
+  it('records a restart the node acknowledged, and one it refused as a failed write', async () => {
+    state.open();
+    await advanceUntil(() => reported.length > 0);
+    control.refuseNext(REMOTE_ID, 'reboot', 'write');
+    await drive(state.restart());
+    expect(reported.at(-1)?.action).toMatchObject({ kind: 'write_failed', field: 'reboot' });
+    await drive(state.restart());
+    expect(reported.at(-1)?.action).toEqual({ kind: 'restart' });
+  });
+});

@@ -1,0 +1,38 @@
+// Transient messages at the bottom of the screen, by translation key.
+//
+// Each message is presented through the toolkit's controller, which creates the toast outside the
+// React tree and removes it itself. A toast element rendered by a component would be moved under
+// the app's root by the toolkit while React still owned it; React's later removal of it (a key
+// that changes, a component that unmounts) then fails and takes the whole page down.
+import { useIonToast } from '@ionic/react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
+import type { Translator } from '../localization-helper';
+
+export const TRANSIENT_MESSAGE_DURATION_MS = 2500;
+
+/** Shows the translated message of a key; a newer message replaces one still shown. */
+export function useTransientMessages(
+  translate: Translator,
+  cssClass?: string,
+): (key: string) => void {
+  const [presentToast, dismissToast] = useIonToast();
+  const translateRef = useRef(translate);
+  useLayoutEffect(() => {
+    translateRef.current = translate;
+  }, [translate]);
+  return useCallback(
+    (key: string) => {
+      // The hook presents nothing while its previous toast is still shown: the newer message
+      // (an outcome after an error, say) replaces it instead of being lost.
+      void dismissToast().then(() =>
+        presentToast({
+          message: translateRef.current(key),
+          duration: TRANSIENT_MESSAGE_DURATION_MS,
+          position: 'bottom',
+          ...(cssClass ? { cssClass } : {}),
+        }),
+      );
+    },
+    [presentToast, dismissToast, cssClass],
+  );
+}
