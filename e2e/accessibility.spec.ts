@@ -5,6 +5,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AppPage } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { DEMO_GATEWAY, DEMO_NODE, OptionsPanelPage } from './pages/options-panel-page';
+import { RecordPage } from './pages/record-page';
 import { ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';
 import { SplashPage } from './pages/splash-page';
@@ -158,6 +159,29 @@ for (const theme of ['light', 'dark'] as const) {
       await options.action('device_config.save_config').click();
       await expect(options.message('device_config.config_saved')).toBeVisible();
       await audit(page, 'a transient message', page.locator('ion-toast:not(.overlay-hidden)'));
+    });
+
+    test("the provisioning record: its screen, a node's events and the clear confirmation", async ({
+      page,
+    }) => {
+      const options = await openGateway(page, themePreference(theme));
+      const screen = options.screen;
+      await screen.edit(screen.row('competitionID'), '42');
+      await expect(screen.rowValue('competitionID')).toHaveText('42');
+      await screen.back();
+      const record = new RecordPage(page);
+      await audit(page, 'the scan screen with a node done today', record.scanScreen);
+      await record.open();
+      await expect(record.entry(DEMO_GATEWAY)).toBeVisible();
+      await audit(page, 'the record screen', record.screen);
+      await record.entry(DEMO_GATEWAY).click();
+      await expect(record.entryScreen).toBeVisible();
+      await audit(page, "the record of a node's events", record.entryScreen);
+      await record.back();
+      await expect(record.screen).toBeVisible();
+      await record.action('clear').click();
+      await expect(record.clearDialog).toBeVisible();
+      await audit(page, 'the clear confirmation', record.clearDialog);
     });
 
     test('an ordinary node: the screen with its faint gateway rows; the link dialog', async ({
