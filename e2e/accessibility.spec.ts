@@ -110,6 +110,15 @@ for (const theme of ['light', 'dark'] as const) {
       await sim.advance(1_000);
       await expect(scan.tiles.first()).toBeVisible();
       await audit(page, 'the scan screen listing nodes while it scans', scan.screen, paused);
+      // Each tile is one control, read as one item.
+      await expect(
+        scan.screen.getByRole('button', {
+          name: /^Node 1\W+Velmora Tessel\W+Gateway\W+C4:DE:E2:10:00:01$/,
+        }),
+      ).toHaveCount(1);
+      await expect(
+        scan.screen.getByRole('button', { name: /^Node 12\W+Velmora Tessel\W+c4:de:e2:10:00:02$/ }),
+      ).toHaveCount(1);
       await sim.advance(SCAN_MS);
       await expect(scan.scanAgain).toBeVisible();
       await audit(page, 'the scan screen listing nodes', scan.screen, paused);
@@ -118,6 +127,7 @@ for (const theme of ['light', 'dark'] as const) {
     test('a gateway: the screen and the six editors', async ({ page }) => {
       const options = await openGateway(page, themePreference(theme));
       const screen = options.screen;
+      await expect(screen.row('wifiSSID').getByRole('button')).not.toHaveAttribute('aria-disabled');
       await audit(page, 'the configuration screen of a gateway', screen.screen);
 
       for (const [name, title] of EDITORS) {
@@ -158,6 +168,11 @@ for (const theme of ['light', 'dark'] as const) {
 
       await options.action('device_config.save_config').click();
       await expect(options.message('device_config.config_saved')).toBeVisible();
+      // Announced without moving the focus: the message stands in a polite live region.
+      const status = page.getByRole('status').filter({
+        hasText: screen.text('device_config.config_saved'),
+      });
+      await expect(status).toHaveAttribute('aria-live', 'polite');
       await audit(page, 'a transient message', page.locator('ion-toast:not(.overlay-hidden)'));
     });
 
@@ -191,6 +206,23 @@ for (const theme of ['light', 'dark'] as const) {
       await screen.boot(themePreference(theme));
       await screen.openFromScan(DEMO_NODE);
       await screen.waitUntilLoaded('12');
+      // Its gateway rows open nothing: read as inactive, still drawn faint.
+      for (const field of [
+        'competitionID',
+        'wifiSSID',
+        'wifiPassword',
+        'apiAddress',
+        'userToken',
+      ]) {
+        await expect(screen.row(field).getByRole('button')).toHaveAttribute(
+          'aria-disabled',
+          'true',
+        );
+      }
+      await expect(screen.row('wifiSSID')).toHaveCSS(
+        'color',
+        theme === 'dark' ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.12)',
+      );
       await audit(page, 'the configuration screen of an ordinary node', screen.screen);
 
       await screen.back();

@@ -86,6 +86,10 @@ export function DeviceScanScreen(): ReactNode {
   const scanning = state.scanning;
   const offeredAdapter = state.offeredBleAdapter;
 
+  const spoken: TileSpokenWords = {
+    node: text('device_scan.tile_node'),
+    gateway: text('device_config.gateway'),
+  };
   let body: ReactNode;
   if (devices.length > 0) {
     body = (
@@ -98,6 +102,7 @@ export function DeviceScanScreen(): ReactNode {
             doneToday.has(normalizeRemoteId(record.device.remoteId))
               ? text('record.done_today')
               : undefined,
+            spoken,
           ),
         )}
         {!scanning && (
@@ -192,6 +197,7 @@ function buildDeviceTile(
   record: ScannedDevice,
   onOpen: (record: ScannedDevice) => void,
   doneLabel: string | undefined,
+  spoken: TileSpokenWords,
 ): ReactNode {
   return (
     <DeviceTile
@@ -199,8 +205,17 @@ function buildDeviceTile(
       record={record}
       onOpen={onOpen}
       doneLabel={doneLabel}
+      spokenNode={spoken.node}
+      spokenGateway={spoken.gateway}
     />
   );
+}
+
+/** Words a screen reader says with a tile that the card does not show: the tile reads as one item,
+ * "Node 30, Velmora Tessel, Gateway, C4:DE:E2:10:00:03", its visible texts in their order. */
+interface TileSpokenWords {
+  readonly node: string;
+  readonly gateway: string;
 }
 
 // Records are immutable and the registry keeps the unchanged ones when it adds a node, so a tile
@@ -210,6 +225,8 @@ const DeviceTile = memo(function DeviceTile(props: {
   onOpen: (record: ScannedDevice) => void;
   /** Shown when the record has the node done today. */
   doneLabel: string | undefined;
+  spokenNode: string;
+  spokenGateway: string;
 }): ReactNode {
   const { record, onOpen, doneLabel } = props;
   return (
@@ -219,11 +236,13 @@ const DeviceTile = memo(function DeviceTile(props: {
       data-remote-id={record.device.remoteId}
       onClick={() => onOpen(record)}
     >
+      <span className="device-tile__spoken">{props.spokenNode}</span>
       <div className="device-tile__badge" data-part="node-id">
         {record.nodeId}
       </div>
       <div className="device-tile__text">
         <div className="device-tile__name">{record.device.name ?? ''}</div>
+        {record.isGateway && <span className="device-tile__spoken">, {props.spokenGateway}</span>}
         <div className="device-tile__remote-id">{record.device.remoteId}</div>
       </div>
       {doneLabel !== undefined && <DoneMark label={doneLabel} />}
