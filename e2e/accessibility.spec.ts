@@ -239,6 +239,9 @@ test('accessibility in Czech: the scan screen, a gateway and its node ID editor'
   const options = await openGateway(page, { selectedLanguage: 'cs' });
   const screen = options.screen;
   await audit(page, 'the configuration screen in Czech', screen.screen);
+  await expect(
+    screen.screen.getByRole('button', { name: screen.text('general.back'), exact: true }),
+  ).toHaveCount(1);
   await screen.nodeIdTile.click();
   await expect(screen.prompt).toBeVisible();
   await audit(page, 'the node ID editor in Czech', screen.prompt);

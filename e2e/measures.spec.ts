@@ -94,6 +94,9 @@ test('layout: texts that overlap, run off the screen or are cut off are found; a
         a title cut
       </div>
       <div style="height: 20px; overflow: auto"><p>scrolls</p><p>into view</p></div>
+      <span style="position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%)">
+        read, not drawn
+      </span>
     </main>`);
   expect(await layoutFaults(page.locator('main'), '.cut')).toEqual([
     '"off the edge of the screen" runs off the 360 px wide screen',

@@ -239,6 +239,9 @@ function measureLayout(scope: Element, cutOnPurpose: string): string[] {
         for (let n: Element | null = element; n; n = flatParent(n)) {
           const style = getComputedStyle(n);
           if (style.visibility === 'hidden' || Number(style.opacity) === 0) shown = false;
+          // Words for a screen reader only, clipped to a pixel on purpose: not drawn.
+          const own = n.getBoundingClientRect();
+          if (style.clipPath !== 'none' && own.width <= 1 && own.height <= 1) shown = false;
         }
         if (shown)
           texts.push({ text: text.slice(0, 30), box, seen: inView(box, element), element });

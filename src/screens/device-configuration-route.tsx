@@ -99,7 +99,12 @@ function TitleBar(): ReactNode {
     <IonHeader className="device-config__header">
       <IonToolbar className="device-config__toolbar">
         <IonButtons slot="start">
-          <IonBackButton defaultHref={ROUTES.scan} data-testid="back" />
+          {/* Named in the language in force (its own name is English). */}
+          <IonBackButton
+            defaultHref={ROUTES.scan}
+            data-testid="back"
+            aria-label={getText(context, 'general.back')}
+          />
         </IonButtons>
         <IonTitle className="device-config__title">
           {/* Wraps rather than being cut at a large text size. */}
