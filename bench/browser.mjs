@@ -175,19 +175,32 @@ export async function measureStartup(browser, url, runs = 5) {
 // costs time, so the timed run goes without it). React reports every commit to a developer-tools
 // hook; a component rendered in a commit when its fiber is new to the committed tree and has
 // performed work (React's PerformedWork flag, 1). Fibers of a subtree React skipped are the very
-// objects of the previous tree. Each tile is known by its host element's data-remote-id.
+// objects of the previous tree. Each tile is known by its host element's data-remote-id, and a
+// component inside a tile counts as that tile. A tile
+// drawn again is counted as needed when what it shows changed (its text, which holds the dBm
+// figure the bars follow and the out-of-range age, or its classes, which hold the dimming), and
+// as wasted otherwise.
 function tileRenderCounter() {
   const PERFORMED_WORK = 1;
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
   const HOST_COMPONENT = 5;
-  const counter = { commits: 0, tileMounts: 0, tileRerenders: 0 };
+  const counter = { commits: 0, tileMounts: 0, tileRerenders: 0, tileRedraws: 0 };
   window.__benchRenders = counter;
   let previous = new Set();
-  const remoteIdOf = (fiber) => {
+  const shown = new Map();
+  const isTile = (f) => f.tag === HOST_COMPONENT && f.stateNode?.hasAttribute?.('data-remote-id');
+  // The tile a component draws: the card it renders, or the card it is drawn inside (a part of a
+  // tile that renders on its own counts as that tile).
+  const hostOf = (fiber) => {
     let f = fiber;
     while (f && f.tag !== HOST_COMPONENT) f = f.child;
-    return f?.stateNode?.getAttribute?.('data-remote-id') ?? null;
+    if (f && isTile(f)) return { host: f.stateNode, card: true };
+    for (let up = fiber.return; up; up = up.return) {
+      if (isTile(up)) return { host: up.stateNode, card: false };
+    }
+    return null;
   };
+  const shownBy = (element) => `${element.className}|${element.textContent}`;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     isDisabled: false,
@@ -203,8 +216,8 @@ function tileRenderCounter() {
     onCommitFiberRoot(_id, root) {
       counter.commits += 1;
       const current = new Set();
-      const mounted = new Set();
-      const rerendered = new Set();
+      const mounted = new Map();
+      const rerendered = new Map();
       const stack = [root.current];
       while (stack.length > 0) {
         const fiber = stack.pop();
@@ -214,15 +227,25 @@ function tileRenderCounter() {
           (fiber.flags & PERFORMED_WORK) !== 0 &&
           COMPONENT_TAGS.has(fiber.tag)
         ) {
-          const id = remoteIdOf(fiber);
-          // A fiber without an alternate is new: the tile is being mounted, not drawn again.
-          if (id) (fiber.alternate === null ? mounted : rerendered).add(id);
+          const found = hostOf(fiber);
+          const id = found?.host.getAttribute('data-remote-id');
+          // A new fiber of the component that renders the card: the tile is being mounted, not
+          // drawn again. A new part inside a tile already shown is a redraw of it.
+          const mounting = fiber.alternate === null && found?.card;
+          if (id) (mounting ? mounted : rerendered).set(id, found.host);
         }
         if (fiber.sibling) stack.push(fiber.sibling);
         if (fiber.child) stack.push(fiber.child);
       }
       previous = current;
-      for (const id of rerendered) if (!mounted.has(id)) counter.tileRerenders += 1;
+      for (const [id, host] of rerendered) {
+        if (mounted.has(id)) continue;
+        const now = shownBy(host);
+        if (shown.get(id) === now) counter.tileRerenders += 1;
+        else counter.tileRedraws += 1;
+        shown.set(id, now);
+      }
+      for (const [id, host] of mounted) shown.set(id, shownBy(host));
       counter.tileMounts += mounted.size;
     },
   };
@@ -327,7 +350,7 @@ async function openScanWithCrowd(browser, url, count, initScripts) {
 /** Waits for the scan to end: the list's scan button comes back when the scanning flag clears. */
 async function waitForScanEnd(page) {
   await page
-    .waitForFunction(() => document.querySelector('[data-body="list"] ion-button') !== null, null, {
+    .waitForFunction(() => document.querySelector('.device-scan__scan-again') !== null, null, {
       timeout: SCAN_MS + 15_000,
       polling: 500,
     })
@@ -380,6 +403,7 @@ export async function measureScan(browser, url, count, outDir) {
     tiles: marks.tiles,
     tileMounts: renders.tileMounts,
     tileRerenders: renders.tileRerenders,
+    tileRedraws: renders.tileRedraws,
     tilesCounted: renders.tiles,
     commits: renders.commits,
   };
@@ -465,4 +489,125 @@ export async function measureRecordAppend(browser, cpuThrottling = 1) {
     await context.close();
     await server.close();
   }
+}
+
+/** The demo fleet's first gateway: the tile the open figures tap. */
+const OPEN_NODE = 'C4:DE:E2:10:00:01';
+
+// Runs in the page: from the tap on the tile to the first frame that paints every value row
+// filled with the node's texts, the node having answered the twelve reads (the first descriptor
+// write of the notification set-up only follows the twelfth value). Checked at every frame, so
+// the frame found is the one that paints them. Also counts the frames until the connect reached
+// the node (1: before the first frame after the tap).
+function openMarkers({ remoteId, expected }) {
+  const marks = {};
+  window.__benchOpen = marks;
+  const fleet = () => window.velmoraSimulator.fleet;
+  const texts = () => {
+    const screen = document.querySelector('.ion-page[data-screen="device"]');
+    if (!screen || screen.classList.contains('ion-page-invisible')) return null;
+    return [...screen.querySelectorAll('[data-testid="node-id"], [data-testid="row-value"]')].map(
+      (el) => el.textContent,
+    );
+  };
+  const done = () => {
+    const shown = texts();
+    return (
+      shown !== null &&
+      shown.length === expected.length &&
+      shown.every((text, i) => text === expected[i]) &&
+      fleet().counts(remoteId).descriptorWrite >= 1
+    );
+  };
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (marks.tapAt !== undefined) return;
+      if (!event.target.closest?.(`.device-tile[data-remote-id="${remoteId}"]`)) return;
+      marks.tapAt = event.timeStamp;
+      let frames = 0;
+      const frame = () => {
+        frames += 1;
+        if (marks.connectFrames === undefined && fleet().counts(remoteId).connect >= 1) {
+          marks.connectFrames = frames;
+        }
+        if (done()) {
+          marks.valuesAt = performance.now();
+          // The link's interval now: below the fleet's when the app's request for high
+          // connection priority was granted.
+          marks.linkIntervalMs = fleet().getNode(remoteId).linkIntervalMs;
+        } else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    { capture: true },
+  );
+}
+
+async function plainPage(browser) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  return { context, page: await context.newPage() };
+}
+
+async function scanScreenWithTile(page, url, intervalMs) {
+  await page.goto(url);
+  const tile = page.locator(`[data-screen="scan"] .device-tile[data-remote-id="${OPEN_NODE}"]`);
+  await tile.waitFor({ state: 'visible', timeout: 30_000 });
+  await page.waitForFunction(
+    () => !document.querySelector('[data-screen="scan"]')?.classList.contains('ion-page-invisible'),
+  );
+  await page.evaluate((ms) => window.velmoraSimulator.fleet.setConnectionInterval(ms), intervalMs);
+  return tile;
+}
+
+/**
+ * The built app against the simulated fleet: from the tap on a scan tile to all twelve values
+ * painted in the rows, on a node not yet connected (each run a fresh page, so a fresh fleet).
+ * Median of `runs`; the texts the rows end with are taken from one opening beforehand.
+ */
+export async function measureOpenInBrowser(browser, url, { intervalMs, throttled, runs = 5 }) {
+  const open = () => (throttled ? throttledPage(browser) : plainPage(browser));
+  const first = await open();
+  const expected = await (async () => {
+    const tile = await scanScreenWithTile(first.page, url, intervalMs);
+    await tile.click();
+    await first.page.waitForFunction(
+      (id) => window.velmoraSimulator.fleet.counts(id).descriptorWrite >= 12,
+      OPEN_NODE,
+      { timeout: 30_000 },
+    );
+    return first.page.evaluate(() =>
+      [
+        ...document.querySelectorAll(
+          '.ion-page[data-screen="device"] :is([data-testid="node-id"], [data-testid="row-value"])',
+        ),
+      ].map((el) => el.textContent),
+    );
+  })();
+  await first.context.close();
+
+  const values = [];
+  const connectFrames = [];
+  let highPriority = true;
+  for (let i = 0; i < runs; i++) {
+    const { context, page } = await open();
+    const tile = await scanScreenWithTile(page, url, intervalMs);
+    await page.evaluate(openMarkers, { remoteId: OPEN_NODE, expected });
+    await tile.click();
+    await page.waitForFunction(() => window.__benchOpen.valuesAt !== undefined, null, {
+      timeout: 30_000,
+    });
+    const marks = await page.evaluate(() => window.__benchOpen);
+    values.push(marks.valuesAt - marks.tapAt);
+    connectFrames.push(marks.connectFrames);
+    highPriority &&= marks.linkIntervalMs !== null && marks.linkIntervalMs < intervalMs;
+    await context.close();
+  }
+  return {
+    valuesMs: median(values),
+    spread: `${runs} runs, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`,
+    connectFrames: Math.max(...connectFrames),
+    /** Whether every run read at high connection priority (as the app asks once connected). */
+    highPriority,
+  };
 }

@@ -6,6 +6,7 @@ import { it } from 'vitest';
 import type { Figure } from './figure';
 import { measureOpen, type OpenCase } from './open-node';
 import { measureRegistryLookup } from './registry-lookup';
+import { measureRestart } from './restart-node';
 import { measureSnapshotRestore } from './snapshot-restore';
 
 /** The figures at a fixed interval run without a connection priority request (as on web); the
@@ -96,6 +97,7 @@ it('radio figures', async () => {
   const figures = [
     ...(await openFigures()),
     ...(await measureSnapshotRestore()),
+    ...(await measureRestart()),
     ...measureRegistryLookup(),
   ];
   const out = process.env.BENCH_OUT;

@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark figure, each beside its floor and target, as a table.
 // `npm run bench -- --json`: the same figures as one JSON object (figure name → number) and
 // nothing else on stdout; progress and tool output go to stderr.
-// `--only radio|size|startup|scan|record` (repeatable) runs a part; `--runs N` sets the start-up runs.
+// `--only radio|size|startup|scan|record|open` (repeatable) runs a part; `--runs N` sets the start-up runs.
 //
 // Figures are printed, never asserted: a figure that misses its target shows "no" in the table.
 import { spawnSync } from 'node:child_process';
@@ -11,7 +11,11 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
-const PARTS = ['radio', 'size', 'startup', 'scan', 'record'];
+const PARTS = ['radio', 'size', 'startup', 'scan', 'record', 'open'];
+/** The browser open figures, at the connection interval of the radio figure whose floor they share. */
+const BROWSER_OPEN_INTERVAL_MS = 45;
+const BROWSER_OPEN_RUNS = 5;
+const BROWSER_OPEN_TARGETS = { unthrottled: 1.15, throttled: 1.25 };
 const CROWDS = [100, 500];
 
 function parseArgs(argv) {
@@ -45,7 +49,54 @@ function radioFigures() {
   return JSON.parse(readFileSync(out, 'utf8'));
 }
 
-async function browserFigures(parts, runs) {
+/** The floor in force for the work the browser open did, as the radio figures compute it
+ * (`benchOpenFloor` in bench/open-node.ts), taken from their run so that a change of it carries
+ * over: at the fixed interval (`open.cold.45ms.values_ms.floor`), or, when the app's request for
+ * high connection priority was granted for its reads (the simulated fleet grants it, as Android
+ * does), the phone's open (`open.cold.phone.values_ms.floor`): a floor at 45 ms throughout would
+ * not bound that work. */
+function coldOpenFloor(radio, intervalMs, highPriority) {
+  const name = highPriority ? 'open.cold.phone.values_ms' : `open.cold.${intervalMs}ms.values_ms`;
+  const figure = radio.find((f) => f.name === name);
+  if (figure?.floor === undefined) throw new Error(`the radio figures give no floor for ${name}`);
+  return { name, floor: figure.floor };
+}
+
+async function browserOpenFigures(browser, chromium, url, radio) {
+  const figures = [];
+  for (const throttled of [false, true]) {
+    progress(
+      `opening a node from its tile, ${BROWSER_OPEN_RUNS} runs${throttled ? ' at 4× CPU throttling' : ''}`,
+    );
+    const open = await browser.measureOpenInBrowser(chromium, url, {
+      intervalMs: BROWSER_OPEN_INTERVAL_MS,
+      throttled,
+      runs: BROWSER_OPEN_RUNS,
+    });
+    const at = `open.browser.${BROWSER_OPEN_INTERVAL_MS}ms${throttled ? '.throttled' : ''}`;
+    const floor = coldOpenFloor(radio, BROWSER_OPEN_INTERVAL_MS, open.highPriority);
+    figures.push(
+      {
+        name: `${at}.values_ms`,
+        value: open.valuesMs,
+        unit: 'ms',
+        floor: floor.floor,
+        target: { max: BROWSER_OPEN_TARGETS[throttled ? 'throttled' : 'unthrottled'], on: 'ratio' },
+        note: `tap → twelve values painted; median of ${open.spread}; floor of ${floor.name}`,
+      },
+      {
+        name: `${at}.connect_frames`,
+        value: open.connectFrames,
+        unit: 'count',
+        target: { max: 1, on: 'value' },
+        note: 'frames from the tap until the connect reached the node, most of the runs',
+      },
+    );
+  }
+  return figures;
+}
+
+async function browserFigures(parts, runs, radio) {
   const browser = await import('./browser.mjs');
   const outDir = join(RESULTS, 'dist');
   progress('building the app');
@@ -65,11 +116,15 @@ async function browserFigures(parts, runs) {
       { name: 'size.initial_css_gzip_kb', value: sizes.css.gzip, unit: 'kB' },
     );
   }
-  if (!['startup', 'scan', 'record'].some((part) => parts.includes(part))) return figures;
+  if (!['startup', 'scan', 'record', 'open'].some((part) => parts.includes(part))) return figures;
 
   const server = await browser.startServer(outDir);
   const chromium = await browser.launchBrowser();
   try {
+    if (parts.includes('open')) {
+      const radioRun = radio ?? radioFigures();
+      figures.push(...(await browserOpenFigures(browser, chromium, server.url, radioRun)));
+    }
     if (parts.includes('startup')) {
       progress(`start-up, ${runs} runs at 4× CPU throttling`);
       const startup = await browser.measureStartup(chromium, server.url, runs);
@@ -148,7 +203,7 @@ async function browserFigures(parts, runs) {
             target: { max: 0, on: 'value' },
             ...(scan
               ? {
-                  note: `renders of tiles already shown; ${scan.tilesCounted} tiles, ${scan.tileMounts} mounts, ${scan.commits} commits`,
+                  note: `renders of tiles that showed nothing new; ${scan.tileRedraws} redraws of a changed signal or range, ${scan.tilesCounted} tiles, ${scan.tileMounts} mounts, ${scan.commits} commits`,
                 }
               : {}),
           },
@@ -206,12 +261,14 @@ async function main() {
   const parts = options.only.length > 0 ? options.only : PARTS;
   mkdirSync(RESULTS, { recursive: true });
   const figures = [];
+  let radio = null;
   if (parts.includes('radio')) {
     progress('radio figures on the fake clock');
-    figures.push(...radioFigures());
+    radio = radioFigures();
+    figures.push(...radio);
   }
   if (parts.some((p) => p !== 'radio'))
-    figures.push(...(await browserFigures(parts, options.runs)));
+    figures.push(...(await browserFigures(parts, options.runs, radio)));
 
   if (options.json) {
     const json = {};

@@ -113,11 +113,11 @@ for (const theme of ['light', 'dark'] as const) {
       // Each tile is one control, read as one item.
       await expect(
         scan.screen.getByRole('button', {
-          name: /^Node 1\W+Velmora Tessel\W+Gateway\W+C4:DE:E2:10:00:01$/,
+          name: /^Node 1\W+Velmora Tessel\W+C4:DE:E2:10:00:01\W+Gateway\b/,
         }),
       ).toHaveCount(1);
       await expect(
-        scan.screen.getByRole('button', { name: /^Node 12\W+Velmora Tessel\W+c4:de:e2:10:00:02$/ }),
+        scan.screen.getByRole('button', { name: /^Node 12\W+Velmora Tessel\W+c4:de:e2:10:00:02\b/ }),
       ).toHaveCount(1);
       await sim.advance(SCAN_MS);
       await expect(scan.scanAgain).toBeVisible();

@@ -198,9 +198,12 @@ test.describe('configuration snapshot', () => {
     await screen.openPanel();
     await expect(screen.action('device_config.load_config')).not.toHaveAttribute('disabled', '');
     // A write the node refuses ends the restore with a message; its log line names no value.
-    await screen.screen.fleet.call('refuseNext', DEMO_SECOND_GATEWAY, 'userToken', 'write');
-    await screen.action('device_config.load_config').click();
-    await expect(screen.message('device_config.error_loading_config')).toBeVisible();
+    await screen.screen.fleet.call('refuseNext', DEMO_SECOND_GATEWAY, 'wifiPassword', 'write');
+    // The saved gateway is still listed: taking its ID as well is a choice to make.
+    await screen.applySnapshot('saved');
+    await expect(
+      page.locator('ion-toast').getByText(en('device_config.verify_failed').split('{')[0]!),
+    ).toBeVisible();
     await expect
       .poll(async () =>
         (await screen.logLines()).some((line) =>
@@ -210,8 +213,8 @@ test.describe('configuration snapshot', () => {
       .toBe(true);
 
     await screen.screen.fleet.call('clearWrites', DEMO_SECOND_GATEWAY);
-    await screen.action('device_config.load_config').click();
-    await expect(screen.message('device_config.config_loaded_and_applied')).toBeVisible();
+    await screen.applySnapshot();
+    await expect(screen.message('device_config.config_applied_verified')).toBeVisible();
 
     const settings = (values: Record<string, string>) =>
       Object.entries(values).filter(([key]) => key !== 'batteryVoltage' && key !== 'wifiConnected');

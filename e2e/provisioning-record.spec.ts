@@ -26,7 +26,6 @@ const FLOW_OUTLINE = [
   'field_changed competitionID',
   'field_changed userToken',
   'write_failed apiAddress',
-  'field_changed nodeID',
   'field_changed wifiSSID',
   'field_changed wifiPassword',
   'field_changed userToken',
@@ -47,6 +46,8 @@ async function provisionSecondGateway(
   const panel = new OptionsPanelPage(page);
   const screen = panel.screen;
   await screen.boot(preferences);
+  // The battery stays where it is, so that each event's voltage is known.
+  await screen.fleet.call('setBatteryDrift', false);
   await panel.open(DEMO_GATEWAY);
   await panel.openPanel();
   await panel.action('device_config.save_config').click();
@@ -65,9 +66,13 @@ async function provisionSecondGateway(
 
   await panel.openPanel();
   await panel.action('device_config.load_config').click();
-  await expect(panel.message('device_config.config_loaded_and_applied')).toBeVisible();
-  await panel.action('device_config.restart_device').click();
-  await expect(panel.message('device_config.device_restarted')).toBeVisible();
+  // The first gateway is listed under the saved node ID, so the guard keeps this node's own.
+  await panel.restoreDialogButton('device_config.apply').click();
+  await expect(panel.message('device_config.config_applied_verified')).toBeVisible();
+  await panel.restart('device_config.restart_device');
+  await expect(panel.message('device_config.restarted_reconnected')).toBeVisible({
+    timeout: 30_000,
+  });
   const record = new RecordPage(page);
   await expect
     .poll(async () => eventOutline(await record.stored(), DEMO_SECOND_GATEWAY).at(-1), {
@@ -135,7 +140,10 @@ test.describe('provisioning record', () => {
       to: 'http://other.example.org/api',
       reason: 'refused',
     });
-    expect(flow[4]).toMatchObject({ field: 'nodeID', from: '30', to: '1', nodeId: 1 });
+    expect(flow.find((e) => e.kind === 'snapshot_applied')).toMatchObject({
+      verification: 'verified',
+      nodeId: 30,
+    });
     for (const event of flow.filter((e) => e.field === 'userToken' || e.field === 'wifiPassword')) {
       expect(event).not.toHaveProperty('from');
       expect(event).not.toHaveProperty('to');
@@ -148,10 +156,10 @@ test.describe('provisioning record', () => {
     await expect(record.entries).toHaveCount(2);
     await expect(record.entries.first()).toHaveAttribute('data-remote-id', DEMO_SECOND_GATEWAY);
     const entry = record.entry(DEMO_SECOND_GATEWAY);
-    await expect(entry.locator('[data-part="node-id"]')).toHaveText('1');
+    await expect(entry.locator('[data-part="node-id"]')).toHaveText('30');
     await expect(entry.locator('[data-part="role"]')).toHaveText(en('device_config.gateway'));
     await expect(entry.locator('[data-part="battery"]')).toHaveText('3.88 V');
-    await expect(entry.locator('[data-part="changes"]')).toHaveText(`${en('record.changes')}: 8`);
+    await expect(entry.locator('[data-part="changes"]')).toHaveText(`${en('record.changes')}: 7`);
     await expect(entry.locator('[data-part="failed"]')).toHaveText(en('record.failure'));
     await expect(record.entry(DEMO_GATEWAY).locator('[data-part="failed"]')).toHaveCount(0);
 
@@ -182,7 +190,7 @@ test.describe('provisioning record', () => {
     await record.open();
     await expect(record.entries).toHaveCount(2);
     await expect(record.entry(DEMO_SECOND_GATEWAY).locator('[data-part="changes"]')).toHaveText(
-      `${en('record.changes')}: 8`,
+      `${en('record.changes')}: 7`,
     );
   });
 

@@ -262,24 +262,27 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
 });
 
 test.describe('the options panel on Web Bluetooth', () => {
-  test('restart: the one byte 01 with response, its message, and the dropped link taken up again', async ({
+  test('restart: the one byte 01 with response, the dropped link taken up again, its message', async ({
     page,
     node,
   }) => {
     const { screen, log } = await openThroughChooser(page, node);
     const panel = new OptionsPanelPage(page);
     await panel.openPanel();
+    // The panel's read of the blocked IDs is over before the reads are counted.
+    await expect.poll(() => log.startingWith('Blocked IDs: ')).toHaveLength(1);
     const attempts = node.connectionAttempts;
-    await panel.action('device_config.restart_device').click();
-    await expect(panel.message('device_config.device_restarted')).toBeVisible();
-    expect(node.writes.at(-1)).toEqual(acceptedWrite('reboot', '01'));
+    // Taken before the command: the node may be back and read again before the question closes.
+    const reads = readsOf(node);
+    await panel.restart('device_config.restart_device');
+    await expect.poll(() => node.writes.at(-1)).toEqual(acceptedWrite('reboot', '01'));
     // The node ends the link as it restarts; one attempt connects again, reads every value,
     // follows them again and closes the dialog.
-    const reads = readsOf(node);
     await expect.poll(() => node.connectionAttempts).toBe(attempts + 1);
     await expect.poll(() => readsOf(node)).toBeGreaterThanOrEqual(reads + READABLE_KEYS.length);
     await expect.poll(() => READABLE_KEYS.filter((key) => !node.isSubscribed(key))).toEqual([]);
     await expect(screen.connectionLostDialog).toBeHidden();
+    await expect(panel.message('device_config.restarted_reconnected')).toBeVisible();
     expect(node.connectionAttempts).toBe(attempts + 1);
     expect(log.startingWith('Error restarting device: ')).toEqual([]);
   });
@@ -293,9 +296,9 @@ test.describe('the options panel on Web Bluetooth', () => {
     await panel.openPanel();
     const attempts = node.connectionAttempts;
     node.refuseNext('reboot', 'write', 0x0e);
-    await panel.action('device_config.restart_device').click();
+    await panel.restart('device_config.restart_device');
     await expect(panel.message('device_config.error_restarting_device')).toBeVisible();
-    await expect(panel.message('device_config.device_restarted')).toHaveCount(0);
+    await expect(panel.message('device_config.restarted_reconnected')).toHaveCount(0);
     expect(node.writes.at(-1)).toMatchObject({ key: 'reboot', hex: '01', accepted: false });
     await expect.poll(() => log.startingWith('Error restarting device: ')).toHaveLength(1);
     await page.waitForTimeout(300);

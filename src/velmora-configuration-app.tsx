@@ -19,7 +19,7 @@ import { ProvisioningRecordProvider } from './providers/provisioning-record-prov
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
 import {
   DeviceConfigurationScreen,
-  loadDeviceConfigurationView,
+  prewarmDeviceConfigurationView,
 } from './screens/device-configuration-route';
 import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
 import {
@@ -105,10 +105,10 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
   );
 }
 
-// The configuration screen's view of the values, with the editors, dialogs and pickers it brings,
-// is half the app's script; start-up needs none of it, so it loads on its own, fetched during the
+// The configuration screen's view of the values, with the editors, dialogs, pickers and Ionic
+// components only it uses, is not needed at start-up: it loads on its own, fetched during the
 // splash screen's pause (long before a tile can be tapped). Its page and its link to the node are
-// here from the start (device-configuration-route.tsx).
+// in the first script (device-configuration-route.tsx), so neither waits for that fetch.
 /** After the first screen has been painted, inside the splash screen's 2 s pause: then the scan
  * screen's elements are built out of sight too, so that its first frame does not build them. */
 const PRELOAD_DELAY_MS = 500;
@@ -122,7 +122,7 @@ const AppRoutes = memo(function AppRoutes(): ReactNode {
       void record.load();
       void prewarmDeviceScanScreen();
       // A failed fetch is tried again by the route when it is opened.
-      loadDeviceConfigurationView().catch(() => {});
+      void prewarmDeviceConfigurationView();
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, [record]);

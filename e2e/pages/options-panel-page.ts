@@ -102,6 +102,52 @@ export class OptionsPanelPage {
     return this.dialog.getByRole('button', { name: this.text(key) });
   }
 
+  /** The restart's question. */
+  get restartQuestion(): Locator {
+    return this.page.locator('ion-alert.restart-question-dialog');
+  }
+
+  /** Presses restart and answers its question with `answer`. */
+  async restart(answer: 'device_config.restart_device' | 'general.cancel'): Promise<void> {
+    await this.action('device_config.restart_device').click();
+    await expect(this.restartQuestion).toBeVisible();
+    await this.restartQuestion.getByRole('button', { name: this.text(answer) }).click();
+    await expect(this.restartQuestion).toBeHidden();
+  }
+
+  /** The restore's confirmation. */
+  get restoreDialog(): Locator {
+    return this.page.locator('ion-modal.restore-confirmation-dialog');
+  }
+
+  restoreDialogButton(key: 'device_config.apply' | 'general.cancel'): Locator {
+    return this.restoreDialog.getByRole('button', { name: this.text(key), exact: true });
+  }
+
+  /** Each change the confirmation lists, as [field, "current → new"]. */
+  async restoreChanges(): Promise<[string, string][]> {
+    const rows = this.restoreDialog.locator('[data-testid="restore-changes"] li');
+    return rows.evaluateAll((items) =>
+      items.map((item): [string, string] => [
+        item.getAttribute('data-field') ?? '',
+        item.querySelector('[data-testid="change-values"]')?.textContent ?? '',
+      ]),
+    );
+  }
+
+  nodeIdChoice(choice: 'keep' | 'saved' | 'next-free'): Locator {
+    return this.restoreDialog.locator(`[data-choice="${choice}"] input`);
+  }
+
+  /** Presses apply, makes the node-ID choice when given, and presses Apply in its confirmation. */
+  async applySnapshot(choice?: 'keep' | 'saved' | 'next-free'): Promise<void> {
+    await this.action('device_config.load_config').click();
+    await expect(this.restoreDialog).toBeVisible();
+    if (choice) await this.nodeIdChoice(choice).check();
+    await this.restoreDialogButton('device_config.apply').click();
+    await expect(this.restoreDialog).toBeHidden();
+  }
+
   /** A transient message at the bottom of the screen. */
   message(key: string): Locator {
     return this.screen.toast(key);

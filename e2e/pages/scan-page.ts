@@ -55,8 +55,65 @@ export class ScanPage {
     return this.screen.locator(`.device-tile[data-remote-id="${remoteId}"]`);
   }
 
+  /** The busy indicator of the body (the pull-to-refresh control has one of its own). */
   get spinner(): Locator {
-    return this.screen.locator('ion-spinner');
+    return this.body.locator('ion-spinner');
+  }
+
+  /** "device_scan.sort_nearest". */
+  get sortNearest(): Locator {
+    return this.screen.getByRole('button', { name: this.text('device_scan.sort_nearest') });
+  }
+
+  /** "device_scan.stop". */
+  get stop(): Locator {
+    return this.screen.getByRole('button', { name: this.text('device_scan.stop') });
+  }
+
+  /** The determinate bar of the running scan. */
+  get progress(): Locator {
+    return this.screen.locator('ion-progress-bar.device-scan__progress');
+  }
+
+  /** The line above the list that names the node IDs carried by more than one node. */
+  get duplicateIds(): Locator {
+    return this.screen.locator('[data-part="duplicate-ids"]');
+  }
+
+  /** The element the list scrolls in (and that the pull-to-refresh control watches). */
+  get scroller(): Locator {
+    return this.screen.locator('.device-scan__body');
+  }
+
+  /** The remote IDs of the tiles, top to bottom. */
+  async order(): Promise<string[]> {
+    return this.tiles.evaluateAll((tiles) =>
+      tiles.map((tile) => tile.getAttribute('data-remote-id') ?? ''),
+    );
+  }
+
+  /** What a tile shows of its signal: lit bars and the dBm figure (null when it shows none). */
+  async signal(remoteId: string): Promise<{ bars: number; dbm: number } | null> {
+    return this.tile(remoteId).evaluate((tile) => {
+      const signal = tile.querySelector('[data-part="signal"]');
+      if (!signal) return null;
+      return {
+        bars: signal.querySelectorAll('.device-tile__bar--lit').length,
+        dbm: Number(signal.querySelector('.device-tile__dbm')?.textContent?.replace(' dBm', '')),
+      };
+    });
+  }
+
+  /** The marks of a tile ("gateway", "duplicate-id", "last-seen") with their texts. */
+  async marks(remoteId: string): Promise<Record<string, string>> {
+    return this.tile(remoteId).evaluate((tile) =>
+      Object.fromEntries(
+        Array.from(tile.querySelectorAll('[data-mark]'), (mark) => [
+          mark.getAttribute('data-mark') ?? '',
+          mark.textContent ?? '',
+        ]),
+      ),
+    );
   }
 
   get scanAgain(): Locator {

@@ -96,6 +96,60 @@ describe('ScannedDevicesProvider', () => {
     expect(listener).toHaveBeenCalledOnce();
   });
 
+  it('gives listed nodes their new signal in one announcement, keeping the rest of each record', () => {
+    const gateway = new ScannedDevice({
+      device: handle('AA:02'),
+      nodeId: 2,
+      isGateway: true,
+      rssi: -70,
+    });
+    const { registry, listener } = makeRegistry(record('AA:01', 1), gateway, record('AA:03', 3));
+    const untouched = registry.devices[2];
+    registry.updateSignals([
+      { device: handle('aa:02'), rssi: -61 },
+      { device: handle('AA:01'), rssi: -80 },
+      // Not listed (a new scan dropped it): ignored.
+      { device: handle('AA:09'), rssi: -50 },
+    ]);
+    expect(registry.devices.map((d) => [d.device.remoteId, d.nodeId, d.isGateway, d.rssi])).toEqual(
+      [
+        ['AA:01', 1, false, -80],
+        ['AA:02', 2, true, -61],
+        ['AA:03', 3, false, null],
+      ],
+    );
+    expect(registry.devices[1]?.device).toBe(gateway.device);
+    expect(registry.devices[2]).toBe(untouched);
+    expect(listener).toHaveBeenCalledOnce();
+    const listVersion = registry.listVersion;
+    expect(registry.recordOf(handle('aa:02'))).toBe(registry.devices[1]);
+
+    // Nothing new: no announcement. A node ID update keeps the signal.
+    registry.updateSignals([{ device: handle('AA:01'), rssi: -80 }]);
+    expect(listener).toHaveBeenCalledOnce();
+    registry.updateDeviceNodeId(handle('AA:02'), 7);
+    expect(registry.devices[1]?.rssi).toBe(-61);
+    expect(registry.listVersion).toBe(listVersion + 1);
+  });
+
+  it("tells a node's signal followers of its new signal, and nobody else's", () => {
+    const { registry, listener } = makeRegistry(record('AA:01', 1), record('AA:02', 2));
+    const listVersion = registry.listVersion;
+    const first = vi.fn();
+    const second = vi.fn();
+    registry.subscribeSignal(handle('aa:01'), first);
+    const stop = registry.subscribeSignal(handle('AA:02'), second);
+    registry.updateSignals([{ device: handle('AA:01'), rssi: -70 }]);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0]);
+    expect(listener).toHaveBeenCalledOnce();
+    expect(registry.listVersion).toBe(listVersion);
+    registry.addDevice(record('AA:03', 3));
+    expect(first).toHaveBeenCalledOnce();
+    stop();
+    registry.updateSignals([{ device: handle('AA:02'), rssi: -70 }]);
+    expect(second).not.toHaveBeenCalled();
+  });
+
   it('ignores a node ID update for a node that a new scan has dropped', () => {
     const { registry, listener } = makeRegistry(record('AA:01', 1));
     registry.clear();

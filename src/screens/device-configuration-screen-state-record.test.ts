@@ -94,9 +94,11 @@ describe('the record of a configuration screen', () => {
     state.open();
     await advanceUntil(() => reported.length > 0);
     control.refuseNext(REMOTE_ID, 'reboot', 'write');
-    await drive(state.restart());
+    state.restart();
+    await drive(state.confirmRestart());
     expect(reported.at(-1)?.action).toMatchObject({ kind: 'write_failed', field: 'reboot' });
-    await drive(state.restart());
+    state.restart();
+    await drive(state.confirmRestart());
     expect(reported.at(-1)?.action).toEqual({ kind: 'restart' });
   });
 });

@@ -78,6 +78,7 @@ let protectedStore: MemoryProtectedStore;
 let preferences: MemoryPreferenceStore;
 let lines: string[];
 let messages: string[];
+let messageArgs: unknown[];
 
 function openScreen(remoteId: string): DeviceConfigurationScreenState {
   const device: DeviceHandle = { remoteId, name: 'Velmora Tessel' };
@@ -93,7 +94,12 @@ function openScreen(remoteId: string): DeviceConfigurationScreenState {
         setMode: async () => {},
         exitApp: async () => {},
       },
-      ui: { showMessage: (key) => messages.push(key) },
+      ui: {
+        showMessage: (key, args) => {
+          messages.push(key);
+          if (args) messageArgs.push(args);
+        },
+      },
       snapshotStore: new ConfigurationSnapshotStore({ protectedStore, preferences, log }),
     },
   );
@@ -121,6 +127,7 @@ beforeEach(() => {
   preferences = new MemoryPreferenceStore();
   lines = [];
   messages = [];
+  messageArgs = [];
 });
 
 afterEach(() => {
@@ -142,9 +149,12 @@ describe('save on one node, apply on another', () => {
     expect(target.hasSavedSnapshot).toBe(true);
     const liveBattery = target.configurationValues.get('batteryVoltage');
     control.clearWrites();
+    control.resetCounts(TARGET_ID);
     messages.length = 0;
 
     await drive(target.loadConfiguration());
+    expect(target.restoreConfirmation?.changes.map((change) => change.key)).toHaveLength(10);
+    await drive(target.confirmRestore());
 
     expect(writesTo(TARGET_ID)).toEqual([
       ['nodeID', '15', true],
@@ -171,7 +181,9 @@ describe('save on one node, apply on another', () => {
     expect(control.getValue(TARGET_ID, 'batteryVoltage')).not.toBe(
       control.getValue(SOURCE_ID, 'batteryVoltage'),
     );
-    expect(messages).toEqual(['device_config.config_loaded_and_applied']);
+    expect(messages).toEqual(['device_config.config_applied_verified']);
+    // Every written field was read back once.
+    expect(control.counts(TARGET_ID).read).toBe(10);
     // The screen keeps showing the node it is connected to, not the battery of the saved one.
     expect(target.configurationValues.get('batteryVoltage')).toBe(liveBattery);
     expect(target.configurationValues.get('wifiPassword')).toBe('hunter22');
@@ -201,20 +213,23 @@ describe('a stored snapshot the test writes', () => {
     messages.length = 0;
     const before = [...target.configurationValues];
     await drive(target.loadConfiguration());
+    await drive(target.confirmRestore());
     return { target, before };
   }
 
-  it('a spreading factor "7.9" is written as 7; an unknown member enters the map unwritten', async () => {
+  it('a spreading factor "8.9" is written as 8; an unknown member enters the map unwritten', async () => {
     const { target } = await applyStored(
-      snapshotWith({ loraSpreadingFactor: '7.9' }).replace('{', '{"colour":"red",'),
+      snapshotWith({ loraSpreadingFactor: '8.9' }).replace('{', '{"colour":"red",'),
     );
     const writes = writesTo(TARGET_ID);
-    expect(writes).toContainEqual(['loraSpreadingFactor', '07', true]);
+    expect(writes).toContainEqual(['loraSpreadingFactor', '08', true]);
     expect(writes.map(([field]) => field)).not.toContain('colour');
     expect(writes).toHaveLength(10);
     expect([...target.configurationValues.keys()][0]).toBe('colour');
     expect(target.configurationValues.get('colour')).toBe('red');
-    expect(messages).toEqual(['device_config.config_loaded_and_applied']);
+    // The row shows what the node holds after the read-back.
+    expect(target.configurationValues.get('loraSpreadingFactor')).toBe('8');
+    expect(messages).toEqual(['device_config.config_applied_verified']);
   });
 
   it.each([
@@ -264,7 +279,7 @@ describe('a stored snapshot the test writes', () => {
     const writes = writesTo(TARGET_ID);
     expect(writes).toContainEqual(['nodeID', 'FF', true]);
     expect(writes).toContainEqual(['loraSpreadingFactor', '0C', true]);
-    expect(messages).toEqual(['device_config.config_loaded_and_applied']);
+    expect(messages).toEqual(['device_config.config_applied_verified']);
   });
 
   it('a refused write ends the restore there; the writes before it stay made', async () => {
@@ -279,12 +294,59 @@ describe('a stored snapshot the test writes', () => {
       ['apiAddress', true],
       ['userToken', false],
     ]);
-    expect(messages).toEqual(['device_config.error_loading_config']);
+    // Every field the restore was to write is read back; the refused one and those never
+    // written are named, and their rows show what the node holds.
+    expect(messages).toEqual(['device_config.verify_failed']);
+    const notHeld = [
+      'userToken',
+      'competitionID',
+      'loraSpreadingFactor',
+      'blockedDirectConnectIDs',
+    ];
+    expect(messageArgs).toEqual([
+      {
+        fields: [
+          'device_config.user_token',
+          'device_config.competition_id',
+          'device_config.lora_spreading_factor',
+          'device_config.blocked_ids',
+        ],
+      },
+    ]);
     expect(lines).toEqual([
       expect.stringMatching(/^Error loading and applying configuration: BleError: /),
+      ...notHeld.map((key) => `Configuration not verified: ${key} does not hold the saved value`),
     ]);
-    // The map keeps the snapshot's entries.
-    expect(target.configurationValues.get('competitionID')).toBe('70000');
+    expect(target.configurationValues.get('userToken')).toBe('');
+    expect(target.configurationValues.get('competitionID')).toBe('5');
+    expect(target.configurationValues.get('apiAddress')).toBe('https://results.example/api');
+  });
+
+  it('nothing is written before Apply: Cancel leaves node and screen; a held snapshot says so', async () => {
+    protectedStore.values.set('savedConfig', snapshotWith());
+    const target = openScreen(TARGET_ID);
+    await settle();
+    control.clearWrites();
+    const before = [...target.configurationValues];
+    await drive(target.loadConfiguration());
+    expect(target.restoreConfirmation?.changes).toHaveLength(10);
+    await settle();
+    expect(writesTo(TARGET_ID)).toEqual([]);
+    target.cancelRestore();
+    expect(target.restoreConfirmation).toBeNull();
+    await drive(target.confirmRestore());
+    await settle();
+    expect(writesTo(TARGET_ID)).toEqual([]);
+    expect([...target.configurationValues]).toEqual(before);
+    expect(messages).toEqual([]);
+
+    // The source node holds the snapshot already.
+    const source = openScreen(SOURCE_ID);
+    await settle();
+    await drive(source.loadConfiguration());
+    expect(source.restoreConfirmation).toBeNull();
+    expect(messages).toEqual(['device_config.nothing_to_change']);
+    expect(writesTo(SOURCE_ID)).toEqual([]);
   });
 
   it.each([
@@ -301,6 +363,7 @@ describe('a stored snapshot the test writes', () => {
       control.clearWrites();
       if (refused) control.refuseNext(TARGET_ID, refused, 'write');
       await drive(target.loadConfiguration());
+      await drive(target.confirmRestore());
       await settle();
       expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
       expect(node.linkIntervalMs).toBe(45);
@@ -334,6 +397,7 @@ describe('where the snapshot is kept', () => {
 
     control.clearWrites();
     await drive(target.loadConfiguration());
+    await drive(target.confirmRestore());
     expect(writesTo(TARGET_ID)).toHaveLength(10);
   });
 

@@ -380,9 +380,12 @@ describe('a node lacking a characteristic', () => {
     h.control.removeCharacteristic(REMOTE_ID, 'reboot');
     const state = h.open();
     await settle();
-    await drive(state.restart());
+    state.restart();
+    await drive(state.confirmRestart());
     expect(h.lines).toEqual(['Error restarting device: Error: Characteristic not found']);
     expect(h.messages).toEqual(['device_config.error_restarting_device']);
+    // Nothing waits for a node that was never told to restart.
+    expect(state.linkState).toBe('connected');
   });
 
   it('a write to it rejects with "Characteristic not found"', async () => {
@@ -469,16 +472,59 @@ describe('writes', () => {
     expect(discover).toHaveBeenCalledTimes(1);
   });
 
-  it('restart sends 01, shows the message, and the screen follows the node back', async () => {
+  it('restart asks first; Cancel sends nothing', async () => {
     const state = h.open();
     await settle();
     h.control.clearWrites();
-    await drive(state.restart());
+    state.restart();
+    expect(state.restartQuestion).toEqual({ nodeId: '7' });
+    state.cancelRestart();
+    await settle();
+    expect(state.restartQuestion).toBeNull();
+    expect(h.control.writes(REMOTE_ID)).toEqual([]);
+    expect(state.linkState).toBe('connected');
+  });
+
+  it('a confirmed restart sends 01, stays "restarting" until the values are back, then one message', async () => {
+    const state = h.open();
+    await settle();
+    h.control.clearWrites();
+    h.control.resetCounts();
+    state.restart();
+    const done = track(state.confirmRestart());
+    expect(state.linkState).toBe('restarting');
+    expect(state.linkDialogCancellable).toBe(false);
+    await advanceUntil(() => done.state !== 'pending');
     expect(h.control.writes(REMOTE_ID).map((w) => [w.field, w.hex])).toEqual([['reboot', '01']]);
-    expect(h.messages).toEqual(['device_config.device_restarted']);
-    await advanceUntil(() => dialogUp(state));
+    // The node drops the link and reboots: still restarting, with no message yet.
+    await advanceUntil(() => h.control.getNode(REMOTE_ID)?.state === 'restarting');
+    expect(state.linkState).toBe('restarting');
+    expect(h.messages).toEqual([]);
     await advanceUntil(() => state.linkState === 'connected');
+    expect(h.control.counts(REMOTE_ID).read).toBeGreaterThanOrEqual(READABLE_FIELD_KEYS.length);
     expect(screenTexts(state)).toEqual(nodeTexts(h.control));
+    await settle();
+    expect(h.messages).toEqual(['device_config.restarted_reconnected']);
+  });
+
+  it('a restarted node that stays away: "not back" at 60 s, attempts unchanged, Cancel then', async () => {
+    const state = h.open();
+    await settle();
+    h.control.setRestartDelay(10 * 60_000, REMOTE_ID);
+    state.restart();
+    void state.confirmRestart();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(state.linkState).toBe('restarting');
+    expect(state.restartNotBack).toBe(false);
+    state.cancelLinkDialog();
+    expect(state.linkState).toBe('restarting');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.restartNotBack).toBe(true);
+    expect(state.linkDialogCancellable).toBe(true);
+    // Cancel ends the wait and the attempts: the screen says it is not connected.
+    state.cancelLinkDialog();
+    expect(state.linkState).toBe('not-connected');
+    expect(h.messages).toEqual([]);
   });
 });
 

@@ -33,10 +33,11 @@ import {
 import { ConfigurationRecordFeed } from './device-configuration-screen-parts/configuration-record-feed';
 import { getColorByNodeType } from './device-configuration-screen-parts/configuration-screen-layout';
 import {
-  DEVICE_RESTARTED_MESSAGE,
   findCharacteristic,
-  restartDevice,
+  getCharacteristic,
+  sendRestartCommand,
   uuidOfField,
+  ERROR_RESTARTING_DEVICE_MESSAGE,
   type TransientMessages,
 } from './device-configuration-screen-parts/device-configuration-utils';
 import {
@@ -46,6 +47,16 @@ import {
   type SnapshotWrite,
 } from './device-configuration-screen-parts/configuration-snapshot';
 import type { LinkState } from './device-configuration-screen-parts/link-state';
+import {
+  encodeSnapshotWrite,
+  fieldLabelKey,
+  restoreWrites,
+  reviewSnapshotRestore,
+  sameBytes,
+  type ListedNodes,
+  type NodeIdChoice,
+  type RestoreReview,
+} from './device-configuration-screen-parts/restore-review';
 import type { SnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 
 /**
@@ -64,6 +75,8 @@ export interface DeviceConfigurationScreenDependencies extends BluetoothMixinDep
   /** Where what happens to the node is reported (the provisioning record); none records
    * nothing. */
   readonly recorder?: ConfigurationRecorder;
+  /** The scan's list, for the node-ID guard of a restore; none: no other node is known. */
+  readonly listedNodes?: ListedNodes;
 }
 
 export interface DeviceConfigurationScreenInput {
@@ -78,6 +91,31 @@ export const SAVE_INCOMPLETE_MESSAGE = 'device_config.save_incomplete';
 export const ERROR_SAVING_CONFIG_MESSAGE = 'device_config.error_saving_config';
 export const CONFIG_LOADED_AND_APPLIED_MESSAGE = 'device_config.config_loaded_and_applied';
 export const ERROR_LOADING_CONFIG_MESSAGE = 'device_config.error_loading_config';
+export const NOTHING_TO_CHANGE_MESSAGE = 'device_config.nothing_to_change';
+export const CONFIG_APPLIED_VERIFIED_MESSAGE = 'device_config.config_applied_verified';
+/** Names the fields that do not hold the saved value, in its "{fields}". */
+export const VERIFY_FAILED_MESSAGE = 'device_config.verify_failed';
+export const RESTARTED_RECONNECTED_MESSAGE = 'device_config.restarted_reconnected';
+
+/** How long a restarted node has to come back before the link dialog says it has not. */
+export const RESTART_NOT_BACK_AFTER_MS = 60_000;
+
+/** The restart command's question, naming the node it goes to. */
+export interface RestartQuestion {
+  /** The node ID as the screen shows it ("" before it has been read). */
+  readonly nodeId: string;
+}
+
+interface RestartUnderWay {
+  /** The link has dropped since the command: the next values read are the restarted node's. */
+  dropped: boolean;
+  notBack: boolean;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+function isPlannedWrite(review: RestoreReview, key: string): boolean {
+  return review.plan.writes.some((write) => write.key === key);
+}
 
 /** The waits between one failed reconnection attempt and the next; the last repeats. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 10_000];
@@ -120,6 +158,10 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   #linkHasDropped = false;
   #notANode = false;
   #opened = false;
+  readonly #listedNodes: ListedNodes;
+  #restoreReview: RestoreReview | null = null;
+  #restartQuestion: RestartQuestion | null = null;
+  #restart: RestartUnderWay | null = null;
   /** Per key, bumped at every change of the entry and at every value received for it, so that an
    * edit can tell whether anything has touched its entry since. */
   readonly #entryRevisions = new Map<string, number>();
@@ -141,6 +183,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       this.configurationValues,
       this.log,
     );
+    this.#listedNodes = dependencies.listedNodes ?? { devices: [] };
   }
 
   /** Whether a configuration snapshot is stored (for the options panel). */
@@ -156,15 +199,38 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** What the screen tells about its link (link-state.ts). While attempts to connect are wanted
    * the view shows the modal link dialog (iOS style, a 30 px wave-of-dots busy indicator, one
    * "general.cancel" button that calls `cancelConnectionLostDialog`; a tap outside does not close
-   * it); in 'not-connected' it shows a bar whose action calls `reconnect`. */
+   * it); in 'not-connected' it shows a bar whose action calls `reconnect`. From a confirmed restart
+   * until the restarted node's values have been read it is 'restarting', whatever the attempts
+   * under it are doing. */
   get linkState(): LinkState {
-    return this.#linkState;
+    return this.#restart ? 'restarting' : this.#linkState;
   }
 
   /** Whether the device turned out to offer none of the node's services: the screen then says so
    * and offers the way back, and nothing more is tried. */
   get isNotANode(): boolean {
     return this.#notANode;
+  }
+
+  /** A restarted node has not come back within `RESTART_NOT_BACK_AFTER_MS`: the dialog says so
+   * ("device_config.restart_not_back") and offers Cancel, while the attempts go on. */
+  get restartNotBack(): boolean {
+    return this.#restart?.notBack ?? false;
+  }
+
+  /** Whether the link dialog offers Cancel: not while a restarted node is still expected back. */
+  get linkDialogCancellable(): boolean {
+    return this.#restart === null || this.#restart.notBack;
+  }
+
+  /** The restore's confirmation while it is open: what would change, and the node-ID guard. */
+  get restoreConfirmation(): RestoreReview | null {
+    return this.#restoreReview;
+  }
+
+  /** The restart's question while it is open. */
+  get restartQuestion(): RestartQuestion | null {
+    return this.#restartQuestion;
   }
 
   /** The screen's opening: each step is started without waiting for the one before. Call once,
@@ -192,6 +258,8 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       series.stopped = true;
       series.wake?.();
     }
+    if (this.#restart) clearTimeout(this.#restart.timer);
+    this.#restart = null;
     this.cancelNotifications();
     const connectionState = this.#connectionStateSubscription;
     this.#connectionStateSubscription = undefined;
@@ -234,31 +302,141 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.#ui.showMessage(CONFIG_SAVED_MESSAGE);
   }
 
-  /** The options panel's apply action; reports its outcome and never fails. The whole snapshot is
-   * checked first: one that does not pass changes neither the screen nor the node. Then the map
-   * takes its content and the fields are written one after another, at high connection priority;
-   * the first failed write ends the restore, the writes before it staying made. No snapshot stored: nothing happens. */
+  /** The options panel's apply action; never fails. The whole snapshot is checked first: one
+   * that does not pass changes neither the screen nor the node and is reported. Otherwise the
+   * confirmation opens with what would change (`restoreConfirmation`); when nothing would, that
+   * is said and nothing is written. No snapshot stored: nothing happens. */
   async loadConfiguration(): Promise<void> {
     try {
       const text = this.#snapshotStore ? await this.#snapshotStore.load() : null;
-      if (text === null) return;
+      if (text === null || this.isClosed) return;
       const plan = planSnapshotRestore(text, this.configurationValues);
       if (!plan.ok) {
         this.log.log(`Error loading and applying configuration: ${plan.reason}`);
         this.#ui.showMessage(ERROR_LOADING_CONFIG_MESSAGE);
         return;
       }
-      this.updateConfigurationValues((values) => replaceConfigurationValues(values, plan.values));
-      await withHighConnectionPriority(this.ble, this.device, async () => {
-        for (const write of plan.writes) await this.#writeSnapshotValue(write);
-      });
-      this.#record.snapshotApplied();
-      this.#ui.showMessage(CONFIG_LOADED_AND_APPLIED_MESSAGE);
+      const review = reviewSnapshotRestore(
+        plan,
+        this.configurationValues,
+        (key) => this.entryRevision(key) > 0,
+        this.#listedNodes,
+        this.device,
+      );
+      if (review.changes.length === 0) {
+        this.#ui.showMessage(NOTHING_TO_CHANGE_MESSAGE);
+        return;
+      }
+      this.#restoreReview = review;
+      this.#announce();
     } catch (error) {
-      // Store and port errors carry no values; a refused plan is reported above by its reason.
+      // Store errors carry no values; a refused plan is reported above by its reason.
       this.log.log(`Error loading and applying configuration: ${describeError(error)}`);
       this.#ui.showMessage(ERROR_LOADING_CONFIG_MESSAGE);
     }
+  }
+
+  /** The confirmation's Cancel: it closes; nothing is written and the screen stays as it was. */
+  cancelRestore(): void {
+    if (!this.#restoreReview) return;
+    this.#restoreReview = null;
+    this.#announce();
+  }
+
+  /**
+   * The confirmation's Apply, with the node-ID choice (the guard's default when not given). The
+   * map takes the snapshot's content, the changed fields are written one after another (the
+   * first failed write ends the writes, those before it staying made), and then every field the
+   * restore was to write is read again and compared byte for byte with the snapshot's bytes.
+   * The rows show what the node holds; the message says whether every field holds the saved
+   * value or names those that do not. Never fails.
+   */
+  async confirmRestore(choice?: NodeIdChoice): Promise<void> {
+    const review = this.#restoreReview;
+    if (!review) return;
+    this.#restoreReview = null;
+    this.#announce();
+    const writes = restoreWrites(review, choice ?? review.nodeIdGuard?.defaultChoice ?? 'saved');
+    if (writes.length === 0) {
+      this.#ui.showMessage(NOTHING_TO_CHANGE_MESSAGE);
+      return;
+    }
+    try {
+      const before = new Map(this.configurationValues);
+      const content = new Map(review.plan.values);
+      const changed = new Set(writes.map((write) => write.key));
+      for (const key of content.keys()) {
+        // A field left alone keeps the node's text: "7.9" saved for a node at 7 stays "7".
+        if (!changed.has(key as FieldKey) && before.has(key) && isPlannedWrite(review, key)) {
+          content.set(key, before.get(key) ?? '');
+        }
+      }
+      for (const write of writes) {
+        if (write.key === 'nodeID') content.set('nodeID', String(write.value));
+      }
+      this.updateConfigurationValues((values) => replaceConfigurationValues(values, content));
+
+      // The writes and their read-back at high connection priority, back to balanced however
+      // they end.
+      const notHeld = await withHighConnectionPriority(this.ble, this.device, async () => {
+        for (const write of writes) {
+          try {
+            await this.#writeSnapshotValue(write);
+          } catch (error) {
+            this.log.log(`Error loading and applying configuration: ${describeError(error)}`);
+            break;
+          }
+        }
+        return this.#verifyRestore(writes, before);
+      });
+      this.#record.snapshotApplied(
+        notHeld.length === 0 ? 'verified' : `not held: ${notHeld.join(', ')}`,
+      );
+      if (notHeld.length === 0) this.#ui.showMessage(CONFIG_APPLIED_VERIFIED_MESSAGE);
+      else this.#ui.showMessage(VERIFY_FAILED_MESSAGE, { fields: notHeld.map(fieldLabelKey) });
+    } catch (error) {
+      // Only a screen closed under the restore gets here; what it was doing stays as it is.
+      this.log.log(`Error loading and applying configuration: ${describeError(error)}`);
+    }
+  }
+
+  /** Reads every field of `writes` again through the port's queue; each value read goes into the
+   * map as a notification would. Gives the fields that do not hold the bytes written, each also
+   * logged by name only (the values may be secrets). A field that cannot be read counts as not
+   * held and goes back to the text it had before the restore. */
+  async #verifyRestore(
+    writes: readonly SnapshotWrite[],
+    before: ConfigurationValueMap,
+  ): Promise<FieldKey[]> {
+    const notHeld: FieldKey[] = [];
+    for (const write of writes) {
+      let value: Uint8Array;
+      try {
+        const characteristic = await getCharacteristic(
+          this.ble,
+          this.device,
+          uuidOfField(write.key),
+        );
+        value = await this.ble.read(this.device, characteristic);
+      } catch (error) {
+        this.log.log(
+          `Configuration not verified: ${write.key} could not be read: ${describeError(error)}`,
+        );
+        notHeld.push(write.key);
+        const previous = before.get(write.key);
+        this.updateConfigurationValues((values) => {
+          if (previous === undefined) values.delete(write.key);
+          else values.set(write.key, previous);
+        });
+        continue;
+      }
+      this.handleNotification(write.key, value, this.configurationValues, this.device);
+      if (!sameBytes(value, encodeSnapshotWrite(write))) {
+        this.log.log(`Configuration not verified: ${write.key} does not hold the saved value`);
+        notHeld.push(write.key);
+      }
+    }
+    return notHeld;
   }
 
   #writeSnapshotValue(write: SnapshotWrite): Promise<void> {
@@ -329,17 +507,73 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     });
   }
 
-  /** The options panel's restart action; reports its own outcome and never fails. */
-  async restart(): Promise<void> {
-    let shown: string | undefined;
-    const messages = {
-      showMessage: (key: string) => {
-        shown = key;
-        this.#ui.showMessage(key);
-      },
+  /** The options panel's restart action: asks first (`restartQuestion`). */
+  restart(): void {
+    if (this.#restartQuestion || this.#restart) return;
+    this.#restartQuestion = { nodeId: this.configurationValues.get('nodeID') ?? '' };
+    this.#announce();
+  }
+
+  /** The question's Cancel: nothing is sent. */
+  cancelRestart(): void {
+    if (!this.#restartQuestion) return;
+    this.#restartQuestion = null;
+    this.#announce();
+  }
+
+  /** The question's Restart: sends the command and holds the link dialog in its restarting state
+   * until the supervision has reconnected and read every value of the restarted node; then the
+   * dialog closes and "device_config.restarted_reconnected" shows. Never fails: a command that
+   * does not go out is logged and shown, and nothing waits for the node. */
+  async confirmRestart(): Promise<void> {
+    if (!this.#restartQuestion || this.#restart) return;
+    this.#restartQuestion = null;
+    // In place before the command: the node may end the link before its acknowledgement has
+    // been handled here.
+    const underWay: RestartUnderWay = {
+      dropped: false,
+      notBack: false,
+      timer: setTimeout(() => {
+        underWay.notBack = true;
+        this.#announce();
+      }, RESTART_NOT_BACK_AFTER_MS),
     };
-    await restartDevice(this.ble, this.device, messages, this.log);
-    this.#record.restarted(shown === DEVICE_RESTARTED_MESSAGE);
+    this.#restart = underWay;
+    this.#announce();
+    try {
+      await sendRestartCommand(this.ble, this.device);
+    } catch (error) {
+      if (this.#restart === underWay) this.#endRestart();
+      this.log.log(`Error restarting device: ${describeError(error)}`);
+      this.#record.restarted(false);
+      this.#ui.showMessage(ERROR_RESTARTING_DEVICE_MESSAGE);
+      return;
+    }
+    this.#record.restarted(true);
+  }
+
+  /** The link dialog's Cancel: ends the wait for a restarted node, and closes the connection-lost
+   * dialog under it as its own Cancel does. */
+  cancelLinkDialog(): void {
+    if (this.#restart) {
+      if (!this.#restart.notBack) return;
+      this.#endRestart();
+    }
+    this.cancelConnectionLostDialog();
+  }
+
+  #endRestart(): void {
+    if (!this.#restart) return;
+    clearTimeout(this.#restart.timer);
+    this.#restart = null;
+    this.#announce();
+  }
+
+  /** A reconnection has read the node's values again: a restarted node is back. */
+  #valuesBack(): void {
+    if (!this.#restart?.dropped) return;
+    this.#endRestart();
+    this.#ui.showMessage(RESTARTED_RECONNECTED_MESSAGE);
   }
 
   // ---- typed writes: each rejects to its caller on any failure ----
@@ -405,6 +639,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.#connectionStateSubscription = this.ble.connectionState(this.device).subscribe((state) => {
       this.#record.linkReported(state);
       if (state === 'connected') this.#linkHasBeenUp = true;
+      if (state === 'disconnected' && this.#restart) this.#restart.dropped = true;
       if (state === 'disconnected') this.#linkLost();
     });
   }
@@ -498,7 +733,10 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       // The dialog closes once every value is read and followed; the last read of each field,
       // which catches a change made before its set-up, goes on behind it.
       await this.connectAndFetchConfigurationValues(this.device, this.configurationValues, () => {
-        if (this.#drops === drops && !this.isClosed) this.#setLinkState('connected');
+        if (this.#drops === drops && !this.isClosed) {
+          this.#setLinkState('connected');
+          this.#valuesBack();
+        }
         // The first time the values are in is the node's opening in the record.
         this.#record.valuesRead();
       });

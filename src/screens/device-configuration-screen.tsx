@@ -1,9 +1,10 @@
 // The configuration screen of one node: tiles for the node ID and the battery, the node type, the
 // spreading-factor slider, the five gateway settings and the additional options panel. A thin view
 // over `DeviceConfigurationScreenState` (values, link, writes) and `FieldEditors` (edit flows).
-import { IonButton, IonContent, IonIcon, IonRange } from '@ionic/react';
+import { IonAlert, IonButton, IonContent, IonIcon, IonRange } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import {
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -12,12 +13,15 @@ import {
   type ReactNode,
 } from 'react';
 import { getText } from '../localization-helper';
-import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { useHolderNoListen } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import { fillIn } from '../ui/fill-in';
 import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
 import { useTransientMessages } from '../ui/use-transient-messages';
+import { useListenToPerFrame } from '../ui/use-listen-per-frame';
+import { prewarmElements } from '../ui/prewarm-elements';
 import { useOwnedState } from '../ui/use-owned-state';
 import { AdditionalOptionsWidget } from './device-configuration-screen-parts/additional-options-widget';
 import {
@@ -33,6 +37,9 @@ import {
 } from './device-configuration-screen-parts/configuration-screen-layout';
 import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
 import { ConnectionLostDialog } from './device-configuration-screen-parts/connection-lost-dialog';
+import { showsLinkDialog } from './device-configuration-screen-parts/link-state';
+import { MessageGate } from './device-configuration-screen-parts/message-gate';
+import { RestoreConfirmationDialog } from './device-configuration-screen-parts/restore-confirmation-dialog';
 import { useFieldEditorDialogs } from './device-configuration-screen-parts/field-editor-dialogs';
 import {
   canEditGatewaySettings,
@@ -49,6 +56,25 @@ import type { TransientMessageRelay } from './device-configuration-screen-parts/
 import type { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 import './device-configuration-screen.css';
 
+/** Builds the view's elements out of sight (during the splash screen's pause), so that the first
+ * opening of a node does not build them while its connect is under way. */
+export function prewarmDeviceConfigurationView(): Promise<void> {
+  return prewarmElements([
+    { tag: 'ion-content' },
+    {
+      tag: 'ion-range',
+      attributes: { min: '6', max: '11', step: '1', snaps: '', ticks: '', value: '9' },
+    },
+    {
+      tag: 'ion-button',
+      attributes: { fill: 'clear', size: 'small' },
+      children: [{ tag: 'ion-icon', attributes: { slot: 'icon-only', icon: eyeOutline } }],
+    },
+    { tag: 'ion-button', attributes: { expand: 'block', fill: 'outline', color: 'dark' } },
+    { tag: 'ion-spinner', attributes: { name: 'dots' } },
+  ]);
+}
+
 /** What a row shows for a field whose value could not be read; a tap reads it again. */
 const NOT_READ_KEY = 'device_config.not_read';
 
@@ -63,7 +89,16 @@ export function DeviceConfigurationView(props: {
   const translate = useTranslator();
   const showMessage = useTransientMessages(translate, 'device-config__toast');
   const dialogs = useFieldEditorDialogs(translate);
-  useLayoutEffect(() => messages.deliverTo(showMessage), [messages, showMessage]);
+  // Messages wait while the link dialog is up: one shown under it would go unseen.
+  const gate = useMemo(() => {
+    const gate = new MessageGate((key, args) => showMessage(key, args));
+    gate.dialogWanted = () => showsLinkDialog(state.linkState);
+    return gate;
+  }, [state, showMessage]);
+  useLayoutEffect(
+    () => messages.deliverTo((key, args) => gate.showMessage(key, args)),
+    [messages, gate],
+  );
 
   // The editors live as long as the state: they reach the view's current dialogs through a ref
   // instead of being made anew when those change.
@@ -86,15 +121,22 @@ export function DeviceConfigurationView(props: {
     return { value: editors, dispose: () => {} };
   }, [state, registry, platform, messages]);
 
-  return editors ? <ConfigurationContent state={state} editors={editors} /> : <IonContent />;
+  return editors ? (
+    <ConfigurationContent state={state} editors={editors} gate={gate} />
+  ) : (
+    <IonContent />
+  );
 }
 
 function ConfigurationContent(props: {
   state: DeviceConfigurationScreenState;
   editors: FieldEditors;
+  gate: MessageGate;
 }): ReactNode {
-  const { state, editors } = props;
-  useListenTo(state);
+  const { state, editors, gate } = props;
+  const version = useListenToPerFrame(state);
+  // A dialog wanted and unwanted again before it presented holds nothing back.
+  useEffect(() => gate.release(), [gate, version]);
   const context = useTextContext();
   const t = (key: string) => getText(context, key);
   const values = state.configurationValues;
@@ -272,7 +314,29 @@ function ConfigurationContent(props: {
       )}
       <ConnectionLostDialog
         linkState={state.linkState}
-        onCancel={() => state.cancelConnectionLostDialog()}
+        restartNotBack={state.restartNotBack}
+        cancellable={state.linkDialogCancellable}
+        onCancel={() => state.cancelLinkDialog()}
+        onWillPresent={() => gate.dialogPresented()}
+        onDidDismiss={() => gate.dialogDismissed()}
+      />
+      <RestoreConfirmationDialog
+        review={state.restoreConfirmation}
+        onCancel={() => state.cancelRestore()}
+        onApply={(choice) => void state.confirmRestore(choice)}
+      />
+      <IonAlert
+        isOpen={state.restartQuestion !== null}
+        cssClass="restart-question-dialog"
+        header={t('device_config.restart_device')}
+        message={fillIn(t('device_config.confirm_restart'), {
+          id: state.restartQuestion?.nodeId || '-',
+        })}
+        buttons={[
+          { text: t('general.cancel'), role: 'cancel', handler: () => state.cancelRestart() },
+          { text: t('device_config.restart_device'), handler: () => void state.confirmRestart() },
+        ]}
+        onDidDismiss={() => state.cancelRestart()}
       />
     </IonContent>
   );

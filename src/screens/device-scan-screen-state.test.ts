@@ -9,13 +9,18 @@ import {
   type Subscription,
 } from '../platform/ble/ble-central';
 import type { DeviceChooser, DeviceChooserRequest } from '../platform/ble/device-chooser';
-import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import type { BleTransport } from '../platform/ble/ble-transport';
+import { GattCentral } from '../platform/ble/gatt-central';
+import { ScannedDevice, ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { NODE_SERVICE_UUIDS } from './device-configuration-screen-parts/characteristic-catalogue';
 import {
   DeviceScanScreenState,
+  duplicateNodeIds,
+  NEW_TILES_AT_ONCE,
   NODE_COMPANY_ID,
   SCAN_DURATION_MS,
   scannedDeviceOf,
+  signalLevel,
 } from './device-scan-screen-state';
 
 const OTHER_COMPANY_ID = 0x0a5d;
@@ -35,6 +40,12 @@ function result(
 
 const node = (remoteId: string, data?: number[]) =>
   result(remoteId, 'Velmora Tessel', data ? { [NODE_COMPANY_ID]: data } : {});
+
+/** A report of one of our nodes with its signal strength: a new object, as every report is. */
+const heard = (remoteId: string, rssi: number, nodeId = 1): ScanResult => ({
+  ...node(remoteId, [nodeId, 0, 0, 0]),
+  rssi,
+});
 
 /** A BLE central's scan side that records, in one list with the state's own steps, what it was
  * asked to do. */
@@ -121,13 +132,19 @@ function makeScreen(
     },
     log: { log: (line) => lines.push(line) },
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => Date.now(),
     afterNextFrame: (callback) => {
       scanner.steps.push('frame scheduled');
       frames.push(callback);
     },
     ...extras,
   });
-  state.subscribe(() => scanner.steps.push(`scanning ${String(state.scanning)}`));
+  // The flag's changes, not the ticks of the progress.
+  let scanning = state.scanning;
+  state.subscribe(() => {
+    if (state.scanning !== scanning) scanner.steps.push(`scanning ${String(state.scanning)}`);
+    scanning = state.scanning;
+  });
   registry.subscribe(() => scanner.steps.push(`registry ${registry.devices.length}`));
   /** Draws the next frame: runs what waits for it. */
   const drawFrame = () => frames.splice(0).forEach((callback) => callback());
@@ -220,7 +237,7 @@ describe('DeviceScanScreenState', () => {
     ]);
   });
 
-  it('keeps the old list for one frame; results before that frame go with it and come back', async () => {
+  it('keeps the old list as it was for one frame; results before that frame are listed after it', async () => {
     const { state, scanner, registry, drawFrame } = makeScreen();
     state.start();
     drawFrame();
@@ -232,12 +249,10 @@ describe('DeviceScanScreenState', () => {
     expect(state.scanning).toBe(true);
     expect(listed(registry)).toEqual([['OLD', 4, false]]);
     scanner.emit(node('NEW', [5, 0, 0, 0]));
-    expect(listed(registry)).toEqual([
-      ['OLD', 4, false],
-      ['NEW', 5, false],
-    ]);
+    expect(listed(registry)).toEqual([['OLD', 4, false]]);
+    // The old list goes; what this scan reported so far comes, with no repeat needed.
     drawFrame();
-    expect(registry.devices).toEqual([]);
+    expect(listed(registry)).toEqual([['NEW', 5, false]]);
     scanner.emit(node('NEW', [5, 0, 0, 0]), node('OLD', [6, 0, 0, 1]));
     expect(listed(registry)).toEqual([
       ['NEW', 5, false],
@@ -288,6 +303,246 @@ describe('DeviceScanScreenState', () => {
     scanner.emit(node('N1', [1, 0, 0, 0]));
     expect(lines).toEqual(['Scan result error: Error: scan aborted by the system']);
     expect(registry.devices).toHaveLength(1);
+  });
+});
+
+describe('signalLevel and duplicateNodeIds', () => {
+  it.each([
+    [null, 0],
+    [-40, 4],
+    [-60, 4],
+    [-61, 3],
+    [-70, 3],
+    [-71, 2],
+    [-80, 2],
+    [-81, 1],
+    [-110, 1],
+  ] as const)('%s dBm: %i bars', (rssi, bars) => {
+    expect(signalLevel(rssi)).toBe(bars);
+  });
+
+  it('names each node ID carried by more than one node, 0 included and -1 never', () => {
+    const records = [30, -1, 0, 30, 5, -1, 0, 30].map(
+      (nodeId, i) => new ScannedDevice({ device: { remoteId: `N${i}` }, nodeId, isGateway: false }),
+    );
+    expect(duplicateNodeIds(records)).toEqual([
+      { nodeId: 0, count: 2 },
+      { nodeId: 30, count: 3 },
+    ]);
+    expect(duplicateNodeIds(records.slice(0, 3))).toEqual([]);
+  });
+});
+
+describe('DeviceScanScreenState: a platform that reports each device once per scan', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('lists every node reported before the list was emptied, for the whole scan', async () => {
+    vi.useFakeTimers();
+    // Like the phone's plugin with continuous updates off: each node once, right at the start.
+    const reported = [heard('N1', -60, 1), heard('N2', -70, 2), heard('N3', -80, 3)];
+    const transport = {
+      startScan: (_settings: ScanSettings, onResult: (r: ScanResult) => void) => {
+        queueMicrotask(() => reported.forEach(onResult));
+        return Promise.resolve();
+      },
+      stopScan: () => Promise.resolve(),
+    } as Partial<BleTransport> as BleTransport;
+    const registry = new ScannedDevicesProvider();
+    const frames: (() => void)[] = [];
+    const state = new DeviceScanScreenState({
+      ble: new GattCentral(transport),
+      registry,
+      systemUi: { setMode: () => Promise.resolve() },
+      log: { log: () => {} },
+      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      now: () => Date.now(),
+      afterNextFrame: (callback) => frames.push(callback),
+    });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // Every node reported, the previous list (empty here) still showing.
+    expect(registry.devices).toHaveLength(0);
+    frames.splice(0).forEach((callback) => callback());
+    expect(listed(registry)).toEqual([
+      ['N1', 1, false],
+      ['N2', 2, false],
+      ['N3', 3, false],
+    ]);
+    expect(registry.devices.map((r) => r.rssi)).toEqual([-60, -70, -80]);
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(state.scanning).toBe(false);
+    expect(registry.devices).toHaveLength(3);
+  });
+});
+
+describe('DeviceScanScreenState: signal, range, order and progress', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function scanning() {
+    const screen = makeScreen();
+    screen.state.start();
+    screen.drawFrame();
+    return screen;
+  }
+  const rssis = (registry: ScannedDevicesProvider) => registry.devices.map((r) => r.rssi);
+
+  it('carries the signal into the record, and draws a newer one at most once a second', async () => {
+    const { scanner, registry } = scanning();
+    scanner.emit(heard('A', -60), heard('B', -75));
+    expect(rssis(registry)).toEqual([-60, -75]);
+    const versions: number[] = [];
+    registry.subscribe(() => versions.push(registry.getVersion()));
+
+    await vi.advanceTimersByTimeAsync(400);
+    scanner.emit(heard('A', -62), heard('B', -75));
+    expect(rssis(registry)).toEqual([-60, -75]);
+    await vi.advanceTimersByTimeAsync(600);
+    // A report kept back by the second that had not passed still shows at the next event.
+    const b = heard('B', -90);
+    scanner.emit(heard('A', -64), b);
+    expect(rssis(registry)).toEqual([-64, -90]);
+    expect(versions).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    scanner.emit(heard('A', -64), b);
+    expect(versions).toHaveLength(1);
+
+    // A node listed from the device chooser keeps its record, and gets the scan's signal.
+    registry.addDevice(
+      new ScannedDevice({ device: { remoteId: 'CHOSEN' }, nodeId: -1, isGateway: false }),
+    );
+    scanner.emit(heard('A', -64), b, heard('chosen', -66, 9));
+    expect(registry.devices.map((r) => [r.device.remoteId, r.nodeId, r.rssi])).toEqual([
+      ['A', 1, -64],
+      ['B', 1, -90],
+      ['CHOSEN', -1, -66],
+    ]);
+  });
+
+  it('lists a crowd reported in one event over a few frames, in first-seen order', async () => {
+    const { scanner, registry, drawFrame } = scanning();
+    const crowd = Array.from({ length: 2 * NEW_TILES_AT_ONCE + 7 }, (_, i) => heard(`N${i}`, -60));
+    scanner.emit(...crowd);
+    expect(registry.devices).toHaveLength(NEW_TILES_AT_ONCE);
+    drawFrame();
+    expect(registry.devices).toHaveLength(2 * NEW_TILES_AT_ONCE);
+    drawFrame();
+    expect(registry.devices).toHaveLength(crowd.length);
+    // A node reported later comes after the whole crowd.
+    scanner.emit(...crowd, heard('LATE', -50));
+    expect(registry.devices.map((r) => r.device.remoteId)).toEqual([
+      ...crowd.map((r) => r.device.remoteId),
+      'LATE',
+    ]);
+  });
+
+  it('shows a node out of range once it was not heard for 10 s, until the next scan', async () => {
+    const { state, scanner, registry, drawFrame } = scanning();
+    // The list repeats a report object until its node is heard again.
+    const quiet = heard('QUIET', -70);
+    const gone = heard('GONE', -80);
+    const ages = () => registry.devices.map((r) => state.secondsSinceSeen(r));
+    scanner.emit(heard('LOUD', -60), quiet, gone);
+    for (let second = 1; second <= 9; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      scanner.emit(heard('LOUD', -60), quiet, gone);
+    }
+    await vi.advanceTimersByTimeAsync(999);
+    expect(ages()).toEqual([null, null, null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ages()).toEqual([null, 10, 10]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(ages()).toEqual([null, 12, 12]);
+
+    // QUIET is heard again: back in range.
+    scanner.emit(heard('LOUD', -60), heard('QUIET', -70), gone);
+    expect(ages()).toEqual([null, null, 12]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(state.scanning).toBe(false);
+    // Judged as the scan ended (LOUD and QUIET 8 s before it); GONE's age counts on.
+    expect(ages()).toEqual([null, null, 20]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ages()).toEqual([null, null, 25]);
+    expect(registry.devices).toHaveLength(3);
+
+    void state.clearListAndStartScanning();
+    drawFrame();
+    scanner.emit(gone);
+    expect(ages()).toEqual([null]);
+  });
+
+  it('sorts once by signal on request; later arrivals go to the end; a new scan is in first-seen order', async () => {
+    const { state, scanner, registry, drawFrame } = scanning();
+    const order = () => state.orderedDevices(registry.devices).map((r) => r.device.remoteId);
+    const weak = heard('WEAK', -90);
+    const unknown = node('UNKNOWN', [4, 0, 0, 0]);
+    scanner.emit(weak, heard('MID', -70), unknown, heard('NEAR', -50));
+    expect(order()).toEqual(['WEAK', 'MID', 'UNKNOWN', 'NEAR']);
+    state.sortNearest(registry.devices);
+    expect(state.sortedByNearest).toBe(true);
+    expect(order()).toEqual(['NEAR', 'MID', 'WEAK', 'UNKNOWN']);
+
+    // Signals change and a node arrives: nothing moves but the newcomer, at the end.
+    await vi.advanceTimersByTimeAsync(1_000);
+    scanner.emit(
+      heard('WEAK', -40),
+      heard('MID', -70),
+      unknown,
+      heard('NEAR', -50),
+      heard('NEW', -30),
+    );
+    expect(order()).toEqual(['NEAR', 'MID', 'WEAK', 'UNKNOWN', 'NEW']);
+    expect(state.orderedDevices(registry.devices)).toBe(state.orderedDevices(registry.devices));
+
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    void state.clearListAndStartScanning();
+    drawFrame();
+    scanner.emit(heard('WEAK', -90), heard('NEAR', -50));
+    expect(state.sortedByNearest).toBe(false);
+    expect(order()).toEqual(['WEAK', 'NEAR']);
+  });
+
+  it('shows the 20 s passing; stop ends the scan early as its time would', async () => {
+    const { state, scanner } = scanning();
+    expect(state.scanProgress).toBe(0);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(state.scanProgress).toBe(0.25);
+    state.stopScanning();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.steps.slice(-3)).toEqual(['stopScan', 'cancel', 'scanning false']);
+    expect(state.scanning).toBe(false);
+    expect(state.scanProgress).toBe(0);
+    // The old 20 s ending later touches nothing.
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(scanner.steps.filter((s) => s === 'stopScan')).toHaveLength(1);
+  });
+
+  it('pulled down, ends a running scan and starts a new one; idle, starts one', async () => {
+    const { state, scanner } = scanning();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await state.rescan();
+    expect(state.scanning).toBe(true);
+    expect(scanner.steps.filter((s) => s === 'startScan')).toHaveLength(2);
+    expect(scanner.steps.slice(-7)).toEqual([
+      'stopScan',
+      'cancel',
+      'scanning false',
+      'frame scheduled',
+      'scanning true',
+      'startScan',
+      'subscribe',
+    ]);
+    expect(state.scanProgress).toBe(0);
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(state.scanning).toBe(false);
+    await state.rescan();
+    expect(state.scanning).toBe(true);
   });
 });
 

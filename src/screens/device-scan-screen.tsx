@@ -1,18 +1,40 @@
 // The scan screen: the logo, the nodes of the running or last scan (device-scan-screen-state.ts
 // holds the scan), the scan button and the language control; where the platform offers them, the
 // device chooser's button and the browser's switch of BLE adapter. No title bar.
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import {
   bluetoothOutline,
-  checkmarkCircle,
   documentTextOutline,
   languageOutline,
+  refreshOutline,
+  stopCircleOutline,
   swapHorizontalOutline,
+  swapVerticalOutline,
+  warningOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { LocaleProvider } from '../locale-provider';
 import { getText } from '../localization-helper';
-import { normalizeRemoteId } from '../platform/ble/ble-central';
+import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
 import { AppConfigurationModel } from '../providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from '../providers/holder-registry';
 import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
@@ -22,7 +44,15 @@ import { useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
 import { prewarmElements } from '../ui/prewarm-elements';
-import { DeviceScanScreenState } from './device-scan-screen-state';
+import { useDeviceConfigurationOpener } from './device-configuration-route';
+import {
+  DeviceScanScreenState,
+  duplicateNodeIds,
+  type DuplicateNodeId,
+  type ScanProgress,
+} from './device-scan-screen-state';
+import { DeviceTile, markIconProperties } from './device-scan-screen-parts/device-tile';
+import { fillIn } from '../ui/fill-in';
 import './device-scan-screen.css';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -40,10 +70,19 @@ export function prewarmDeviceScanScreen(): Promise<void> {
   return prewarmElements([
     { tag: 'ion-card', attributes: { button: '' } },
     { tag: 'ion-spinner', attributes: { name: 'circular', color: 'primary' } },
+    { tag: 'ion-progress-bar', attributes: { value: '0' } },
     {
       tag: 'ion-button',
       attributes: { fill: 'clear' },
-      children: [icon(languageOutline), icon(bluetoothOutline), icon(swapHorizontalOutline)],
+      children: [
+        icon(languageOutline),
+        icon(bluetoothOutline),
+        icon(swapHorizontalOutline),
+        icon(swapVerticalOutline),
+        icon(stopCircleOutline),
+        icon(refreshOutline),
+        icon(warningOutline),
+      ],
     },
   ]);
 }
@@ -51,14 +90,15 @@ export function prewarmDeviceScanScreen(): Promise<void> {
 export function DeviceScanScreen(): ReactNode {
   const context = useTextContext();
   const { ble, systemUi, log, kind, deviceChooser, bleAdapterSwitch } = usePlatform();
-  const registry = useHolder(ScannedDevicesProvider);
+  const registry = useHolderNoListen(ScannedDevicesProvider);
+  // Everything but the signals: each tile's signal part follows those on its own.
+  useSyncExternalStore(registry.subscribe, () => registry.listVersion);
   useHolder(AppConfigurationModel);
   const record = useHolder(ProvisioningRecordProvider);
   // Loaded during the splash screen's pause; a scan screen reached without it loads it here.
   useEffect(() => void record.load(), [record]);
   const doneToday = record.nodesDoneToday();
   const localeProvider = useHolderNoListen(LocaleProvider);
-  const navigation = useAppNavigation();
   const [state] = useState(
     () =>
       new DeviceScanScreenState({
@@ -67,6 +107,7 @@ export function DeviceScanScreen(): ReactNode {
         systemUi,
         log,
         delay: wait,
+        now: () => Date.now(),
         afterNextFrame,
         deviceChooser,
         bleAdapterSwitch,
@@ -76,39 +117,65 @@ export function DeviceScanScreen(): ReactNode {
   // Before the first paint, so that the first layout already shows the scanning state.
   useLayoutEffect(() => state.start(), [state]);
 
+  const navigation = useAppNavigation();
+  const openDeviceConfiguration = useDeviceConfigurationOpener();
   const openDevice = useCallback(
-    (record: ScannedDevice) => navigation.openDeviceConfiguration(record.device, record.isGateway),
-    [navigation],
+    (device: DeviceHandle, isGateway: boolean) => openDeviceConfiguration(device, isGateway),
+    [openDeviceConfiguration],
   );
 
   const text = (key: string) => getText(context, key);
   const { devices } = registry;
   const scanning = state.scanning;
   const offeredAdapter = state.offeredBleAdapter;
+  const shown = state.orderedDevices(devices);
+  const duplicates = useMemo(() => duplicateNodeIds(devices), [devices]);
+  const duplicateIds = useMemo(() => new Set(duplicates.map((d) => d.nodeId)), [duplicates]);
 
-  const spoken: TileSpokenWords = {
-    node: text('device_scan.tile_node'),
-    gateway: text('device_config.gateway'),
-  };
+  const progress = scanning && (
+    <ScanProgressBar progress={state.progress} label={text('device_scan.progress')} />
+  );
+  const stopButton = (
+    <IonButton fill="clear" className="device-scan__stop" onClick={() => state.stopScanning()}>
+      <IonIcon slot="start" icon={stopCircleOutline} aria-hidden="true" />
+      {text('device_scan.stop')}
+    </IonButton>
+  );
+
   let body: ReactNode;
   if (devices.length > 0) {
     body = (
-      <div className="device-scan__list" data-body="list">
-        <h2 className="device-scan__heading">{text('device_scan.select_device')}</h2>
-        {devices.map((record) =>
-          buildDeviceTile(
-            record,
-            openDevice,
-            doneToday.has(normalizeRemoteId(record.device.remoteId))
-              ? text('record.done_today')
-              : undefined,
-            spoken,
-          ),
-        )}
-        {!scanning && (
-          <IonButton fill="clear" onClick={() => void state.clearListAndStartScanning()}>
-            {text('device_scan.scan_again')}
-          </IonButton>
+      <div className="device-scan__list" data-body="list" style={MARK_ICON_STYLE}>
+        {/* Stays on top while the tiles scroll: the scan controls are never below the fold. */}
+        <div className="device-scan__list-header">
+          <h2 className="device-scan__heading">{text('device_scan.select_device')}</h2>
+          {progress}
+          <div className="device-scan__actions">
+            <IonButton
+              fill="clear"
+              className="device-scan__sort"
+              onClick={() => state.sortNearest(registry.devices)}
+            >
+              <IonIcon slot="start" icon={swapVerticalOutline} aria-hidden="true" />
+              {text('device_scan.sort_nearest')}
+            </IonButton>
+            {scanning ? (
+              stopButton
+            ) : (
+              <IonButton
+                fill="clear"
+                className="device-scan__scan-again"
+                onClick={() => void state.clearListAndStartScanning()}
+              >
+                <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                {text('device_scan.scan_again')}
+              </IonButton>
+            )}
+          </div>
+          {duplicates.length > 0 && <DuplicateIdsLine duplicates={duplicates} text={text} />}
+        </div>
+        {shown.map((record) =>
+          buildDeviceTile(record, registry, openDevice, duplicateIds, state, doneToday),
         )}
       </div>
     );
@@ -118,6 +185,8 @@ export function DeviceScanScreen(): ReactNode {
         {/* The text under it says what is going on. */}
         <IonSpinner name="circular" color="primary" aria-hidden="true" />
         <p>{text('device_scan.scanning')}</p>
+        {progress}
+        {stopButton}
       </div>
     );
   } else {
@@ -131,9 +200,17 @@ export function DeviceScanScreen(): ReactNode {
     );
   }
 
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state.rescan().finally(() => void event.detail.complete());
+  };
+
   return (
     <IonPage data-screen="scan">
       <IonContent scrollY={false}>
+        {/* Pulling the list down scans again; it scrolls the body, its scroll host. */}
+        <IonRefresher slot="fixed" className="device-scan__refresher" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
         <div className="device-scan">
           <div className="device-scan__header">
             <IonButton
@@ -146,7 +223,7 @@ export function DeviceScanScreen(): ReactNode {
             </IonButton>
           </div>
           <img className="device-scan__logo" src={appAssetUrl(LOGO_ASSET)} alt="" />
-          <div className="device-scan__body">{body}</div>
+          <div className="device-scan__body ion-content-scroll-host">{body}</div>
           <div className="device-scan__footer">
             {state.canChooseDevice && (
               // Opened from the click itself: the browser's chooser needs its user activation.
@@ -195,67 +272,59 @@ export function DeviceScanScreen(): ReactNode {
 
 function buildDeviceTile(
   record: ScannedDevice,
-  onOpen: (record: ScannedDevice) => void,
-  doneLabel: string | undefined,
-  spoken: TileSpokenWords,
+  registry: ScannedDevicesProvider,
+  onOpen: (device: DeviceHandle, isGateway: boolean) => void,
+  duplicateIds: ReadonlySet<number>,
+  state: DeviceScanScreenState,
+  doneToday: ReadonlySet<string>,
 ): ReactNode {
   return (
     <DeviceTile
       key={normalizeRemoteId(record.device.remoteId)}
-      record={record}
+      registry={registry}
+      device={record.device}
+      nodeId={record.nodeId}
+      isGateway={record.isGateway}
+      duplicateId={duplicateIds.has(record.nodeId)}
+      secondsSinceSeen={state.secondsSinceSeen(record)}
       onOpen={onOpen}
-      doneLabel={doneLabel}
-      spokenNode={spoken.node}
-      spokenGateway={spoken.gateway}
+      doneToday={doneToday.has(normalizeRemoteId(record.device.remoteId))}
     />
   );
 }
 
-/** Words a screen reader says with a tile that the card does not show: the tile reads as one item,
- * "Node 30, Velmora Tessel, Gateway, C4:DE:E2:10:00:03", its visible texts in their order. */
-interface TileSpokenWords {
-  readonly node: string;
-  readonly gateway: string;
+function ScanProgressBar(props: { progress: ScanProgress; label: string }): ReactNode {
+  useListenTo(props.progress);
+  return (
+    <IonProgressBar
+      className="device-scan__progress"
+      value={props.progress.value}
+      aria-label={props.label}
+    />
+  );
 }
 
-// Records are immutable and the registry keeps the unchanged ones when it adds a node, so a tile
-// already shown is not drawn again while a crowd of nodes comes in.
-const DeviceTile = memo(function DeviceTile(props: {
-  record: ScannedDevice;
-  onOpen: (record: ScannedDevice) => void;
-  /** Shown when the record has the node done today. */
-  doneLabel: string | undefined;
-  spokenNode: string;
-  spokenGateway: string;
-}): ReactNode {
-  const { record, onOpen, doneLabel } = props;
-  return (
-    <IonCard
-      button
-      className="device-tile"
-      data-remote-id={record.device.remoteId}
-      onClick={() => onOpen(record)}
-    >
-      <span className="device-tile__spoken">{props.spokenNode}</span>
-      <div className="device-tile__badge" data-part="node-id">
-        {record.nodeId}
-      </div>
-      <div className="device-tile__text">
-        <div className="device-tile__name">{record.device.name ?? ''}</div>
-        {record.isGateway && <span className="device-tile__spoken">, {props.spokenGateway}</span>}
-        <div className="device-tile__remote-id">{record.device.remoteId}</div>
-      </div>
-      {doneLabel !== undefined && <DoneMark label={doneLabel} />}
-    </IonCard>
-  );
-});
+const MARK_ICON_STYLE = markIconProperties() as CSSProperties;
 
-/** The record's mark on a tile: the node has a change today and nothing failed after it. */
-function DoneMark(props: { label: string }): ReactNode {
+/** How many clashing IDs are spelt out; a crowd may have hundreds. */
+const DUPLICATES_SPELT_OUT = 3;
+
+function DuplicateIdsLine(props: {
+  duplicates: readonly DuplicateNodeId[];
+  text: (key: string) => string;
+}): ReactNode {
+  const { duplicates, text } = props;
+  const spelt = duplicates.slice(0, DUPLICATES_SPELT_OUT);
+  const more = duplicates.length - spelt.length;
   return (
-    <span className="device-tile__done" data-part="done-mark">
-      <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-      {props.label}
-    </span>
+    <div className="device-scan__duplicates" data-part="duplicate-ids">
+      <IonIcon icon={warningOutline} aria-hidden="true" />
+      <div>
+        {spelt.map(({ nodeId, count }) => (
+          <p key={nodeId}>{fillIn(text('device_scan.duplicate_ids'), { id: nodeId, count })}</p>
+        ))}
+        {more > 0 && <p>{fillIn(text('device_scan.duplicate_ids_more'), { count: more })}</p>}
+      </div>
+    </div>
   );
 }

@@ -7,6 +7,10 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { Translator } from '../localization-helper';
+import { fillIn } from './fill-in';
+
+/** Values of a message's "{name}" places, each a list of translation keys shown joined by ", ". */
+export type TransientMessageArgs = Readonly<Record<string, readonly string[]>>;
 
 export const TRANSIENT_MESSAGE_DURATION_MS = 2500;
 
@@ -14,19 +18,23 @@ export const TRANSIENT_MESSAGE_DURATION_MS = 2500;
 export function useTransientMessages(
   translate: Translator,
   cssClass?: string,
-): (key: string) => void {
+): (key: string, args?: TransientMessageArgs) => void {
   const [presentToast, dismissToast] = useIonToast();
   const translateRef = useRef(translate);
   useLayoutEffect(() => {
     translateRef.current = translate;
   }, [translate]);
   return useCallback(
-    (key: string) => {
+    (key: string, args?: TransientMessageArgs) => {
+      const t = translateRef.current;
+      const values = Object.fromEntries(
+        Object.entries(args ?? {}).map(([name, keys]) => [name, keys.map(t).join(', ')]),
+      );
       // The hook presents nothing while its previous toast is still shown: the newer message
       // (an outcome after an error, say) replaces it instead of being lost.
       void dismissToast().then(() =>
         presentToast({
-          message: translateRef.current(key),
+          message: fillIn(t(key), values),
           duration: TRANSIENT_MESSAGE_DURATION_MS,
           position: 'bottom',
           ...(cssClass ? { cssClass } : {}),

@@ -106,14 +106,19 @@ export interface BleCentral {
    * refuses or the request fails. */
   requestEnable(): Promise<void>;
 
-  /** Starts a scan with no filter of any kind, low-latency mode, continuous updates off, legacy-only
-   * scanning off and the fine-location declaration off. Resolves once the scan is running. */
+  /** Starts a scan with no filter of any kind, low-latency mode, legacy-only scanning off and the
+   * fine-location declaration off; the radio's repeated reports reach the port, which passes them
+   * on at most once a second (see `scanResults`). Resolves once the scan is running. */
   startScan(settings: ScanSettings): Promise<void>;
   /** Stops a running scan; a no-op when none runs. */
   stopScan(): Promise<void>;
-  /** Each event carries every result of the current scan so far, in the order first seen. An
-   * event follows at once when a device is first seen or advertises something new; repeats of
-   * what a device advertised (continuous updates are off) bring at most one event a second. */
+  /** Each event carries every result of the current scan so far, in the order first seen, each
+   * device with its latest report. An event follows at once when a device is first seen or
+   * advertises something new; repeats of what a device advertised (its signal strength aside)
+   * bring at most one event a second. A device's result is the very object of the previous event
+   * until the device is heard again, so a listener tells a fresh report by identity. Where the
+   * platform reports a device only once per scan, no repeat comes: a listener that sets results
+   * aside must keep the ones it still needs. */
   readonly scanResults: Stream<readonly ScanResult[]>;
 
   /** Reports the present state the moment it is subscribed (synchronously, inside `subscribe`),

@@ -5,6 +5,7 @@ import {
   type ConnectionPriority,
   type DeviceHandle,
   type GattCharacteristic,
+  type ScanResult,
 } from './ble-central';
 import { describeBleCentralContract } from './ble-central.contract';
 import type { BleTransport } from './ble-transport';
@@ -203,5 +204,35 @@ describe('GattCentral beyond the contract', () => {
     await central.stopScan();
     await vi.advanceTimersByTimeAsync(REPEAT_EVENT_MS);
     expect(events).toHaveLength(3);
+  });
+  it("keeps a device's result object until it is heard again; a new signal goes with the repeat", async () => {
+    const { transport, central } = setUp();
+    let report: (result: ScanResult) => void = () => {};
+    transport.startScan = (_settings, onResult) => {
+      report = onResult;
+      return Promise.resolve();
+    };
+    const events: (readonly ScanResult[])[] = [];
+    central.scanResults.subscribe((results) => events.push(results));
+    await central.startScan({ timeoutMs: 20_000 });
+    const heard = (remoteId: string, rssi: number): ScanResult => ({
+      device: { remoteId, name: 'Velmora Tessel' },
+      manufacturerData: new Map([[17481, Uint8Array.of(1, 0, 0, 0)]]),
+      rssi,
+    });
+    const a = heard('A', -60);
+    const b = heard('B', -70);
+    report(a);
+    report(b);
+    const a2 = heard('A', -64);
+    report(a2);
+    // Only the signal changed: no news, but the repeat event carries it.
+    expect(events).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(REPEAT_EVENT_MS);
+    expect(events).toHaveLength(3);
+    expect(events[2]![0]).toBe(a2);
+    expect(events[2]![1]).toBe(events[1]![1]);
+    expect(events[2]![1]).toBe(b);
+    await central.stopScan();
   });
 });

@@ -1,7 +1,7 @@
-// The modal shown while the link to the node is being made: iOS look, a title and a 30 px wave of
-// dots, with "device_config.reconnecting" under it for a link that was up and dropped, one Cancel.
-// The texts follow the link state (link-state.ts). A tap outside does not close it, and neither
-// does the back action; Cancel ends the attempts and leaves the screen "not connected".
+// The link dialog, shown while the link to the node is being made, re-established, or the node is
+// restarting: iOS look, a title and a 30 px wave of dots, the line of its state under it (none for
+// the opening's first connect), and Cancel where the state offers it. The texts follow the link
+// state (link-state.ts). A tap outside does not close it, and neither does the back action.
 import { IonModal, IonSpinner } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
@@ -9,48 +9,67 @@ import { useTextContext } from '../../ui/text-context';
 import { LINK_DIALOG_TEXTS, showsLinkDialog, type LinkState } from './link-state';
 
 export function ConnectionLostDialog(props: {
-  /** The modal is open while the state is one the dialog shows. */
   linkState: LinkState;
+  /** A restarted node is overdue: the line says so. */
+  restartNotBack: boolean;
+  cancellable: boolean;
   onCancel: () => void;
+  onWillPresent?: () => void;
+  /** The dialog has gone from the screen (after its closing animation). */
+  onDidDismiss?: () => void;
 }): ReactNode {
   const context = useTextContext();
   const { linkState } = props;
   const open = showsLinkDialog(linkState);
-  // While closing, the modal keeps the texts it was showing.
-  const [shown, setShown] = useState(open ? linkState : 'connecting');
-  if (open && shown !== linkState) setShown(linkState);
-  const texts = LINK_DIALOG_TEXTS[shown];
+  // The texts stay those of the last state shown while the dialog fades out.
+  const [shown, setShown] = useState<keyof typeof LINK_DIALOG_TEXTS>(
+    open ? linkState : 'connecting',
+  );
+  if (open && linkState !== shown) setShown(linkState);
+  const texts = LINK_DIALOG_TEXTS[open ? linkState : shown];
+  const [notBack, setNotBack] = useState(false);
+  if (open && props.restartNotBack !== notBack) setNotBack(props.restartNotBack);
+  const line = (open ? props.restartNotBack : notBack)
+    ? 'device_config.restart_not_back'
+    : texts.line;
   return (
     <IonModal
       mode="ios"
       className="connection-lost-dialog"
+      data-link-state={open ? linkState : shown}
       isOpen={open}
-      data-link-state={shown}
       backdropDismiss={false}
       // Its frame is the dialog, inside the overlay's own tree: a reference to the title would
       // not reach it, so the frame carries the title's text.
       aria-label={getText(context, texts.title)}
+      onWillPresent={props.onWillPresent}
+      onDidDismiss={props.onDidDismiss}
     >
       <div
         className="connection-lost-dialog__body"
         role="alertdialog"
         aria-labelledby="connection-lost-title"
-        aria-describedby={texts.line ? 'connection-lost-text' : undefined}
+        aria-describedby={line ? 'connection-lost-text' : undefined}
       >
         <h2 id="connection-lost-title" className="connection-lost-dialog__title">
           {getText(context, texts.title)}
         </h2>
-        {/* The title (and the line under it) say what is going on. */}
-        <IonSpinner name="dots" className="connection-lost-dialog__spinner" aria-hidden="true" />
-        {texts.line && (
-          <p id="connection-lost-text" className="connection-lost-dialog__text">
-            {getText(context, texts.line)}
+        <IonSpinner
+          name="dots"
+          className="connection-lost-dialog__spinner"
+          aria-label={getText(context, texts.title)}
+        />
+        {line && (
+          <p id="connection-lost-text" className="connection-lost-dialog__text" aria-live="polite">
+            {getText(context, line)}
           </p>
         )}
       </div>
-      <button type="button" className="connection-lost-dialog__button" onClick={props.onCancel}>
-        {getText(context, 'general.cancel')}
-      </button>
+      {props.cancellable && (
+        <button type="button" className="connection-lost-dialog__button" onClick={props.onCancel}>
+          {getText(context, 'general.cancel')}
+        </button>
+      )}
     </IonModal>
   );
 }

@@ -17,10 +17,14 @@ export const CHARACTERISTIC_NOT_FOUND = 'Characteristic not found';
 export const DEVICE_RESTARTED_MESSAGE = 'device_config.device_restarted';
 export const ERROR_RESTARTING_DEVICE_MESSAGE = 'device_config.error_restarting_device';
 
+/** Placeholders of a message ("{fields}") → translation keys; the view fills each with their
+ * translations, joined by ", ". */
+export type MessageArgs = Readonly<Record<string, readonly string[]>>;
+
 /** Where a command shows its outcome: a transient message at the bottom of the screen. The key is
  * a translation key; the view translates it in the language in force. */
 export interface TransientMessages {
-  showMessage(translationKey: string): void;
+  showMessage(translationKey: string, args?: MessageArgs): void;
 }
 
 /** The catalogue's UUID text of a field. */
@@ -56,6 +60,13 @@ export async function getCharacteristic(
   return findCharacteristic(await ble.discoverServices(device), uuid);
 }
 
+/** Writes the restart command 01 and waits for the node's acknowledgement; failures reach the
+ * caller. */
+export async function sendRestartCommand(ble: BleCentral, device: DeviceHandle): Promise<void> {
+  const reboot = await getCharacteristic(ble, device, uuidOfField('reboot'));
+  await ble.write(device, reboot, encodeRebootCommand());
+}
+
 /** Sends the restart command and reports the outcome as a transient message. Never fails: a
  * failure is logged and shown. A link that drops while the node restarts is the connection
  * watch's business, like any other drop. */
@@ -66,8 +77,7 @@ export async function restartDevice(
   log: DebugLog,
 ): Promise<void> {
   try {
-    const reboot = await getCharacteristic(ble, device, uuidOfField('reboot'));
-    await ble.write(device, reboot, encodeRebootCommand());
+    await sendRestartCommand(ble, device);
     messages.showMessage(DEVICE_RESTARTED_MESSAGE);
   } catch (error) {
     log.log(`Error restarting device: ${describeError(error)}`);

@@ -196,7 +196,7 @@ describe('CapacitorBleTransport', () => {
 
   const device = { remoteId: FAKE_NODE.remoteId };
 
-  it('scans with no filter, continuous updates off, low latency and legacy-only off', async () => {
+  it('scans with no filter, every advertisement reported, low latency and legacy-only off', async () => {
     const client = installPlugin();
     client.radio.addNode(FAKE_NODE);
     const transport = new CapacitorBleTransport();
@@ -207,7 +207,7 @@ describe('CapacitorBleTransport', () => {
     expect(client.initializeOptions).toEqual({ androidNeverForLocation: true });
     expect(client.scanOptions).toEqual({
       services: [],
-      allowDuplicates: false,
+      allowDuplicates: true,
       scanMode: 2,
       allowExtendedAdvertising: true,
     });

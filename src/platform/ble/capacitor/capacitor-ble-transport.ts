@@ -84,8 +84,10 @@ export class CapacitorBleTransport implements BleTransport {
   }
 
   /**
-   * No filter of any kind (`services: []`), continuous updates off (`allowDuplicates: false`: the
-   * plugin reports each device once per scan on **Android**), low-latency mode (**Android**) and
+   * No filter of any kind (`services: []`), every advertisement reported (`allowDuplicates:
+   * true`; with it off the plugin reports each device once per scan on **Android**, and the scan
+   * list could show neither a node's changing signal nor that it went out of range; `GattCentral`
+   * turns the repeats into at most one event a second), low-latency mode (**Android**) and
    * extended advertisements reported beside legacy ones (**Android** 8+; legacy-only scanning
    * off). The plugin has no scan time-out: `GattCentral` stops the scan.
    * **Web**: needs the browser's experimental scanning API.
@@ -96,7 +98,7 @@ export class CapacitorBleTransport implements BleTransport {
       await BleClient.requestLEScan(
         {
           services: [],
-          allowDuplicates: false,
+          allowDuplicates: true,
           scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
           allowExtendedAdvertising: true,
         },

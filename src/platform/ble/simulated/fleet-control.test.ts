@@ -178,6 +178,28 @@ describe('fleet control', () => {
     expect(control.getNode(GATEWAY)!.state).toBe('advertising');
   });
 
+  it('moves a node nearer or farther: its level from the next advertisement on, jitter kept', async () => {
+    const received: number[] = [];
+    await transport.startScan({ timeoutMs: 20_000 }, (r) => {
+      if (r.device.remoteId === GATEWAY && r.rssi !== undefined) received.push(r.rssi);
+    });
+    expect(control.getNode(GATEWAY)!.rssi).toBe(-52);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const before = received.splice(0);
+    control.setRssi(GATEWAY.toLowerCase(), -90);
+    expect(control.getNode(GATEWAY)!.rssi).toBe(-90);
+    await vi.advanceTimersByTimeAsync(3_000);
+    for (const [level, heard] of [
+      [-52, before],
+      [-90, received],
+    ] as const) {
+      expect(heard.length).toBeGreaterThan(5);
+      expect(heard.every((rssi) => Math.abs(rssi - level) <= 3)).toBe(true);
+      expect(new Set(heard).size).toBeGreaterThan(1);
+    }
+    expect(() => control.setRssi(GATEWAY, Number.NaN)).toThrow(RangeError);
+  });
+
   it('sets the connection interval for the fleet and for one node', () => {
     control.setConnectionInterval(30);
     control.setConnectionInterval(7.5, GATEWAY);

@@ -34,6 +34,8 @@ export interface NodeSummary {
   /** The present link's interval (15 ms while its central holds high connection priority);
    * null when not connected. */
   readonly linkIntervalMs: number | null;
+  /** The signal level (dBm) its advertisements are received around. */
+  readonly rssi: number;
   /** The negotiated ATT MTU of the present link; null when not connected. */
   readonly mtu: number | null;
   /** What a scan receives now (company identifier in decimal to data bytes in hex); null while
@@ -106,6 +108,7 @@ export function createFleetControl(fleet: SimulatedFleet) {
       held: node.held,
       connectionIntervalMs: node.connectionIntervalMs,
       linkIntervalMs: node.linkIntervalMs ?? null,
+      rssi: node.rssiLevel,
       mtu: node.mtu ?? null,
       advertisement: advertisement && {
         name: advertisement.name ?? null,
@@ -248,6 +251,9 @@ export function createFleetControl(fleet: SimulatedFleet) {
     // ---- faults and commands ----
     /** Ends the link now; pending operations fail with 'disconnected'. */
     dropLink: (remoteId: string): void => nodeOf(remoteId).dropLink(),
+    /** The signal level (dBm) the node's advertisements are received at from the next one on,
+     * each within ±3 dB of it as before: moves a node nearer or farther. */
+    setRssi: (remoteId: string, dBm: number): void => nodeOf(remoteId).setRssi(dBm),
     /** Out of range: no advertisements, connects never complete, a present link drops. */
     setReachable: (remoteId: string, reachable: boolean): void =>
       nodeOf(remoteId).setReachable(reachable),

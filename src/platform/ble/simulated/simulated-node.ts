@@ -363,6 +363,7 @@ export class SimulatedNode {
 
   #name: string | undefined;
   #fixedManufacturerData: Map<number, Uint8Array> | undefined;
+  #rssiLevel: number;
   /** Role and ID as read from storage at the last boot: what the node advertises and acts as. */
   #bootNodeId = 0;
   #bootRole = 0;
@@ -392,6 +393,7 @@ export class SimulatedNode {
     this.#connectionIntervalMs = spec.connectionIntervalMs;
     this.#restartDelayMs = spec.restartDelayMs;
     this.#batteryDrift = spec.batteryDrift;
+    this.#rssiLevel = spec.rssi ?? -60;
     if (spec.manufacturerData)
       this.#fixedManufacturerData = manufacturerDataMap(spec.manufacturerData);
     if (this.kind === 'node') this.#factoryValues(spec);
@@ -533,7 +535,7 @@ export class SimulatedNode {
     const manufacturerData = this.#fixedManufacturerData
       ? new Map(Array.from(this.#fixedManufacturerData, ([id, bytes]) => [id, bytes.slice()]))
       : new Map([[COMPANY_ID, Uint8Array.of(this.#bootNodeId, 0, 0, this.#bootRole)]]);
-    const rssi = Math.round((this.#spec.rssi ?? -60) + (this.#airRandom() - 0.5) * 6);
+    const rssi = Math.round(this.#rssiLevel + (this.#airRandom() - 0.5) * 6);
     return { name: this.#name, manufacturerData, rssi };
   }
 
@@ -611,6 +613,18 @@ export class SimulatedNode {
 
   /** Advertises this manufacturer data (company ID to data bytes) from the next advertisement on,
    * in place of the firmware's own; undefined goes back to the firmware's. */
+  /** The signal level in dBm that advertisements are received at (each within ±3 dB of it). */
+  get rssiLevel(): number {
+    return this.#rssiLevel;
+  }
+
+  /** Moves the node nearer or farther: advertisements from the next on are received around
+   * `dBm`, with the same jitter as before. */
+  setRssi(dBm: number): void {
+    if (!Number.isFinite(dBm)) throw new RangeError(`Not a signal level in dBm: ${dBm}`);
+    this.#rssiLevel = dBm;
+  }
+
   setManufacturerData(data: Readonly<Record<number, Uint8Array>> | undefined): void {
     this.#fixedManufacturerData = data && manufacturerDataMap(data);
   }

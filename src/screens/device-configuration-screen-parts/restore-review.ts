@@ -1,0 +1,217 @@
+// What a restore would do to the node on the screen, worked out before anything is written: the
+// fields whose bytes would change, how many already hold the saved bytes, and the node-ID guard
+// that keeps a saved ID from being copied onto a second node of the fleet. Pure, so the dialog
+// only shows what this gives.
+
+import { normalizeRemoteId, type DeviceHandle } from '../../platform/ble/ble-central';
+import { formatBlockedIdsForInput } from './blocked-ids-input';
+import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
+import { encodeText, encodeUint32, encodeUint8 } from './characteristic-codecs';
+import {
+  planSnapshotRestore,
+  type SnapshotRestorePlan,
+  type SnapshotWrite,
+} from './configuration-snapshot';
+
+export type ReadyRestorePlan = Extract<SnapshotRestorePlan, { ok: true }>;
+
+/** The nodes the scan lists, as the registry holds them (node ID -1 while unknown). */
+export interface ListedNodes {
+  readonly devices: readonly { readonly device: DeviceHandle; readonly nodeId: number }[];
+}
+
+/** Node IDs a node may be given from the next-free choice. 0 and 255 are left out: the editor
+ * refuses 255, and a fresh node reports 0 before it has been set up. */
+export const FIRST_FREE_NODE_ID = 1;
+export const LAST_FREE_NODE_ID = 254;
+
+/** The bytes a write puts on the wire. */
+export function encodeSnapshotWrite(write: SnapshotWrite): Uint8Array {
+  switch (write.kind) {
+    case 'uint8':
+      return encodeUint8(write.value);
+    case 'uint32':
+      return encodeUint32(write.value);
+    case 'text':
+      return encodeText(write.value);
+  }
+}
+
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** The bytes the screen's text of a field stands for, read the way a restore reads a snapshot's
+ * text; null when the text is none the restore would write (empty before the first read). */
+function bytesOfScreenText(key: FieldKey, text: string): Uint8Array | null {
+  const plan = planSnapshotRestore(JSON.stringify({ [key]: text }), new Map());
+  const write = plan.ok ? plan.writes[0] : undefined;
+  return write ? encodeSnapshotWrite(write) : null;
+}
+
+/** Fields shown only as "changed": their texts never appear in the dialog. */
+const SECRET_FIELDS: ReadonlySet<FieldKey> = new Set(['wifiPassword', 'userToken']);
+
+const LABEL_KEYS: Partial<Record<FieldKey, string>> = {
+  nodeID: 'device_config.node_id',
+  nodeType: 'device_config.node_type',
+  nodeMode: 'device_config.node_mode',
+  wifiSSID: 'device_config.wifi_ssid',
+  wifiPassword: 'device_config.wifi_password',
+  apiAddress: 'device_config.api_address',
+  userToken: 'device_config.user_token',
+  competitionID: 'device_config.competition_id',
+  loraSpreadingFactor: 'device_config.lora_spreading_factor',
+  blockedDirectConnectIDs: 'device_config.blocked_ids',
+};
+
+/** The translation key naming a field in the dialog and in messages. */
+export function fieldLabelKey(key: FieldKey): string {
+  return LABEL_KEYS[key] ?? key;
+}
+
+/** A value as the dialog shows it: a text of the node's, or a translation key. */
+export type ShownValue = { readonly text: string } | { readonly translationKey: string };
+
+const EMPTY_VALUE: ShownValue = { text: '-' };
+
+export function shownValue(key: FieldKey, text: string): ShownValue {
+  if (key === 'nodeType') {
+    return { translationKey: text === '1' ? 'device_config.gateway' : 'device_config.node' };
+  }
+  if (key === 'blockedDirectConnectIDs') {
+    const ids = Array.from(text, (character) => character.charCodeAt(0));
+    return ids.length === 0 ? EMPTY_VALUE : { text: formatBlockedIdsForInput(ids) };
+  }
+  return text === '' ? EMPTY_VALUE : { text };
+}
+
+export interface RestoreChange {
+  readonly key: FieldKey;
+  readonly write: SnapshotWrite;
+  /** The screen's text, or null when the screen could not read the field. */
+  readonly current: string | null;
+  readonly next: string;
+  /** Shown only as "changed", never with its texts. */
+  readonly secret: boolean;
+}
+
+export type NodeIdChoice = 'keep' | 'saved' | 'next-free';
+
+export interface NodeIdGuard {
+  /** This node's ID as the screen shows it, or null when it could not be read. */
+  readonly ownId: string | null;
+  readonly savedId: number;
+  /** The lowest ID from 1 to 254 that no listed node advertises; null when all are taken. */
+  readonly nextFreeId: number | null;
+  /** IDs that listed nodes other than this one advertise. */
+  readonly advertisedByOthers: ReadonlySet<number>;
+  /** Keep, when another listed node advertises the saved ID (the snapshot was taken from a node
+   * still in range); the saved ID otherwise (a replacement node under the same ID). */
+  readonly defaultChoice: NodeIdChoice;
+}
+
+export interface RestoreReview {
+  readonly plan: ReadyRestorePlan;
+  /** The fields whose bytes on the node would change, in snapshot order. */
+  readonly changes: readonly RestoreChange[];
+  /** How many fields the restore writes already hold the saved bytes. */
+  readonly matching: number;
+  /** Present when the node ID is among the changes. */
+  readonly nodeIdGuard: NodeIdGuard | null;
+}
+
+/** The lowest ID from 1 to 254 not in `taken`, or null. */
+export function nextFreeNodeId(taken: ReadonlySet<number>): number | null {
+  for (let id = FIRST_FREE_NODE_ID; id <= LAST_FREE_NODE_ID; id += 1) {
+    if (!taken.has(id)) return id;
+  }
+  return null;
+}
+
+/**
+ * Compares a checked snapshot with the screen. A field counts as unread (shown as unknown, and
+ * written) when `isKnown` says the screen never had a value for it from the node or an edit;
+ * otherwise it changes when the bytes of its screen text differ from the snapshot's.
+ */
+export function reviewSnapshotRestore(
+  plan: ReadyRestorePlan,
+  current: ConfigurationValueMap,
+  isKnown: (key: FieldKey) => boolean,
+  listed: ListedNodes,
+  self: DeviceHandle,
+): RestoreReview {
+  const changes: RestoreChange[] = [];
+  let matching = 0;
+  for (const write of plan.writes) {
+    const next = plan.values.get(write.key) ?? '';
+    const text = current.get(write.key);
+    const known = text !== undefined && isKnown(write.key);
+    const bytes = known ? bytesOfScreenText(write.key, text) : null;
+    if (bytes && sameBytes(bytes, encodeSnapshotWrite(write))) {
+      matching += 1;
+      continue;
+    }
+    changes.push({
+      key: write.key,
+      write,
+      current: bytes ? (text ?? null) : null,
+      next,
+      secret: SECRET_FIELDS.has(write.key),
+    });
+  }
+
+  const nodeIdChange = changes.find((change) => change.key === 'nodeID');
+  let nodeIdGuard: NodeIdGuard | null = null;
+  if (nodeIdChange && nodeIdChange.write.kind === 'uint8') {
+    const selfId = normalizeRemoteId(self.remoteId);
+    const all = new Set<number>();
+    const others = new Set<number>();
+    for (const { device, nodeId } of listed.devices) {
+      if (nodeId < 0) continue;
+      all.add(nodeId);
+      if (normalizeRemoteId(device.remoteId) !== selfId) others.add(nodeId);
+    }
+    const savedId = nodeIdChange.write.value;
+    nodeIdGuard = {
+      ownId: nodeIdChange.current,
+      savedId,
+      nextFreeId: nextFreeNodeId(all),
+      advertisedByOthers: others,
+      defaultChoice: others.has(savedId) ? 'keep' : 'saved',
+    };
+  }
+  return { plan, changes, matching, nodeIdGuard };
+}
+
+/** The node ID the choice writes, or null when it writes none. */
+export function nodeIdToWrite(guard: NodeIdGuard, choice: NodeIdChoice): number | null {
+  switch (choice) {
+    case 'keep':
+      return null;
+    case 'saved':
+      return guard.savedId;
+    case 'next-free':
+      return guard.nextFreeId;
+  }
+}
+
+/** The ID to be written when another listed node already advertises it, else null. */
+export function duplicateNodeId(guard: NodeIdGuard, choice: NodeIdChoice): number | null {
+  const id = nodeIdToWrite(guard, choice);
+  return id !== null && guard.advertisedByOthers.has(id) ? id : null;
+}
+
+/** What the confirmed restore writes, in snapshot order: the changes, with the node ID as chosen. */
+export function restoreWrites(review: RestoreReview, choice: NodeIdChoice): SnapshotWrite[] {
+  const writes: SnapshotWrite[] = [];
+  for (const change of review.changes) {
+    if (change.key !== 'nodeID' || !review.nodeIdGuard) {
+      writes.push(change.write);
+      continue;
+    }
+    const id = nodeIdToWrite(review.nodeIdGuard, choice);
+    if (id !== null) writes.push({ key: 'nodeID', kind: 'uint8', value: id });
+  }
+  return writes;
+}
