@@ -4,7 +4,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AppPage } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
-import { DEMO_GATEWAY, DEMO_NODE, OptionsPanelPage } from './pages/options-panel-page';
+import {
+  DEMO_GATEWAY,
+  DEMO_NODE,
+  DEMO_SECOND_GATEWAY,
+  OptionsPanelPage,
+} from './pages/options-panel-page';
 import { RecordPage } from './pages/record-page';
 import { ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';
@@ -117,7 +122,9 @@ for (const theme of ['light', 'dark'] as const) {
         }),
       ).toHaveCount(1);
       await expect(
-        scan.screen.getByRole('button', { name: /^Node 12\W+Velmora Tessel\W+c4:de:e2:10:00:02\b/ }),
+        scan.screen.getByRole('button', {
+          name: /^Node 12\W+Velmora Tessel\W+c4:de:e2:10:00:02\b/,
+        }),
       ).toHaveCount(1);
       await sim.advance(SCAN_MS);
       await expect(scan.scanAgain).toBeVisible();
@@ -176,6 +183,29 @@ for (const theme of ['light', 'dark'] as const) {
       await audit(page, 'a transient message', page.locator('ion-toast:not(.overlay-hidden)'));
     });
 
+    test('the restore confirmation and the restart question', async ({ page }) => {
+      const options = await openGateway(page, themePreference(theme));
+      await options.openPanel();
+      await options.action('device_config.save_config').click();
+      await expect(options.message('device_config.config_saved')).toBeVisible();
+      await options.screen.back();
+      await options.open(DEMO_SECOND_GATEWAY);
+      await options.openPanel();
+      await options.action('device_config.load_config').click();
+      await expect(options.restoreDialog).toBeVisible();
+      await audit(page, 'the restore confirmation', options.restoreDialog);
+      await options.restoreDialogButton('general.cancel').click();
+      await expect(options.restoreDialog).toBeHidden();
+
+      await options.action('device_config.restart_device').click();
+      await expect(options.restartQuestion).toBeVisible();
+      await audit(page, 'the restart question', options.restartQuestion);
+      await options.restartQuestion
+        .getByRole('button', { name: options.text('general.cancel') })
+        .click();
+      await expect(options.restartQuestion).toBeHidden();
+    });
+
     test("the provisioning record: its screen, a node's events and the clear confirmation", async ({
       page,
     }) => {
@@ -199,7 +229,7 @@ for (const theme of ['light', 'dark'] as const) {
       await audit(page, 'the clear confirmation', record.clearDialog);
     });
 
-    test('an ordinary node: the screen with its faint gateway rows; the link dialog', async ({
+    test('an ordinary node with its inactive gateway rows; the link dialog; not connected', async ({
       page,
     }) => {
       const screen = new ConfigurationScreenPage(page);
@@ -229,6 +259,18 @@ for (const theme of ['light', 'dark'] as const) {
       await screen.openFromScan(DEMO_GATEWAY, () => screen.fleet.call('hold', DEMO_GATEWAY));
       await expect(screen.connectionLostDialog).toBeVisible();
       await audit(page, 'the link dialog', screen.connectionLostDialog);
+      // A gateway whose values were read, then lost in range: Cancel leaves it "not connected"
+      // with its last values (before any value the type is unknown and its rows are faint).
+      await screen.fleet.call('release', DEMO_GATEWAY);
+      await screen.waitUntilLoaded('1');
+      await screen.fleet.call('setReachable', DEMO_GATEWAY, false);
+      await screen.fleet.call('dropLink', DEMO_GATEWAY);
+      await expect(screen.connectionLostDialog).toBeVisible();
+      await screen.connectionLostDialog
+        .getByRole('button', { name: screen.text('general.cancel') })
+        .click();
+      await expect(screen.notConnectedBar).toBeVisible();
+      await audit(page, 'the screen not connected, with its bar', screen.screen);
     });
   });
 }

@@ -16,6 +16,8 @@ test('tap areas: small controls are found, through a component tree; nested and 
       <div role="button" tabindex="0" style="width: 200px; height: 52px">
         <button style="width: 20px; height: 20px">inside</button>
       </div>
+      <label style="display: block; height: 48px"><input type="radio" name="r"> wide label</label>
+      <label style="display: block; height: 30px"><input type="radio" name="r"> low label</label>
       <button style="display: none; width: 10px; height: 10px">gone</button>
       <div inert><button style="width: 10px; height: 10px">inert</button></div>
       <x-host></x-host>
@@ -33,6 +35,7 @@ test('tap areas: small controls are found, through a component tree; nested and 
     '<button> "a" is 36×36 px',
     '<div> "row" is 200×40 px',
     expect.stringMatching(/^<input> "value" is \d+×30 px$/),
+    expect.stringMatching(/^<label> "low label" is \d+×30 px$/),
     '<button> "shadow" is 40×48 px',
   ]);
 });

@@ -5,7 +5,8 @@
 // - `tapAreaFaults(scope)`: every control in `scope` (buttons, links, inputs, sliders, anything
 //   focusable by tab), in the page's tree and in the components' own trees, laid out and not in a
 //   hidden or inert subtree, has a box of at least 48×48 px. Of controls nested in one another
-//   (a component's host and the native button inside it) the outermost is the tap area.
+//   (a component's host and the native button inside it, a label and its radio button) the
+//   outermost is the tap area.
 // - `contrastFaults(scope)`: every visible text in `scope` has a contrast of at least 4.5:1 with
 //   the background it is painted on (3:1 for large text: 24 px, or 18.66 px and bold), and every
 //   drawn icon 3:1. The background is composed from the element's ancestors in the flat tree
@@ -22,7 +23,7 @@ function measureTapAreas(scope: Element, min: number): string[] {
     'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], ' +
     '[role="link"], [role="slider"], [role="checkbox"], [role="switch"], [role="tab"], ' +
     '[role="menuitem"], [tabindex]:not([tabindex="-1"]), ion-button, ion-back-button, ' +
-    'ion-range, ion-card[button]';
+    'ion-range, ion-card[button], label:has(input)';
   const flatParent = (node: Element): Element | null => {
     if (node.assignedSlot) return node.assignedSlot;
     if (node.parentElement) return node.parentElement;
