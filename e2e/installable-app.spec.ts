@@ -11,6 +11,8 @@ import { build } from 'vite';
 import { textOf } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { ScanPage } from './pages/scan-page';
+import { expectNoSeriousAxeViolations } from './support/axe';
+import { expectReadableAndTappable } from './support/measures';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
 import { serveBuild, type ServedBuild } from './support/serve-build';
 
@@ -191,6 +193,8 @@ test.describe('the installable web app', () => {
       expect(box!.width).toBeGreaterThanOrEqual(48);
     }
     await savePaintedScreenshot(page, 'update-offer');
+    await expectNoSeriousAxeViolations(page, 'the update offer');
+    await expectReadableAndTappable(offer, 'the update offer');
 
     await Promise.all([page.waitForEvent('load'), reload.click()]);
     await expect(page.getByRole('button', { name: changedText })).toBeVisible();
@@ -222,6 +226,8 @@ test.describe('the installable web app', () => {
     for (const contrast of await offerContrasts(offer))
       expect(contrast).toBeGreaterThanOrEqual(4.5);
     await savePaintedScreenshot(page, 'update-offer-dark-cs');
+    await expectNoSeriousAxeViolations(page, 'the update offer, dark, in Czech');
+    await expectReadableAndTappable(offer, 'the update offer, dark, in Czech');
     await offer.getByRole('button', { name: textOf('cs', 'general.later') }).click();
     await expect(offer).toBeHidden();
     await expect(new ScanPage(page, 'cs').languageControl).toBeVisible();

@@ -137,7 +137,7 @@ test.describe('scan list', () => {
     expect(await contrastOf(badge)).toBeGreaterThanOrEqual(3);
     // One item for a screen reader: the card's name holds what the tile shows.
     await expect(scan.tile(GATEWAY_30).getByRole('button')).toHaveAccessibleName(
-      /^30 Velmora Tessel C4:DE:E2:10:00:03 Gateway -\d+ dBm$/,
+      /^Node 30 Velmora Tessel C4:DE:E2:10:00:03 Gateway -\d+ dBm$/,
     );
   });
 

@@ -21,6 +21,7 @@ import { APP_BASE_PATH } from './app-base-path';
 import { parseEnvironment } from './environment';
 import { LocaleProvider } from './locale-provider';
 import { selectPlatform } from './platform/select-platform';
+import { applyPreferredTextZoom } from './platform/text-zoom';
 import { AppConfigurationModel } from './providers/app-configuration-model';
 import { HolderProvider, registerHolder } from './providers/holder-registry';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
     window.history.replaceState(null, '', `${APP_BASE_PATH}${window.location.search}`);
   }
   const platform = await selectPlatform();
+  // Before the first frame, so that no screen is laid out at one text size and then another.
+  await applyPreferredTextZoom(platform.textZoom, platform.log);
   setupIonicReact({ mode: 'md' });
 
   const registrations = [

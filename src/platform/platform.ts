@@ -12,6 +12,7 @@ import type { PreferenceStore } from './preference-store';
 import type { ProvisioningRecordStore } from './provisioning-record-store';
 import type { ProtectedStore } from './protected-store';
 import type { SystemUi } from './system-ui';
+import type { TextZoom } from './text-zoom';
 
 /** Which adapters stand behind the ports: the phone's plugins, the simulated fleet in a browser,
  * or the browser's own Web Bluetooth. */
@@ -33,6 +34,8 @@ export interface Platform {
   readonly protectedStore: ProtectedStore;
   readonly assets: AssetStore;
   readonly systemUi: SystemUi;
+  /** The system's text size, applied at start-up. */
+  readonly textZoom: TextZoom;
   readonly permissions: PermissionService;
   readonly log: DebugLog;
   /** The provisioning record's store: IndexedDB everywhere (on the phone, the WebView's). */

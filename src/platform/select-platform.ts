@@ -9,6 +9,7 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
+import { TextZoom as TextZoomPlugin } from '@capacitor/text-zoom';
 import {
   BLE_ADAPTER_PREFERENCE,
   BLE_URL_PARAMETER,
@@ -23,6 +24,7 @@ import { CapacitorFileExport } from './capacitor/capacitor-file-export';
 import { CapacitorPermissions } from './capacitor/capacitor-permissions';
 import { CapacitorPreferenceStore } from './capacitor/capacitor-preference-store';
 import { CapacitorSystemUi } from './capacitor/capacitor-system-ui';
+import { CapacitorTextZoom } from './capacitor/capacitor-text-zoom';
 import { ImmersiveMode } from './capacitor/immersive-mode-plugin';
 import { SecureStorageProtectedStore } from './capacitor/secure-storage-protected-store';
 import { APP_BASE_PATH } from '../app-base-path';
@@ -38,6 +40,7 @@ import { readSimulatorSettings, SIMULATOR_STORAGE_KEY } from './simulated/simula
 import { ServiceWorkerUpdates } from './web/service-worker-updates';
 import { DownloadFileExport } from './web/download-file-export';
 import { WebBluetoothPermissions } from './web/web-bluetooth-permissions';
+import { DocumentTextZoom, textZoomFromQuery } from './web/document-text-zoom';
 import { WebCryptoProtectedStore } from './web/web-crypto-protected-store';
 
 export interface PlatformEnvironment {
@@ -108,6 +111,7 @@ async function createPlatform(): Promise<Platform> {
           immersiveMode: ImmersiveMode,
           app: App,
         }),
+        textZoom: new CapacitorTextZoom(TextZoomPlugin),
         permissions: new CapacitorPermissions({ ble: BleClient, geolocation: Geolocation, log }),
         log,
         record,
@@ -133,6 +137,7 @@ async function createPlatform(): Promise<Platform> {
         protectedStore: new WebCryptoProtectedStore(),
         assets,
         systemUi: world.systemUi,
+        textZoom: browserTextZoom(),
         permissions: world.permissions,
         log,
         record,
@@ -149,6 +154,7 @@ async function createPlatform(): Promise<Platform> {
         protectedStore: new WebCryptoProtectedStore(),
         assets,
         systemUi: new SimulatedSystemUi(),
+        textZoom: browserTextZoom(),
         permissions: new WebBluetoothPermissions(),
         log,
         record,
@@ -179,6 +185,14 @@ function createBleAdapterSwitch(
     restartPage(window.location, startHref, APP_BASE_PATH),
   );
   return { bleAdapterSwitch };
+}
+
+/** In a browser the normal text size, or the one the URL asks for (`?text-zoom=2`). */
+function browserTextZoom(): DocumentTextZoom {
+  return new DocumentTextZoom(
+    document.documentElement,
+    textZoomFromQuery(window.location.search) ?? 1,
+  );
 }
 
 function readStoredSimulatorSettings(): string | null {

@@ -120,10 +120,18 @@ function TitleBar(): ReactNode {
     <IonHeader className="device-config__header">
       <IonToolbar className="device-config__toolbar">
         <IonButtons slot="start">
-          <IonBackButton defaultHref={ROUTES.scan} data-testid="back" />
+          {/* Named in the language in force (its own name is English). */}
+          <IonBackButton
+            defaultHref={ROUTES.scan}
+            data-testid="back"
+            aria-label={getText(context, 'general.back')}
+          />
         </IonButtons>
         <IonTitle className="device-config__title">
-          {getText(context, 'device_config.title')}
+          {/* Wraps rather than being cut at a large text size. */}
+          <span className="device-config__title-text">
+            {getText(context, 'device_config.title')}
+          </span>
         </IonTitle>
       </IonToolbar>
     </IonHeader>

@@ -42,6 +42,7 @@ import { MessageGate } from './device-configuration-screen-parts/message-gate';
 import { RestoreConfirmationDialog } from './device-configuration-screen-parts/restore-confirmation-dialog';
 import { useFieldEditorDialogs } from './device-configuration-screen-parts/field-editor-dialogs';
 import {
+  canEditGatewaySettings,
   LORA_SPREADING_FACTOR_MAX,
   LORA_SPREADING_FACTOR_MIN,
   LORA_SPREADING_FACTOR_STEPS,
@@ -273,6 +274,8 @@ function ConfigurationContent(props: {
                 notRead={state.isNotRead(row.key)}
                 selectText={t(SELECT_KEY)}
                 color={rowColor}
+                // A field not read opens no editor either: a tap reads it again.
+                inactive={!canEditGatewaySettings(values) && !state.isNotRead(row.key)}
                 onOpen={openOrReadAgain(
                   row.key,
                   () =>
@@ -383,45 +386,53 @@ function GatewaySettingsRowView(props: {
   value: ReturnType<typeof gatewayRowValue>;
   selectText: string;
   color: string;
+  /** A tap opens nothing (an ordinary node): read as inactive, drawn faint. */
+  inactive: boolean;
   onOpen: () => void;
   reveal: { revealed: boolean; label: string; onToggle: () => void } | undefined;
   notRead: boolean;
 }): ReactNode {
   const { row, value, reveal } = props;
   const text = value.kind === 'select' ? props.selectText : value.text;
+  // The frame holds two controls side by side, the row that opens the editor and the token's
+  // reveal button, so that neither lies inside the other.
   return (
     <div
-      role="button"
-      tabIndex={0}
-      className={`device-config__row${row.oneLine ? ' device-config__row--one-line' : ''}`}
+      className={`device-config__row device-config__row--split${row.oneLine ? ' device-config__row--one-line' : ''}`}
       data-field={row.key}
       data-masked={value.kind === 'text' && value.masked}
       style={{ color: props.color }}
-      onClick={props.onOpen}
-      onKeyDown={activateOnKey(props.onOpen)}
     >
-      <span className="device-config__row-label">{props.label}</span>
-      <span
-        className={`device-config__row-value${props.notRead ? ' device-config__not-read' : ''}`}
-        data-testid="row-value"
+      <div
+        role="button"
+        tabIndex={0}
+        className="device-config__row-open"
+        aria-disabled={props.inactive || undefined}
+        onClick={props.onOpen}
+        onKeyDown={activateOnKey(props.onOpen)}
       >
-        {text}
-      </span>
+        <span className="device-config__row-label">{props.label}</span>
+        <span
+          className={`device-config__row-value${props.notRead ? ' device-config__not-read' : ''}`}
+          data-testid="row-value"
+        >
+          {text}
+        </span>
+      </div>
       {reveal && (
         <IonButton
           fill="clear"
-          size="small"
           className="device-config__reveal"
           aria-label={reveal.label}
           title={reveal.label}
           data-testid="reveal-token"
-          onClick={(event) => {
-            // Revealing is not editing: the row's editor stays closed.
-            event.stopPropagation();
-            reveal.onToggle();
-          }}
+          onClick={reveal.onToggle}
         >
-          <IonIcon slot="icon-only" icon={reveal.revealed ? eyeOffOutline : eyeOutline} />
+          <IonIcon
+            slot="icon-only"
+            icon={reveal.revealed ? eyeOffOutline : eyeOutline}
+            aria-hidden="true"
+          />
         </IonButton>
       )}
     </div>

@@ -182,7 +182,8 @@ export function DeviceScanScreen(): ReactNode {
   } else if (scanning) {
     body = (
       <div className="device-scan__centred" data-body="scanning">
-        <IonSpinner name="circular" color="primary" />
+        {/* The text under it says what is going on. */}
+        <IonSpinner name="circular" color="primary" aria-hidden="true" />
         <p>{text('device_scan.scanning')}</p>
         {progress}
         {stopButton}

@@ -63,11 +63,16 @@ function useRecordDays(): { record: ProvisioningRecordProvider; days: RecordDay[
 }
 
 function RecordHeader(props: { title: string }): ReactNode {
+  const context = useTextContext();
   return (
     <IonHeader className="record__header">
       <IonToolbar className="record__toolbar">
         <IonButtons slot="start">
-          <IonBackButton defaultHref={ROUTES.scan} data-testid="back" />
+          <IonBackButton
+            defaultHref={ROUTES.scan}
+            data-testid="back"
+            aria-label={getText(context, 'general.back')}
+          />
         </IonButtons>
         <IonTitle className="record__title">{props.title}</IonTitle>
       </IonToolbar>

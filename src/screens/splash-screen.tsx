@@ -107,10 +107,22 @@ export function SplashScreen(): ReactNode {
             isOpen={bluetoothDialog.isOpen}
             onDidDismiss={() => state.closeDialog()}
             data-dialog="bluetooth"
+            // The overlay's frame, in a tree of its own, carries the title's text.
+            aria-label={text('bluetooth.bluetooth_off')}
           >
-            <div className="bluetooth-dialog__body" role="alertdialog" aria-modal="true">
-              <h2 className="bluetooth-dialog__title">{text('bluetooth.bluetooth_off')}</h2>
-              <p className="bluetooth-dialog__text">{text('bluetooth.bluetooth_turn_on_body')}</p>
+            <div
+              className="bluetooth-dialog__body"
+              role="alertdialog"
+              aria-modal="true"
+              aria-labelledby="bluetooth-dialog-title"
+              aria-describedby="bluetooth-dialog-text"
+            >
+              <h2 id="bluetooth-dialog-title" className="bluetooth-dialog__title">
+                {text('bluetooth.bluetooth_off')}
+              </h2>
+              <p id="bluetooth-dialog-text" className="bluetooth-dialog__text">
+                {text('bluetooth.bluetooth_turn_on_body')}
+              </p>
               <IonButton
                 className="bluetooth-dialog__turn-on"
                 onClick={() => void state.turnBluetoothOn()}

@@ -66,7 +66,9 @@ export function AdditionalOptionsWidget(props: AdditionalOptionsWidgetProps): Re
         className="additional-options__body"
         data-testid="additional-options-body"
         data-open={optionsExpanded}
-        style={{ height: `${height}px` }}
+        // In rem, so that the room grows with the system's text size as the buttons do (245 and
+        // 185 px at the normal size).
+        style={{ height: `${height / 16}rem` }}
         inert={!optionsExpanded}
       >
         <div className="additional-options__actions">
@@ -118,6 +120,7 @@ function BlockedIdsDialogView(props: { state: AdditionalOptionsState }): ReactNo
   const dialog = state.dialog;
   const prefill = dialog?.prefill ?? '';
   const hint = getText(context, 'device_config.comma_separated_ids');
+  const title = getText(context, 'device_config.blocked_ids');
   const opening = state.dialogsOpened;
   // Kept stable while a dialog is open: the alert resets its inputs whenever they change.
   const inputs = useMemo<AlertInput[]>(
@@ -127,10 +130,11 @@ function BlockedIdsDialogView(props: { state: AdditionalOptionsState }): ReactNo
         type: 'text',
         value: prefill,
         placeholder: hint,
-        attributes: { inputmode: 'numeric', autocomplete: 'off' },
+        // Named by the dialog's title, as the hint goes once something is typed.
+        attributes: { inputmode: 'numeric', autocomplete: 'off', 'aria-label': title },
       },
     ],
-    [prefill, hint],
+    [prefill, hint, title],
   );
   return (
     <IonAlert
@@ -138,7 +142,7 @@ function BlockedIdsDialogView(props: { state: AdditionalOptionsState }): ReactNo
       key={opening}
       isOpen={dialog !== null}
       cssClass="blocked-ids-dialog"
-      header={getText(context, 'device_config.blocked_ids')}
+      header={title}
       {...(dialog?.error ? { subHeader: getText(context, dialog.error) } : {})}
       message={getText(context, 'device_config.enter_blocked_ids')}
       inputs={inputs}

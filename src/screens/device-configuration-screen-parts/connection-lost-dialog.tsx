@@ -39,11 +39,18 @@ export function ConnectionLostDialog(props: {
       data-link-state={open ? linkState : shown}
       isOpen={open}
       backdropDismiss={false}
-      aria-labelledby="connection-lost-title"
+      // Its frame is the dialog, inside the overlay's own tree: a reference to the title would
+      // not reach it, so the frame carries the title's text.
+      aria-label={getText(context, texts.title)}
       onWillPresent={props.onWillPresent}
       onDidDismiss={props.onDidDismiss}
     >
-      <div className="connection-lost-dialog__body" role="alertdialog">
+      <div
+        className="connection-lost-dialog__body"
+        role="alertdialog"
+        aria-labelledby="connection-lost-title"
+        aria-describedby={line ? 'connection-lost-text' : undefined}
+      >
         <h2 id="connection-lost-title" className="connection-lost-dialog__title">
           {getText(context, texts.title)}
         </h2>
@@ -53,7 +60,7 @@ export function ConnectionLostDialog(props: {
           aria-label={getText(context, texts.title)}
         />
         {line && (
-          <p className="connection-lost-dialog__text" aria-live="polite">
+          <p id="connection-lost-text" className="connection-lost-dialog__text" aria-live="polite">
             {getText(context, line)}
           </p>
         )}

@@ -70,6 +70,8 @@ export function useFieldEditorDialogs(translate: Translator): FieldEditorDialogs
                 type: inputTypeOf(prompt),
                 value: '',
                 attributes: {
+                  // The one input of the dialog is named by the dialog's title.
+                  'aria-label': t(prompt.titleKey),
                   inputmode: INPUT_MODES[prompt.keyboard],
                   autocomplete: 'off',
                   autocapitalize: 'off',
@@ -109,6 +111,8 @@ export function useFieldEditorDialogs(translate: Translator): FieldEditorDialogs
         new Promise((resolve) => {
           void presentActionSheet({
             cssClass: 'node-type-picker',
+            // No title is shown; the sheet is named after the row that opened it.
+            htmlAttributes: { 'aria-label': t('device_config.node_type') },
             buttons: [
               { text: t('device_config.node'), data: 'node', cssClass: 'node-type-picker__choice' },
               {

@@ -23,13 +23,15 @@ export function RestoreConfirmationDialog(props: {
   onApply: (choice: NodeIdChoice) => void;
 }): ReactNode {
   const { review } = props;
+  const context = useTextContext();
   return (
     <IonModal
       mode="ios"
       className="restore-confirmation-dialog"
       isOpen={review !== null}
       backdropDismiss={false}
-      aria-labelledby="restore-confirmation-title"
+      // The overlay's frame, in a tree of its own, cannot reach the title by reference.
+      aria-label={getText(context, 'device_config.load_config')}
     >
       {review && (
         // A fresh body for each review, so the choice starts from that review's default.
@@ -69,7 +71,11 @@ function RestoreConfirmationBody(props: {
   const duplicate = guard ? duplicateNodeId(guard, choice) : null;
 
   return (
-    <div className="restore-confirmation-dialog__card" role="alertdialog">
+    <div
+      className="restore-confirmation-dialog__card"
+      role="alertdialog"
+      aria-labelledby="restore-confirmation-title"
+    >
       <div className="restore-confirmation-dialog__body">
         <h2 id="restore-confirmation-title" className="restore-confirmation-dialog__title">
           {t('device_config.load_config')}

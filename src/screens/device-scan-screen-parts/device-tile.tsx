@@ -53,6 +53,8 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
       data-out-of-range={outOfRange ? 'true' : undefined}
       onClick={() => onOpen(device, isGateway)}
     >
+      {/* Read, not drawn: "Node 30, Velmora Tessel, …" rather than a bare number. */}
+      <span className="device-tile__spoken">{text('device_scan.tile_node')}</span>
       <div className="device-tile__badge" data-part="node-id">
         {nodeId}
       </div>
