@@ -59,10 +59,19 @@ test.describe('application shell', () => {
     await expect(app.root).toHaveAttribute('lang', 'en');
   });
 
-  test('a reload on a later screen starts again with the start-up checks', async ({ page }) => {
-    await page.goto('/scan?sim.adapter=off');
-    const splash = new SplashPage(page);
-    await expect(splash.bluetoothDialog).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe('/');
-  });
+  for (const path of [
+    '/scan',
+    '/device/C4%3ADE%3AE2%3A10%3A00%3A01',
+    '/record',
+    '/record/2026-12-20/1',
+  ]) {
+    test(`a reload on a later screen (${path}) starts again with the start-up checks`, async ({
+      page,
+    }) => {
+      await page.goto(`${path}?sim.adapter=off`);
+      const splash = new SplashPage(page);
+      await expect(splash.bluetoothDialog).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe('/');
+    });
+  }
 });
