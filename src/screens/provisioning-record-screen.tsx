@@ -129,48 +129,36 @@ export function ProvisioningRecordScreen(): ReactNode {
         <div className="record__column">
           <StoreFailedMark record={record} />
           <div className="record__actions">
-            <IonButton
-              fill="outline"
-              className="record__action"
-              data-action="export-csv"
+            <RecordAction
+              action="export-csv"
+              icon={downloadOutline}
+              label={t('record.export_csv')}
               disabled={empty}
               onClick={() => exportFile((files, now) => files.recordCsvFile(record.events, now))}
-            >
-              <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-              {t('record.export_csv')}
-            </IonButton>
-            <IonButton
-              fill="outline"
-              className="record__action"
-              data-action="export-json"
+            />
+            <RecordAction
+              action="export-json"
+              icon={downloadOutline}
+              label={t('record.export_json')}
               disabled={empty}
               onClick={() => exportFile((files, now) => files.recordJsonFile(record.events, now))}
-            >
-              <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-              {t('record.export_json')}
-            </IonButton>
-            <IonButton
-              fill="outline"
-              className="record__action"
-              data-action="export-log"
+            />
+            <RecordAction
+              action="export-log"
+              icon={documentTextOutline}
+              label={t('record.export_log')}
               onClick={() =>
                 exportFile((files, now) => files.debugLogFile(platform.log.lines?.() ?? [], now))
               }
-            >
-              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-              {t('record.export_log')}
-            </IonButton>
-            <IonButton
-              fill="outline"
-              color="danger"
-              className="record__action"
-              data-action="clear"
+            />
+            <RecordAction
+              action="clear"
+              icon={trashOutline}
+              label={t('record.clear')}
+              danger
               disabled={empty}
               onClick={confirmClear}
-            >
-              <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-              {t('record.clear')}
-            </IonButton>
+            />
           </div>
           {empty ? (
             <p className="record__empty" data-testid="record-empty">
@@ -193,6 +181,30 @@ export function ProvisioningRecordScreen(): ReactNode {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One of the record screen's actions: an outlined button with its icon and word. */
+function RecordAction(props: {
+  action: string;
+  icon: string;
+  label: string;
+  danger?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <IonButton
+      fill="outline"
+      color={props.danger ? 'danger' : undefined}
+      className="record__action"
+      data-action={props.action}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {props.label}
+    </IonButton>
   );
 }
 
