@@ -374,7 +374,7 @@ export async function measureScan(browser, url, count, outDir) {
   const marks = await traced.page.evaluate(() => ({
     // Only the tasks of the scan, not those of the start-up.
     longTasks: window.__bench.longTasks.filter((t) => t.startTime >= window.__bench.scanInDom),
-    tiles: document.querySelectorAll('.device-tile').length,
+    tiles: Number(document.querySelector('.device-scan__tiles')?.getAttribute('data-count') ?? 0),
   }));
   await traced.context.close();
 

@@ -203,7 +203,7 @@ async function browserFigures(parts, runs, radio) {
             target: { max: 0, on: 'value' },
             ...(scan
               ? {
-                  note: `renders of tiles that showed nothing new; ${scan.tileRedraws} redraws of a changed signal or range, ${scan.tilesCounted} tiles, ${scan.tileMounts} mounts, ${scan.commits} commits`,
+                  note: `renders of tiles that showed nothing new; ${scan.tileRedraws} redraws of a changed signal or range, ${scan.tiles} listed, ${scan.tilesCounted} drawn, ${scan.tileMounts} mounts, ${scan.commits} commits`,
                 }
               : {}),
           },

@@ -136,7 +136,8 @@ test.describe('scan list', () => {
     await expect(badge).toHaveCSS('font-size', '24px');
     expect(await contrastOf(badge)).toBeGreaterThanOrEqual(3);
     // One item for a screen reader: the card's name holds what the tile shows.
-    await expect(scan.tile(GATEWAY_30).getByRole('button')).toHaveAccessibleName(
+    await expect(scan.tile(GATEWAY_30)).toHaveRole('button');
+    await expect(scan.tile(GATEWAY_30)).toHaveAccessibleName(
       /^Node 30 Velmora Tessel C4:DE:E2:10:00:03 Gateway -\d+ dBm$/,
     );
   });
@@ -266,8 +267,7 @@ test.describe('scan list', () => {
       prepare: (s) => s.fleet('setReachable', NODE_12, false),
     });
     await expect(scan.progress).toBeVisible();
-    const value = () =>
-      scan.progress.evaluate((bar) => (bar as unknown as { value: number }).value);
+    const value = async () => Number(await scan.progress.getAttribute('aria-valuenow')) / 100;
     // The scan began as the screen was made, before its transition ended; the bar moves on
     // each second by a twentieth.
     const begun = await value();
@@ -276,7 +276,8 @@ test.describe('scan list', () => {
     const later = await value();
     expect(later).toBeGreaterThan(begun);
     await sim.advance(5_000);
-    expect((await value()) - later).toBeCloseTo(0.25, 2);
+    // Whole per cents: each reading is within half of one.
+    expect(Math.abs((await value()) - later - 0.25)).toBeLessThanOrEqual(0.01);
     await expect(scan.scanAgain).toHaveCount(0);
 
     await scan.stop.click();
@@ -296,7 +297,9 @@ test.describe('scan list', () => {
       prepare: (s) => s.fleet('addNodes', 24),
     });
     await sim.advance(1_000);
-    await expect(scan.tiles).toHaveCount(30);
+    await expect(scan.list).toHaveAttribute('data-count', '30');
+    // Only the tiles in view and a few around them are drawn.
+    expect(await scan.tiles.count()).toBeLessThan(30);
 
     /** The control is in view, at least 48 px high, and a tap on its middle reaches it. */
     const inReach = async (control: Locator) => {
@@ -326,11 +329,16 @@ test.describe('scan list', () => {
       await inReach(scan.sortNearest);
     }
     // A tile below the fold shows the latest signal once it comes into view.
+    await scan.scroller.evaluate((el) => el.scrollTo(0, 100_000));
+    const lastTile = scan.list.locator('[data-index="29"] .device-tile');
+    await expect(lastTile).toBeInViewport();
+    const last = (await lastTile.getAttribute('data-remote-id'))!;
     await scan.scroller.evaluate((el) => el.scrollTo(0, 0));
-    const last = (await scan.order()).at(-1)!;
+    await expect(scan.tile(last)).toHaveCount(0);
     await sim.fleet('setRssi', last, -99);
     await sim.advance(2_000);
-    await scan.tile(last).scrollIntoViewIfNeeded();
+    await scan.scroller.evaluate((el) => el.scrollTo(0, 100_000));
+    await expect(scan.tile(last)).toBeInViewport();
     await expect.poll(async () => (await scan.signal(last))?.bars).toBe(1);
     expect(Math.abs((await scan.signal(last))!.dbm + 99)).toBeLessThanOrEqual(3);
 

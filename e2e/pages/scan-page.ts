@@ -47,8 +47,14 @@ export class ScanPage {
     return this.screen.locator('img.device-scan__logo');
   }
 
+  /** The tiles drawn: those in view and a few around them (a long list draws no more). */
   get tiles(): Locator {
     return this.screen.locator('.device-tile');
+  }
+
+  /** The list of tiles, which says how many nodes it lists (`data-count`), drawn or not. */
+  get list(): Locator {
+    return this.screen.locator('.device-scan__tiles');
   }
 
   tile(remoteId: string): Locator {
@@ -72,7 +78,7 @@ export class ScanPage {
 
   /** The determinate bar of the running scan. */
   get progress(): Locator {
-    return this.screen.locator('ion-progress-bar.device-scan__progress');
+    return this.screen.locator('.device-scan__progress[role="progressbar"]');
   }
 
   /** The line above the list that names the node IDs carried by more than one node. */

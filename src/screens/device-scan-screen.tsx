@@ -6,7 +6,6 @@ import {
   IonContent,
   IonIcon,
   IonPage,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -27,6 +26,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -52,6 +52,7 @@ import {
   type ScanProgress,
 } from './device-scan-screen-state';
 import { DeviceTile, markIconProperties } from './device-scan-screen-parts/device-tile';
+import { TileList } from './device-scan-screen-parts/tile-list';
 import { fillIn } from '../ui/fill-in';
 import './device-scan-screen.css';
 
@@ -68,9 +69,8 @@ function afterNextFrame(callback: () => void): void {
 export function prewarmDeviceScanScreen(): Promise<void> {
   const icon = (src: string) => ({ tag: 'ion-icon', attributes: { slot: 'start', icon: src } });
   return prewarmElements([
-    { tag: 'ion-card', attributes: { button: '' } },
+    { tag: 'ion-ripple-effect', attributes: {} },
     { tag: 'ion-spinner', attributes: { name: 'circular', color: 'primary' } },
-    { tag: 'ion-progress-bar', attributes: { value: '0' } },
     {
       tag: 'ion-button',
       attributes: { fill: 'clear' },
@@ -124,6 +124,7 @@ export function DeviceScanScreen(): ReactNode {
     [openDeviceConfiguration],
   );
 
+  const scroller = useRef<HTMLDivElement>(null);
   const text = (key: string) => getText(context, key);
   const { devices } = registry;
   const scanning = state.scanning;
@@ -174,9 +175,14 @@ export function DeviceScanScreen(): ReactNode {
           </div>
           {duplicates.length > 0 && <DuplicateIdsLine duplicates={duplicates} text={text} />}
         </div>
-        {shown.map((record) =>
-          buildDeviceTile(record, registry, openDevice, duplicateIds, state, doneToday),
-        )}
+        <TileList
+          items={shown}
+          keyOf={tileKey}
+          scrollElement={scroller}
+          renderItem={(record) =>
+            buildDeviceTile(record, registry, openDevice, duplicateIds, state, doneToday)
+          }
+        />
       </div>
     );
   } else if (scanning) {
@@ -226,7 +232,9 @@ export function DeviceScanScreen(): ReactNode {
             </IonButton>
           </div>
           <img className="device-scan__logo" src={appAssetUrl(LOGO_ASSET)} alt="" />
-          <div className="device-scan__body ion-content-scroll-host">{body}</div>
+          <div className="device-scan__body ion-content-scroll-host" ref={scroller}>
+            {body}
+          </div>
           <div className="device-scan__footer">
             {state.canChooseDevice && (
               // Opened from the click itself: the browser's chooser needs its user activation.
@@ -295,6 +303,8 @@ function useMountedWhenIdle(): boolean {
   return mounted;
 }
 
+const tileKey = (record: ScannedDevice) => normalizeRemoteId(record.device.remoteId);
+
 function buildDeviceTile(
   record: ScannedDevice,
   registry: ScannedDevicesProvider,
@@ -305,7 +315,6 @@ function buildDeviceTile(
 ): ReactNode {
   return (
     <DeviceTile
-      key={normalizeRemoteId(record.device.remoteId)}
       registry={registry}
       device={record.device}
       nodeId={record.nodeId}
@@ -318,14 +327,23 @@ function buildDeviceTile(
   );
 }
 
+/** The scan's 20 s as a determinate bar. Drawn by the app rather than the toolkit's bar, whose
+ * buffer dots keep an animation running underneath even when determinate: that restyled the page
+ * every frame of a scan, and with hundreds of tiles listed each such frame was a long one. */
 function ScanProgressBar(props: { progress: ScanProgress; label: string }): ReactNode {
   useListenTo(props.progress);
+  const value = Math.min(1, Math.max(0, props.progress.value));
   return (
-    <IonProgressBar
+    <div
       className="device-scan__progress"
-      value={props.progress.value}
+      role="progressbar"
       aria-label={props.label}
-    />
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+    >
+      <div className="device-scan__progress-fill" style={{ transform: `scaleX(${value})` }} />
+    </div>
   );
 }
 

@@ -1,17 +1,9 @@
 // One node of the scan list, drawn as a card that reads as one item (a single button whose name
 // is its visible text): the node ID badge; the name and remote ID with a row of marks under them;
 // the signal at the right. A new mark is one more `TileMark` in the marks row, with its prop.
-import { IonCard } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle, gitNetwork, time, warning } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useReducer,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
 import type { DeviceHandle } from '../../platform/ble/ble-central';
 import type { ScannedDevicesProvider } from '../../providers/scanned-devices-provider';
@@ -46,22 +38,25 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
   const text = (key: string) => getText(context, key);
   const outOfRange = secondsSinceSeen !== null;
   return (
-    <IonCard
-      button
-      className={outOfRange ? 'device-tile device-tile--out-of-range' : 'device-tile'}
+    // A plain button drawn as a card (device-scan-screen.css), not the toolkit's card element:
+    // that one built a shadow tree and a ripple element of its own for every tile, which made
+    // the first tiles of a crowded scan a long task. The ripple is the toolkit's, on the button.
+    <button
+      type="button"
+      className={`device-tile ion-activatable${outOfRange ? ' device-tile--out-of-range' : ''}`}
       data-remote-id={device.remoteId}
       data-out-of-range={outOfRange ? 'true' : undefined}
       onClick={() => onOpen(device, isGateway)}
     >
       {/* Read, not drawn: "Node 30, Velmora Tessel, …" rather than a bare number. */}
       <span className="device-tile__spoken">{text('device_scan.tile_node')}</span>
-      <div className="device-tile__badge" data-part="node-id">
+      <span className="device-tile__badge" data-part="node-id">
         {nodeId}
-      </div>
-      <div className="device-tile__text">
-        <div className="device-tile__name">{device.name ?? ''}</div>
-        <div className="device-tile__remote-id">{device.remoteId}</div>
-        <div className="device-tile__marks">
+      </span>
+      <span className="device-tile__text">
+        <span className="device-tile__name">{device.name ?? ''}</span>
+        <span className="device-tile__remote-id">{device.remoteId}</span>
+        <span className="device-tile__marks">
           {isGateway && <TileMark kind="gateway">{text('device_config.gateway')}</TileMark>}
           {duplicateId && (
             <TileMark kind="duplicate-id">{text('device_scan.duplicate_mark')}</TileMark>
@@ -76,10 +71,11 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
               {fillIn(text('device_scan.last_seen'), { seconds: secondsSinceSeen })}
             </TileMark>
           )}
-        </div>
-      </div>
+        </span>
+      </span>
       <SignalStrength registry={registry} device={device} />
-    </IonCard>
+      <IonRippleEffect />
+    </button>
   );
 });
 
@@ -118,60 +114,29 @@ export function TileMark(props: { kind: MarkKind; part?: string; children: React
 const BARS = [1, 2, 3, 4] as const;
 
 /** Four bars, as many lit as the level, over the dBm figure of the node's listed record; nothing
- * without a measured signal. Out of view it keeps the figure it shows: a crowd's hundreds of
- * tiles below the fold cost nothing each second, and one coming into view shows the latest. */
+ * without a measured signal. Only the tiles in view (and a few around them) are drawn, so only
+ * those follow their node's signal. */
 const SignalStrength = memo(function SignalStrength(props: {
   registry: ScannedDevicesProvider;
   device: DeviceHandle;
 }): ReactNode {
   const { registry, device } = props;
-  const element = useRef<HTMLDivElement>(null);
-  const inView = useRef(true);
-  const shown = useRef<{ device: DeviceHandle; rssi: number | null } | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const subscribe = useCallback(
     (listener: () => void) => registry.subscribeSignal(device, listener),
     [registry, device],
   );
-  const rssiNow = useCallback(() => {
-    const last = shown.current;
-    if (last?.device === device && !inView.current) return last.rssi;
-    const rssi = registry.recordOf(device)?.rssi ?? null;
-    if (last?.device !== device || last.rssi !== rssi) shown.current = { device, rssi };
-    return rssi;
-  }, [registry, device]);
+  const rssiNow = useCallback(() => registry.recordOf(device)?.rssi ?? null, [registry, device]);
   const rssi = useSyncExternalStore(subscribe, rssiNow, rssiNow);
-  useEffect(() => {
-    const target = element.current;
-    if (!target) return;
-    return watchInView(target, (visible) => {
-      inView.current = visible;
-      if (visible && (registry.recordOf(device)?.rssi ?? null) !== shown.current?.rssi) redraw();
-    });
-  }, [registry, device]);
   if (rssi === null) return null;
   const level = signalLevel(rssi);
   return (
-    <div className="device-tile__signal" data-part="signal" data-level={level} ref={element}>
+    <span className="device-tile__signal" data-part="signal" data-level={level}>
       <span className="device-tile__bars" aria-hidden="true">
         {BARS.map((bar) => (
           <span key={bar} className={bar <= level ? 'device-tile__bar--lit' : undefined} />
         ))}
       </span>
       <span className="device-tile__dbm">{`${rssi} dBm`}</span>
-    </div>
+    </span>
   );
 });
-
-/** Reports whether the tile around `target` is shown: a tile out of view skips its rendering
- * (`content-visibility: auto`), and the browser says so with `contentvisibilityautostatechange`,
- * which costs no observer of its own. Where the event is unknown the tile counts as shown. */
-function watchInView(target: Element, onChange: (visible: boolean) => void): () => void {
-  const tile = target.closest('.device-tile');
-  if (!tile) return () => {};
-  const listener = (event: Event) => {
-    if ('skipped' in event) onChange(!(event as Event & { skipped: boolean }).skipped);
-  };
-  tile.addEventListener('contentvisibilityautostatechange', listener);
-  return () => tile.removeEventListener('contentvisibilityautostatechange', listener);
-}
