@@ -131,9 +131,24 @@ for (const theme of ['light', 'dark'] as const) {
       await audit(page, 'the scan screen listing nodes', scan.screen, paused);
     });
 
-    test('a gateway: the screen and the six editors', async ({ page }) => {
+    test('a gateway: before its type is read, the screen and the six editors', async ({ page }) => {
       const options = await openGateway(page, themePreference(theme));
       const screen = options.screen;
+      // Opened again while the link is still up: no link dialog, and the node's answers wait, so
+      // the screen stands before any value, the type unknown, until the node is released.
+      await screen.back();
+      await screen.fleet.call('hold', DEMO_GATEWAY);
+      await screen.openFromScan(DEMO_GATEWAY);
+      await expect(screen.nodeIdText).toHaveText('');
+      await expect(screen.connectionLostDialog).toBeHidden();
+      await expect(screen.row('wifiSSID').getByRole('button')).toHaveAttribute(
+        'aria-disabled',
+        'true',
+      );
+      await audit(page, 'the configuration screen before the node type is read', screen.screen);
+      await screen.fleet.call('release', DEMO_GATEWAY);
+      await screen.waitUntilLoaded('1');
+
       await expect(screen.row('wifiSSID').getByRole('button')).not.toHaveAttribute('aria-disabled');
       await audit(page, 'the configuration screen of a gateway', screen.screen);
 
