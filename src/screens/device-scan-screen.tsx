@@ -27,6 +27,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -43,6 +44,7 @@ import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
 import { useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
+import { useLargeTextLayout } from '../ui/use-large-text-layout';
 import { prewarmElements } from '../ui/prewarm-elements';
 import { useDeviceConfigurationOpener } from './device-configuration-route';
 import {
@@ -201,6 +203,10 @@ export function DeviceScanScreen(): ReactNode {
   }
 
   const refresherMounted = useMountedWhenIdle();
+  // At large text the whole screen scrolls, with only the scan's actions pinned (the list alone
+  // would have room for about one tile); the pull-to-refresh control watches what scrolls.
+  const screenRef = useRef<HTMLDivElement>(null);
+  const largeText = useLargeTextLayout(screenRef);
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.rescan().finally(() => void event.detail.complete());
   };
@@ -210,11 +216,23 @@ export function DeviceScanScreen(): ReactNode {
       <IonContent scrollY={false}>
         {/* Pulling the list down scans again; it scrolls the body, its scroll host. */}
         {refresherMounted && (
-          <IonRefresher slot="fixed" className="device-scan__refresher" onIonRefresh={refresh}>
+          <IonRefresher
+            key={largeText ? 'screen' : 'list'}
+            slot="fixed"
+            className="device-scan__refresher"
+            onIonRefresh={refresh}
+          >
             <IonRefresherContent />
           </IonRefresher>
         )}
-        <div className="device-scan">
+        <div
+          ref={screenRef}
+          className={
+            largeText
+              ? 'device-scan device-scan--large-text ion-content-scroll-host'
+              : 'device-scan'
+          }
+        >
           <div className="device-scan__header">
             <IonButton
               fill="clear"
@@ -226,7 +244,13 @@ export function DeviceScanScreen(): ReactNode {
             </IonButton>
           </div>
           <img className="device-scan__logo" src={appAssetUrl(LOGO_ASSET)} alt="" />
-          <div className="device-scan__body ion-content-scroll-host">{body}</div>
+          <div
+            className={
+              largeText ? 'device-scan__body' : 'device-scan__body ion-content-scroll-host'
+            }
+          >
+            {body}
+          </div>
           <div className="device-scan__footer">
             {state.canChooseDevice && (
               // Opened from the click itself: the browser's chooser needs its user activation.
