@@ -113,6 +113,28 @@ async function expectInReach(control: Locator, state: string): Promise<void> {
   expect(hit, `${state}: covered`).toBe(true);
 }
 
+/** A finger's pull down the screen from the first tile wholly in view. */
+async function pullDown(scan: ScanPage, sim: Simulator): Promise<void> {
+  const page = scan.page;
+  const x = 180;
+  const y = await scan.screen.evaluate((screen) => {
+    const scroller = screen.querySelector('.ion-content-scroll-host')!;
+    const top = scroller.getBoundingClientRect().top + 150;
+    const tile = Array.from(screen.querySelectorAll('.device-tile'))
+      .map((element) => element.getBoundingClientRect())
+      .find((box) => box.height > 0 && box.top >= top);
+    return tile!.top + 10;
+  });
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(x, y + step * 15);
+    await sim.advance(16);
+  }
+  await page.mouse.up();
+  await sim.advance(100);
+}
+
 for (const zoom of [2, 1]) {
   for (const { theme, language } of CASES) {
     test(`the scan list at ${zoom * 100} % text, ${theme} theme, ${language}: names wrap between words, the scan's actions in reach`, async ({
@@ -156,6 +178,18 @@ for (const zoom of [2, 1]) {
         await scan.scroller.evaluate((element, top) => element.scrollTo(0, top), scrolledTo);
         await expectInReach(scan.scanAgain, `the scan over, scrolled to ${scrolledTo}`);
       }
+
+      // The pull-to-refresh control follows what scrolls: a pull down a scrolled list is no
+      // pull for a new scan; one at the top is.
+      await scan.screen.evaluate(scrollSecondTileUnderPinned);
+      await pullDown(scan, sim);
+      // Not even begun: the control never left its rest (a pull that began would end in a new
+      // scan once its animation has played).
+      await expect(scan.screen.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+      await expect(scan.scanAgain).toBeVisible();
+      await scan.scroller.evaluate((element) => element.scrollTo(0, 0));
+      await pullDown(scan, sim);
+      await expect(scan.stop).toBeVisible();
     });
   }
 }

@@ -214,7 +214,8 @@ export function DeviceScanScreen(): ReactNode {
   return (
     <IonPage data-screen="scan">
       <IonContent scrollY={false}>
-        {/* Pulling the list down scans again; it scrolls the body, its scroll host. */}
+        {/* Pulling the list down scans again; it follows the scroll host, the body (at large
+            text the whole screen). */}
         {refresherMounted && (
           <IonRefresher
             key={largeText ? 'screen' : 'list'}
