@@ -70,6 +70,10 @@ async function openGateway(page: Page, preferences: Record<string, string>) {
   return options;
 }
 
+// Each walk audits a dozen states (axe, tap areas and the contrast of every text), which takes
+// 15 s on an idle machine and twice that beside a full parallel run.
+test.describe.configure({ timeout: 90_000 });
+
 for (const theme of ['light', 'dark'] as const) {
   test.describe(`accessibility, ${theme} theme`, () => {
     test('permission dialog, splash screen and Bluetooth-off dialog', async ({ page }) => {
@@ -131,9 +135,24 @@ for (const theme of ['light', 'dark'] as const) {
       await audit(page, 'the scan screen listing nodes', scan.screen, paused);
     });
 
-    test('a gateway: the screen and the six editors', async ({ page }) => {
+    test('a gateway: before its type is read, the screen and the six editors', async ({ page }) => {
       const options = await openGateway(page, themePreference(theme));
       const screen = options.screen;
+      // Opened again while the link is still up: no link dialog, and the node's answers wait, so
+      // the screen stands before any value, the type unknown, until the node is released.
+      await screen.back();
+      await screen.fleet.call('hold', DEMO_GATEWAY);
+      await screen.openFromScan(DEMO_GATEWAY);
+      await expect(screen.nodeIdText).toHaveText('');
+      await expect(screen.connectionLostDialog).toBeHidden();
+      await expect(screen.row('wifiSSID').getByRole('button')).toHaveAttribute(
+        'aria-disabled',
+        'true',
+      );
+      await audit(page, 'the configuration screen before the node type is read', screen.screen);
+      await screen.fleet.call('release', DEMO_GATEWAY);
+      await screen.waitUntilLoaded('1');
+
       await expect(screen.row('wifiSSID').getByRole('button')).not.toHaveAttribute('aria-disabled');
       await audit(page, 'the configuration screen of a gateway', screen.screen);
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
+import { contrastFaults } from './support/measures';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
 
 const GATEWAY = 'C4:DE:E2:10:00:01';
@@ -24,6 +25,25 @@ async function writesOf(screen: ConfigurationScreenPage, remoteId = GATEWAY) {
 
 // Alpha 31 of 255, as the browser serialises it.
 const FAINT = 'rgba(0, 0, 0, 0.12)';
+
+const GATEWAY_ROWS = ['competitionID', 'wifiSSID', 'wifiPassword', 'apiAddress', 'userToken'];
+
+async function expectGatewayRowsInactive(screen: ConfigurationScreenPage, inactive: boolean) {
+  for (const field of GATEWAY_ROWS) {
+    const opener = screen.row(field).getByRole('button').first();
+    if (inactive) await expect(opener).toHaveAttribute('aria-disabled', 'true');
+    else await expect(opener).not.toHaveAttribute('aria-disabled');
+  }
+}
+
+/** After a tap on a row that should open nothing: the node ID tile's editor opens, and it is the
+ * only dialog (an editor opened by the row would stand in its way or beside it). */
+async function expectOnlyNodeIdEditorOpens(screen: ConfigurationScreenPage) {
+  await screen.nodeIdTile.click();
+  await expect(screen.prompt).toHaveCount(1);
+  await expect(screen.prompt).toContainText(screen.text('device_config.enter_node_id'));
+  await screen.cancelPrompt();
+}
 
 const hexOf = (text: string) =>
   [...text].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -50,11 +70,11 @@ test.describe('configuration screen', () => {
     await expect(screen.rowValue('wifiPassword')).toHaveText('Select');
     await expect(screen.rowValue('competitionID')).toHaveText('');
     expect(await screen.sliderValue()).toBe(9);
+    // The type is not known yet: faint, and so out of use, until it reads as a gateway.
     await expect(screen.row('wifiSSID')).toHaveCSS('color', FAINT);
-    // Faint, yet the editors open.
+    await expectGatewayRowsInactive(screen, true);
     await screen.row('wifiSSID').click();
-    await expect(screen.prompt).toBeVisible();
-    await screen.cancelPrompt();
+    await expectOnlyNodeIdEditorOpens(screen);
 
     await screen.fleet.call('release', GATEWAY);
     await expect(screen.nodeIdText).toHaveText('1');
@@ -64,7 +84,48 @@ test.describe('configuration screen', () => {
     await expect(screen.rowValue('wifiPassword')).toHaveText('********');
     await expect(screen.rowValue('userToken')).toHaveText('********');
     await expect(screen.row('wifiSSID')).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await expectGatewayRowsInactive(screen, false);
     await expect.poll(() => screen.sliderValue()).toBe(7);
+  });
+
+  test('a node type that could not be read: faint rows open nothing, a row not read still reads again', async ({
+    page,
+  }) => {
+    const screen = new ConfigurationScreenPage(page);
+    await screen.boot();
+    // Refused at the opening's read and at the read that follows the set-up.
+    await screen.openFromScan(GATEWAY, async () => {
+      await screen.fleet.call('refuseNext', GATEWAY, 'nodeType', 'read', 2);
+      await screen.fleet.call('refuseNext', GATEWAY, 'apiAddress', 'read', 2);
+    });
+    await screen.waitUntilLoaded('1');
+    await expect(screen.rowValue('nodeType')).toHaveText(screen.text('device_config.not_read'));
+    await expect(screen.rowValue('apiAddress')).toHaveText(screen.text('device_config.not_read'));
+    for (const field of ['competitionID', 'wifiSSID', 'wifiPassword', 'userToken']) {
+      await expect(screen.row(field).getByRole('button').first()).toHaveAttribute(
+        'aria-disabled',
+        'true',
+      );
+      await expect(screen.row(field)).toHaveCSS('color', FAINT);
+    }
+    // The row whose own field was not read takes its tap, and is drawn to be read as one.
+    const apiAddress = screen.row('apiAddress');
+    await expect(apiAddress.getByRole('button')).not.toHaveAttribute('aria-disabled');
+    await expect(apiAddress).toHaveCSS('color', 'rgb(0, 0, 0)');
+    expect(await contrastFaults(apiAddress)).toEqual([]);
+    await screen.row('competitionID').click();
+    await expectOnlyNodeIdEditorOpens(screen);
+    await apiAddress.click();
+    await expect(screen.rowValue('apiAddress')).toHaveText('https://results.example.org/api/v1');
+    await expect(screen.prompt).toHaveCount(0);
+
+    // A tap on the type reads it again: a gateway, whose rows open their editors.
+    await screen.row('nodeType').click();
+    await expect(screen.rowValue('nodeType')).toHaveText(screen.text('device_config.gateway'));
+    await expectGatewayRowsInactive(screen, false);
+    await screen.row('wifiSSID').click();
+    await expect(screen.prompt).toContainText(screen.text('device_config.enter_wifi_ssid'));
+    await screen.cancelPrompt();
   });
 
   test('the user token is masked until revealed, and revealing opens no editor', async ({

@@ -2,12 +2,18 @@
 // the phone's web view applies the font scale). At twice the normal size on a 360 px wide screen
 // nothing runs off the screen, is cut off or overlaps, and the controls keep their tap areas and
 // the texts their contrast.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { AppPage } from './pages/app-page';
 import { DEMO_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';
 import { ScanPage } from './pages/scan-page';
-import { expectReadableAndTappable, layoutFaults } from './support/measures';
+import { Simulator } from './pages/simulator';
+import { brokenWordFaults, expectReadableAndTappable, layoutFaults } from './support/measures';
 import { savePaintedScreenshot } from './support/painted';
+
+const SPLASH_DELAY_MS = 2_000;
+const SCAN_MS = 20_000;
+const DEMO_NODES_IN_RANGE = 6;
+const TILE_NAMES = '.device-tile__name';
 
 /** The settings rows whose values are kept to one line and cut with an ellipsis. */
 const ONE_LINE_VALUES = '.device-config__row--one-line .device-config__row-value';
@@ -55,4 +61,135 @@ for (const { theme, language } of CASES) {
     expect(await layoutFaults(screen.prompt), 'the node ID editor').toEqual([]);
     await expectReadableAndTappable(screen.prompt, 'the node ID editor at 200 %');
   });
+}
+
+/** Runs in the page. Scrolls the scan list until its second tile stands right under what is
+ * pinned (sticky) over it, as while working down a list, and counts the tiles then wholly in view
+ * below the pinned part. Kept self-contained: Playwright sends its source text. */
+function scrollSecondTileUnderPinned(screen: Element): number {
+  const scroller = screen.querySelector('.ion-content-scroll-host')!;
+  const pinnedBottom = () => {
+    let bottom = scroller.getBoundingClientRect().top;
+    for (const element of Array.from(screen.querySelectorAll('*'))) {
+      if (getComputedStyle(element).position === 'sticky') {
+        bottom = Math.max(bottom, element.getBoundingClientRect().bottom);
+      }
+    }
+    return bottom;
+  };
+  const tiles = Array.from(screen.querySelectorAll('.device-tile'));
+  tiles[1]!.scrollIntoView({ block: 'start' });
+  scroller.scrollTop -= pinnedBottom() - tiles[1]!.getBoundingClientRect().top;
+  const top = pinnedBottom();
+  const bottom = Math.min(scroller.getBoundingClientRect().bottom, innerHeight);
+  return tiles.filter((tile) => {
+    const box = tile.getBoundingClientRect();
+    return box.height > 0 && box.top >= top - 1 && box.bottom <= bottom + 1;
+  }).length;
+}
+
+/** The control is in view, at least 48 px high, and a tap on its middle reaches it. */
+async function expectInReach(control: Locator, state: string): Promise<void> {
+  const box = (await control.boundingBox())!;
+  const height = control.page().viewportSize()!.height;
+  expect(box.y, `${state}: above the screen`).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height, `${state}: below the screen`).toBeLessThanOrEqual(height);
+  expect(box.height).toBeGreaterThanOrEqual(48);
+  const hit = await control.evaluate(
+    (element, at) => {
+      // The top element there is the control, inside it, or its host when the control is in a
+      // shadow root.
+      const top = document.elementFromPoint(at.x, at.y);
+      if (top === null) return false;
+      if (element.contains(top)) return true;
+      for (let node: Element | null = element; node;) {
+        if (node === top) return true;
+        node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+      }
+      return false;
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(hit, `${state}: covered`).toBe(true);
+}
+
+/** A finger's pull down the screen from the first tile wholly in view. */
+async function pullDown(scan: ScanPage, sim: Simulator): Promise<void> {
+  const page = scan.page;
+  const x = 180;
+  const y = await scan.screen.evaluate((screen) => {
+    const scroller = screen.querySelector('.ion-content-scroll-host')!;
+    const top = scroller.getBoundingClientRect().top + 150;
+    const tile = Array.from(screen.querySelectorAll('.device-tile'))
+      .map((element) => element.getBoundingClientRect())
+      .find((box) => box.height > 0 && box.top >= top);
+    return tile!.top + 10;
+  });
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(x, y + step * 15);
+    await sim.advance(16);
+  }
+  await page.mouse.up();
+  await sim.advance(100);
+}
+
+for (const zoom of [2, 1]) {
+  for (const { theme, language } of CASES) {
+    test(`the scan list at ${zoom * 100} % text, ${theme} theme, ${language}: names wrap between words, the scan's actions in reach`, async ({
+      page,
+    }) => {
+      const sim = new Simulator(page);
+      await sim.stopTime();
+      const app = new AppPage(page);
+      await app.open(
+        { themeMode: `ThemeMode.${theme}`, selectedLanguage: language },
+        `?text-zoom=${zoom}`,
+      );
+      await sim.advance(SPLASH_DELAY_MS);
+      await sim.settle();
+      const scan = new ScanPage(page, language);
+      await sim.advance(1_000);
+      await expect(scan.tiles).toHaveCount(DEMO_NODES_IN_RANGE);
+      const shot = `${zoom === 2 ? 'large' : 'normal'}-text-${theme}-${language}-scan-list`;
+      await savePaintedScreenshot(scan.screen, shot);
+      expect(await layoutFaults(scan.screen), 'the scan screen').toEqual([]);
+      await expectInReach(scan.stop, 'the list at its top');
+      const atTop = await brokenWordFaults(scan.screen, TILE_NAMES);
+      expect(atTop.checked).toBeGreaterThanOrEqual(1);
+      expect(atTop.faults).toEqual([]);
+
+      const inView = await scan.screen.evaluate(scrollSecondTileUnderPinned);
+      await expectInReach(scan.stop, 'the list scrolled');
+      const scrolled = await brokenWordFaults(scan.screen, TILE_NAMES);
+      expect(scrolled.checked).toBeGreaterThanOrEqual(3);
+      expect(scrolled.faults).toEqual([]);
+      if (zoom === 2) {
+        // The list keeps room to work in: the pinned actions alone stay over it.
+        expect(inView, 'tiles wholly in view below the pinned actions').toBeGreaterThanOrEqual(3);
+        await savePaintedScreenshot(scan.screen, `${shot}-scrolled`);
+        await expectReadableAndTappable(scan.screen, 'the scan screen scrolled at 200 %');
+      }
+
+      await sim.advance(SCAN_MS);
+      await expect(scan.scanAgain).toBeVisible();
+      for (const scrolledTo of [100_000, 0]) {
+        await scan.scroller.evaluate((element, top) => element.scrollTo(0, top), scrolledTo);
+        await expectInReach(scan.scanAgain, `the scan over, scrolled to ${scrolledTo}`);
+      }
+
+      // The pull-to-refresh control follows what scrolls: a pull down a scrolled list is no
+      // pull for a new scan; one at the top is.
+      await scan.screen.evaluate(scrollSecondTileUnderPinned);
+      await pullDown(scan, sim);
+      // Not even begun: the control never left its rest (a pull that began would end in a new
+      // scan once its animation has played).
+      await expect(scan.screen.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+      await expect(scan.scanAgain).toBeVisible();
+      await scan.scroller.evaluate((element) => element.scrollTo(0, 0));
+      await pullDown(scan, sim);
+      await expect(scan.stop).toBeVisible();
+    });
+  }
 }

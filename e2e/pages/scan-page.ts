@@ -86,9 +86,10 @@ export class ScanPage {
     return this.screen.locator('[data-part="duplicate-ids"]');
   }
 
-  /** The element the list scrolls in (and that the pull-to-refresh control watches). */
+  /** The element the list scrolls in (and that the pull-to-refresh control watches): the body, or
+   * at large text the whole screen. */
   get scroller(): Locator {
-    return this.screen.locator('.device-scan__body');
+    return this.screen.locator('.ion-content-scroll-host');
   }
 
   /** The remote IDs of the tiles, top to bottom. */

@@ -305,6 +305,57 @@ function measureLayout(scope: Element, cutOnPurpose: string): string[] {
   return faults;
 }
 
+/** Runs in the page. Kept self-contained: Playwright sends its source text. */
+function measureBrokenWords(
+  scope: Element,
+  selector: string,
+): { checked: number; faults: string[] } {
+  const faults: string[] = [];
+  let checked = 0;
+  const range = document.createRange();
+  for (const element of Array.from(scope.querySelectorAll(selector))) {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node as Text;
+      const content = text.data;
+      let lineTop: number | null = null;
+      let laidOut = false;
+      for (let i = 0; i < content.length; i += 1) {
+        if (/\s/.test(content[i]!)) continue;
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const box = range.getBoundingClientRect();
+        // Not laid out (a tile out of view skips its rendering).
+        if (box.width === 0 && box.height === 0) continue;
+        laidOut = true;
+        const previous = content[i - 1];
+        if (
+          lineTop !== null &&
+          box.top > lineTop + 1 &&
+          previous &&
+          !/[\s\-\u00ad]/.test(previous)
+        ) {
+          const start = content.slice(0, i).search(/\S+$/);
+          const end = content.slice(i).search(/\s|$/) + i;
+          faults.push(`"${content.trim()}" breaks inside "${content.slice(start, end)}"`);
+        }
+        lineTop = box.top;
+      }
+      if (laidOut) checked += 1;
+    }
+  }
+  return { checked, faults };
+}
+
+/** Of the texts in `scope`'s elements matching `selector` that are laid out, how many there are,
+ * and those whose lines break inside a word (not after a space or a hyphen). */
+export function brokenWordFaults(
+  scope: Locator,
+  selector: string,
+): Promise<{ checked: number; faults: string[] }> {
+  return scope.evaluate(measureBrokenWords, selector);
+}
+
 /** Texts in `scope` that run off the screen, are cut off by a box or overlap one another. Texts
  * in elements matching `cutOnPurpose` may be cut with an ellipsis. */
 export function layoutFaults(scope: Locator, cutOnPurpose = ''): Promise<string[]> {

@@ -28,8 +28,9 @@ import {
   batteryTileText,
   canRevealToken,
   GATEWAY_SETTINGS_ROWS,
+  gatewayRowColor,
+  gatewayRowTakesTap,
   gatewayRowValue,
-  getColorByNodeType,
   nodeIdTileText,
   nodeTypeLabelKey,
   SELECT_KEY,
@@ -42,7 +43,6 @@ import { MessageGate } from './device-configuration-screen-parts/message-gate';
 import { RestoreConfirmationDialog } from './device-configuration-screen-parts/restore-confirmation-dialog';
 import { useFieldEditorDialogs } from './device-configuration-screen-parts/field-editor-dialogs';
 import {
-  canEditGatewaySettings,
   LORA_SPREADING_FACTOR_MAX,
   LORA_SPREADING_FACTOR_MIN,
   LORA_SPREADING_FACTOR_STEPS,
@@ -140,7 +140,6 @@ function ConfigurationContent(props: {
   const context = useTextContext();
   const t = (key: string) => getText(context, key);
   const values = state.configurationValues;
-  const rowColor = getColorByNodeType(values);
   const [tokenRevealed, setTokenRevealed] = useState(false);
   const notRead = t(NOT_READ_KEY);
   /** A tap on a field that could not be read reads it again instead of opening its editor. */
@@ -273,9 +272,8 @@ function ConfigurationContent(props: {
                 }
                 notRead={state.isNotRead(row.key)}
                 selectText={t(SELECT_KEY)}
-                color={rowColor}
-                // A field not read opens no editor either: a tap reads it again.
-                inactive={!canEditGatewaySettings(values) && !state.isNotRead(row.key)}
+                color={gatewayRowColor(values, state.isNotRead(row.key))}
+                inactive={!gatewayRowTakesTap(values, state.isNotRead(row.key))}
                 onOpen={openOrReadAgain(
                   row.key,
                   () =>
@@ -386,7 +384,8 @@ function GatewaySettingsRowView(props: {
   value: ReturnType<typeof gatewayRowValue>;
   selectText: string;
   color: string;
-  /** A tap opens nothing (an ordinary node): read as inactive, drawn faint. */
+  /** A tap opens nothing (the node is not known to be a gateway): read as inactive, drawn
+   * faint. */
   inactive: boolean;
   onOpen: () => void;
   reveal: { revealed: boolean; label: string; onToggle: () => void } | undefined;
@@ -394,6 +393,7 @@ function GatewaySettingsRowView(props: {
 }): ReactNode {
   const { row, value, reveal } = props;
   const text = value.kind === 'select' ? props.selectText : value.text;
+  const open = props.inactive ? () => {} : props.onOpen;
   // The frame holds two controls side by side, the row that opens the editor and the token's
   // reveal button, so that neither lies inside the other.
   return (
@@ -408,8 +408,8 @@ function GatewaySettingsRowView(props: {
         tabIndex={0}
         className="device-config__row-open"
         aria-disabled={props.inactive || undefined}
-        onClick={props.onOpen}
-        onKeyDown={activateOnKey(props.onOpen)}
+        onClick={open}
+        onKeyDown={activateOnKey(open)}
       >
         <span className="device-config__row-label">{props.label}</span>
         <span

@@ -43,6 +43,7 @@ import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
 import { useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
+import { useLargeTextLayout } from '../ui/use-large-text-layout';
 import { prewarmElements } from '../ui/prewarm-elements';
 import { useDeviceConfigurationOpener } from './device-configuration-route';
 import {
@@ -125,6 +126,11 @@ export function DeviceScanScreen(): ReactNode {
   );
 
   const scroller = useRef<HTMLDivElement>(null);
+  // At large text the whole screen scrolls, with only the scan's actions pinned (the list alone
+  // would have room for about one tile); the pull-to-refresh control and the list follow what
+  // scrolls.
+  const screenRef = useRef<HTMLDivElement>(null);
+  const largeText = useLargeTextLayout(screenRef);
   const text = (key: string) => getText(context, key);
   const { devices } = registry;
   const scanning = state.scanning;
@@ -178,7 +184,7 @@ export function DeviceScanScreen(): ReactNode {
         <TileList
           items={shown}
           keyOf={tileKey}
-          scrollElement={scroller}
+          scrollElement={largeText ? screenRef : scroller}
           renderItem={(record) =>
             buildDeviceTile(record, registry, openDevice, duplicateIds, state, doneToday)
           }
@@ -214,13 +220,26 @@ export function DeviceScanScreen(): ReactNode {
   return (
     <IonPage data-screen="scan">
       <IonContent scrollY={false}>
-        {/* Pulling the list down scans again; it scrolls the body, its scroll host. */}
+        {/* Pulling the list down scans again; it follows the scroll host, the body (at large
+            text the whole screen). */}
         {refresherMounted && (
-          <IonRefresher slot="fixed" className="device-scan__refresher" onIonRefresh={refresh}>
+          <IonRefresher
+            key={largeText ? 'screen' : 'list'}
+            slot="fixed"
+            className="device-scan__refresher"
+            onIonRefresh={refresh}
+          >
             <IonRefresherContent />
           </IonRefresher>
         )}
-        <div className="device-scan">
+        <div
+          ref={screenRef}
+          className={
+            largeText
+              ? 'device-scan device-scan--large-text ion-content-scroll-host'
+              : 'device-scan'
+          }
+        >
           <div className="device-scan__header">
             <IonButton
               fill="clear"
@@ -232,7 +251,12 @@ export function DeviceScanScreen(): ReactNode {
             </IonButton>
           </div>
           <img className="device-scan__logo" src={appAssetUrl(LOGO_ASSET)} alt="" />
-          <div className="device-scan__body ion-content-scroll-host" ref={scroller}>
+          <div
+            ref={scroller}
+            className={
+              largeText ? 'device-scan__body' : 'device-scan__body ion-content-scroll-host'
+            }
+          >
             {body}
           </div>
           <div className="device-scan__footer">

@@ -3,6 +3,8 @@ import { createInitialConfigurationValues } from './characteristic-catalogue';
 import {
   batteryTileText,
   canRevealToken,
+  gatewayRowColor,
+  gatewayRowTakesTap,
   gatewayRowValue,
   getColorByNodeType,
   nodeIdTileText,
@@ -84,5 +86,24 @@ describe('the node values', () => {
 
   it('the battery tile puts the unit after the reading', () => {
     expect(batteryTileText(valuesOf({ batteryVoltage: '3.87' }))).toBe('3.87 V');
+  });
+});
+
+describe('a gateway settings row takes a tap exactly when it is drawn in full', () => {
+  // [node type (null: no entry), the row's own field not read, takes the tap]
+  it.each<[string | null, boolean, boolean]>([
+    ['1', false, true],
+    ['0', false, false],
+    ['', false, false],
+    [null, false, false],
+    ['2', false, false],
+    [' 1', false, false],
+    ['0', true, true],
+    ['', true, true],
+    ['1', true, true],
+  ])('type %j, field not read %s: %s', (type, notRead, takesTap) => {
+    const values = valuesOf(type === null ? {} : { nodeType: type });
+    expect(gatewayRowTakesTap(values, notRead)).toBe(takesTap);
+    expect(gatewayRowColor(values, notRead)).toMatch(takesTap ? /^rgb\(/ : /0\.1216\)$/);
   });
 });

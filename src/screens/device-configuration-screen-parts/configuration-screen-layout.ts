@@ -34,12 +34,29 @@ export function nodeTypeLabelKey(values: ConfigurationValueMap): string {
 /** 31 of 255: the faint grey of the gateway settings rows on a node that is not a gateway. */
 export const FAINT_ALPHA = 31 / 255;
 
+const FULL_COLOUR = 'rgb(var(--ion-text-color-rgb, 0, 0, 0))';
+const FAINT_COLOUR = `rgba(var(--ion-text-color-rgb, 0, 0, 0), ${FAINT_ALPHA.toFixed(4)})`;
+
 /** The gateway settings rows' colour: the theme's text colour (black in the light theme), opaque
  * for a gateway and at alpha 31/255 otherwise. */
 export function getColorByNodeType(values: ConfigurationValueMap): string {
-  return isGatewayNodeType(values)
-    ? 'rgb(var(--ion-text-color-rgb, 0, 0, 0))'
-    : `rgba(var(--ion-text-color-rgb, 0, 0, 0), ${FAINT_ALPHA.toFixed(4)})`;
+  return isGatewayNodeType(values) ? FULL_COLOUR : FAINT_COLOUR;
+}
+
+/**
+ * Whether a gateway settings row takes a tap. A faint row reads as out of use, so it is one
+ * exactly when it is drawn faint: only a gateway's rows open their editors, whether the type of
+ * another node reads "0", is not read yet or holds anything else. A row whose own field could not
+ * be read takes its tap whatever the type (the tap reads it again), and is drawn in full.
+ */
+export function gatewayRowTakesTap(values: ConfigurationValueMap, fieldNotRead: boolean): boolean {
+  return fieldNotRead || isGatewayNodeType(values);
+}
+
+/** A gateway settings row's colour: the node type's, but in full on a row that takes a tap, which
+ * has to be read as one (4.5:1). */
+export function gatewayRowColor(values: ConfigurationValueMap, fieldNotRead: boolean): string {
+  return gatewayRowTakesTap(values, fieldNotRead) ? FULL_COLOUR : FAINT_COLOUR;
 }
 
 export type GatewaySettingsKey = Extract<
