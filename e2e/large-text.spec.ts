@@ -2,12 +2,17 @@
 // the phone's web view applies the font scale). At twice the normal size on a 360 px wide screen
 // nothing runs off the screen, is cut off or overlaps, and the controls keep their tap areas and
 // the texts their contrast.
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { AppPage } from './pages/app-page';
 import { DEMO_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';
 import { ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';
-import { brokenWordFaults, expectReadableAndTappable, layoutFaults } from './support/measures';
+import {
+  brokenWordFaults,
+  expectInReach,
+  expectReadableAndTappable,
+  layoutFaults,
+} from './support/measures';
 import { savePaintedScreenshot } from './support/painted';
 
 const SPLASH_DELAY_MS = 2_000;
@@ -86,31 +91,6 @@ function scrollSecondTileUnderPinned(screen: Element): number {
     const box = tile.getBoundingClientRect();
     return box.height > 0 && box.top >= top - 1 && box.bottom <= bottom + 1;
   }).length;
-}
-
-/** The control is in view, at least 48 px high, and a tap on its middle reaches it. */
-async function expectInReach(control: Locator, state: string): Promise<void> {
-  const box = (await control.boundingBox())!;
-  const height = control.page().viewportSize()!.height;
-  expect(box.y, `${state}: above the screen`).toBeGreaterThanOrEqual(0);
-  expect(box.y + box.height, `${state}: below the screen`).toBeLessThanOrEqual(height);
-  expect(box.height).toBeGreaterThanOrEqual(48);
-  const hit = await control.evaluate(
-    (element, at) => {
-      // The top element there is the control, inside it, or its host when the control is in a
-      // shadow root.
-      const top = document.elementFromPoint(at.x, at.y);
-      if (top === null) return false;
-      if (element.contains(top)) return true;
-      for (let node: Element | null = element; node;) {
-        if (node === top) return true;
-        node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
-      }
-      return false;
-    },
-    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-  );
-  expect(hit, `${state}: covered`).toBe(true);
 }
 
 /** A finger's pull down the screen from the first tile wholly in view. */

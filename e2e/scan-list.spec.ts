@@ -4,6 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AppPage } from './pages/app-page';
 import { ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';
+import { expectInReach } from './support/measures';
 import { savePaintedScreenshot } from './support/painted';
 
 const SPLASH_DELAY_MS = 2_000;
@@ -301,32 +302,10 @@ test.describe('scan list', () => {
     // Only the tiles in view and a few around them are drawn.
     expect(await scan.tiles.count()).toBeLessThan(30);
 
-    /** The control is in view, at least 48 px high, and a tap on its middle reaches it. */
-    const inReach = async (control: Locator) => {
-      const box = (await control.boundingBox())!;
-      expect(box.y).toBeGreaterThanOrEqual(0);
-      expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
-      expect(box.height).toBeGreaterThanOrEqual(48);
-      // The top element there is the control, or its host when the control is in a shadow root.
-      const hit = await control.evaluate(
-        (element, at) => {
-          const top = document.elementFromPoint(at.x, at.y);
-          if (top === null) return false;
-          if (element.contains(top)) return true;
-          for (let node: Element | null = element; node;) {
-            if (node === top) return true;
-            node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
-          }
-          return false;
-        },
-        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-      );
-      expect(hit).toBe(true);
-    };
     for (const scrolled of [false, true]) {
       await scan.scroller.evaluate((el, bottom) => el.scrollTo(0, bottom ? 100_000 : 0), scrolled);
-      await inReach(scan.stop);
-      await inReach(scan.sortNearest);
+      await expectInReach(scan.stop, `Stop, scrolled: ${scrolled}`);
+      await expectInReach(scan.sortNearest, `Nearest first, scrolled: ${scrolled}`);
     }
     // A tile below the fold shows the latest signal once it comes into view.
     await scan.scroller.evaluate((el) => el.scrollTo(0, 100_000));
@@ -345,7 +324,7 @@ test.describe('scan list', () => {
     await sim.advance(SCAN_MS);
     for (const scrolled of [false, true]) {
       await scan.scroller.evaluate((el, bottom) => el.scrollTo(0, bottom ? 100_000 : 0), scrolled);
-      await inReach(scan.scanAgain);
+      await expectInReach(scan.scanAgain, `Scan again, scrolled: ${scrolled}`);
     }
     await scan.scanAgain.click();
     await expect(scan.stop).toBeVisible();

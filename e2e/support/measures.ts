@@ -377,3 +377,28 @@ export async function expectReadableAndTappable(scope: Locator, state: string): 
   expect(await tapAreaFaults(scope), `tap areas on ${state}`).toEqual([]);
   expect(await contrastFaults(scope), `contrast on ${state}`).toEqual([]);
 }
+
+/** The control is in view, at least 48 px high, and a tap on its middle reaches it. */
+export async function expectInReach(control: Locator, state: string): Promise<void> {
+  const box = (await control.boundingBox())!;
+  const height = control.page().viewportSize()!.height;
+  expect(box.y, `${state}: above the screen`).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height, `${state}: below the screen`).toBeLessThanOrEqual(height);
+  expect(box.height).toBeGreaterThanOrEqual(48);
+  const hit = await control.evaluate(
+    (element, at) => {
+      // The top element there is the control, inside it, or its host when the control is in a
+      // shadow root.
+      const top = document.elementFromPoint(at.x, at.y);
+      if (top === null) return false;
+      if (element.contains(top)) return true;
+      for (let node: Element | null = element; node;) {
+        if (node === top) return true;
+        node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+      }
+      return false;
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(hit, `${state}: covered`).toBe(true);
+}
