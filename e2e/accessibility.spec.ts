@@ -168,6 +168,8 @@ for (const theme of ['light', 'dark'] as const) {
     test('a gateway: invalid input, the node type picker, the options panel, blocked IDs, a message', async ({
       page,
     }) => {
+      // The clock runs as usual until the message, which it then holds on show for its audit.
+      await page.clock.install();
       const options = await openGateway(page, themePreference(theme));
       const screen = options.screen;
       await screen.edit(screen.row('userToken'), 'abc');
@@ -199,7 +201,13 @@ for (const theme of ['light', 'dark'] as const) {
         hasText: screen.text('device_config.config_saved'),
       });
       await expect(status).toHaveAttribute('aria-live', 'polite');
-      await audit(page, 'a transient message', page.locator('ion-toast:not(.overlay-hidden)'));
+      // A message stands for 2.5 s, less than an audit takes on a busy machine: its tap areas and
+      // contrast are measured with the clock held, then the engine runs (with the clock, which
+      // its own timers need) over the page.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+      const message = page.locator('ion-toast:not(.overlay-hidden)');
+      await expectReadableAndTappable(message, 'a transient message');
+      await expectNoSeriousAxeViolations(page, 'a transient message', { pausedClock: true });
     });
 
     test('the restore confirmation and the restart question', async ({ page }) => {
