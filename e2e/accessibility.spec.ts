@@ -194,17 +194,20 @@ for (const theme of ['light', 'dark'] as const) {
       await options.dialogButton('general.cancel').click();
       await expect(options.dialog).toBeHidden();
 
+      // A message stands for 2.5 s, less than an audit takes on a busy machine: from the save on,
+      // the page's clock is held and moved on only until the message stands, so that it is still
+      // there for the measures; the engine then runs with the clock, which its timers need.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5_000));
       await options.action('device_config.save_config').click();
-      await expect(options.message('device_config.config_saved')).toBeVisible();
+      await expect(async () => {
+        await page.clock.runFor(50);
+        await expect(options.message('device_config.config_saved')).toBeVisible({ timeout: 100 });
+      }).toPass();
       // Announced without moving the focus: the message stands in a polite live region.
       const status = page.getByRole('status').filter({
         hasText: screen.text('device_config.config_saved'),
       });
       await expect(status).toHaveAttribute('aria-live', 'polite');
-      // A message stands for 2.5 s, less than an audit takes on a busy machine: its tap areas and
-      // contrast are measured with the clock held, then the engine runs (with the clock, which
-      // its own timers need) over the page.
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
       const message = page.locator('ion-toast:not(.overlay-hidden)');
       await expectReadableAndTappable(message, 'a transient message');
       await expectNoSeriousAxeViolations(page, 'a transient message', { pausedClock: true });
