@@ -182,7 +182,7 @@ test.describe('scan list', () => {
   });
 
   test.describe('with every tile in view', () => {
-    // A tile out of view keeps the figure it last showed; here each shows the one sorted by.
+    // Every tile drawn and in view at once, so that each shows the figure it was sorted by.
     test.use({ viewport: { width: 360, height: 1400 } });
     test('sorts once by signal on request, newcomers at the end; the next scan is in first-seen order', async ({
       page,
