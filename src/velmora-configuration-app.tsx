@@ -21,7 +21,8 @@ import {
   DeviceConfigurationScreen,
   prewarmDeviceConfigurationView,
 } from './screens/device-configuration-route';
-import { DeviceScanScreen, prewarmDeviceScanScreen } from './screens/device-scan-screen';
+import { DeviceScanScreen } from './screens/device-scan-screen';
+import { prewarmDeviceScanScreen } from './screens/device-scan-screen-parts/screen-sample';
 import {
   ProvisioningRecordEntryScreen,
   ProvisioningRecordScreen,

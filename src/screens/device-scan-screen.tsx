@@ -44,7 +44,6 @@ import { useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
 import { useLargeTextLayout } from '../ui/use-large-text-layout';
-import { prewarmElements } from '../ui/prewarm-elements';
 import { useDeviceConfigurationOpener } from './device-configuration-route';
 import {
   DeviceScanScreenState,
@@ -63,29 +62,6 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * the task queued from one runs once it has been. */
 function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
-}
-
-/** Builds the screen's elements out of sight (during the splash screen's pause), so that its first
- * frame does not build them. */
-export function prewarmDeviceScanScreen(): Promise<void> {
-  const icon = (src: string) => ({ tag: 'ion-icon', attributes: { slot: 'start', icon: src } });
-  return prewarmElements([
-    { tag: 'ion-ripple-effect', attributes: {} },
-    { tag: 'ion-spinner', attributes: { name: 'circular', color: 'primary' } },
-    {
-      tag: 'ion-button',
-      attributes: { fill: 'clear' },
-      children: [
-        icon(languageOutline),
-        icon(bluetoothOutline),
-        icon(swapHorizontalOutline),
-        icon(swapVerticalOutline),
-        icon(stopCircleOutline),
-        icon(refreshOutline),
-        icon(warningOutline),
-      ],
-    },
-  ]);
 }
 
 export function DeviceScanScreen(): ReactNode {

@@ -1,11 +1,14 @@
 // Builds the elements of a screen that is coming, out of sight, before it comes: Ionic builds an
-// element's style sheet and compiles its render code at its first connection, which otherwise
-// falls on the frame that shows the screen.
+// element's style sheet and compiles its render code at its first connection, and the browser
+// matches a class's rules, finds the fonts of a text style and loads an icon at their first use;
+// all of which otherwise falls on the frame that shows the screen.
 
 export interface PrewarmedElement {
   readonly tag: string;
   readonly attributes?: Readonly<Record<string, string>>;
   readonly children?: readonly PrewarmedElement[];
+  /** Text after the children: laid out text finds its fonts. */
+  readonly text?: string;
 }
 
 interface ReadyElement extends HTMLElement {
@@ -18,11 +21,13 @@ function build(doc: Document, spec: PrewarmedElement): HTMLElement {
     element.setAttribute(name, value);
   }
   for (const child of spec.children ?? []) element.append(build(doc, child));
+  if (spec.text !== undefined) element.append(spec.text);
   return element;
 }
 
-/** Connects the elements in a host that is neither seen nor reached (inert, transparent, 1 px),
- * waits until each has rendered, then removes them. Never rejects. */
+/** Connects the elements in a host that is neither seen nor reached (inert, hidden), as wide as
+ * the screen so that they are laid out as they will be, waits until each has rendered, lays
+ * them out, then removes them. Never rejects. */
 export async function prewarmElements(
   elements: readonly PrewarmedElement[],
   doc: Document = document,
@@ -31,12 +36,14 @@ export async function prewarmElements(
   host.setAttribute('aria-hidden', 'true');
   host.inert = true;
   host.style.cssText =
-    'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;contain:strict';
+    'position:fixed;left:0;top:0;width:100%;height:100%;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict';
   for (const spec of elements) host.append(build(doc, spec));
   doc.body.append(host);
   try {
     const all = Array.from(host.querySelectorAll<ReadyElement>('*'));
     await Promise.all(all.map((element) => element.componentOnReady?.()));
+    // Lays them out now (hidden, so nothing is painted): asking where one is lays out the page.
+    all.at(-1)?.getBoundingClientRect();
   } catch {
     // A cold start is the worst that follows.
   } finally {

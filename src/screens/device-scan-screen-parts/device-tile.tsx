@@ -10,6 +10,7 @@ import type { ScannedDevicesProvider } from '../../providers/scanned-devices-pro
 import { useTextContext } from '../../ui/text-context';
 import { signalLevel } from '../device-scan-screen-state';
 import { fillIn } from '../../ui/fill-in';
+import type { PrewarmedElement } from '../../ui/prewarm-elements';
 
 export interface DeviceTileProps {
   /** The registry the node is listed in: the tile follows the node's signal there. */
@@ -109,6 +110,53 @@ export function TileMark(props: { kind: MarkKind; part?: string; children: React
       {props.children}
     </span>
   );
+}
+
+/** A tile as `DeviceTile` draws it, with every mark and a signal, for building out of sight before
+ * the first scan lists one (prewarm-elements.ts). */
+export function tileSample(text: string): PrewarmedElement {
+  return {
+    tag: 'button',
+    attributes: { class: 'device-tile ion-activatable device-tile--out-of-range' },
+    children: [
+      { tag: 'span', attributes: { class: 'device-tile__spoken' }, text },
+      { tag: 'span', attributes: { class: 'device-tile__badge' }, text: '254' },
+      {
+        tag: 'span',
+        attributes: { class: 'device-tile__text' },
+        children: [
+          { tag: 'span', attributes: { class: 'device-tile__name' }, text },
+          { tag: 'span', attributes: { class: 'device-tile__remote-id' }, text },
+          {
+            tag: 'span',
+            attributes: { class: 'device-tile__marks' },
+            children: (Object.keys(MARK_ICONS) as MarkKind[]).map((kind) => ({
+              tag: 'span',
+              attributes: { class: `device-tile__mark device-tile__mark--${kind}` },
+              children: [{ tag: 'span', attributes: { class: 'device-tile__mark-icon' } }],
+              text,
+            })),
+          },
+        ],
+      },
+      {
+        tag: 'span',
+        attributes: { class: 'device-tile__signal' },
+        children: [
+          {
+            tag: 'span',
+            attributes: { class: 'device-tile__bars' },
+            children: [
+              { tag: 'span', attributes: { class: 'device-tile__bar--lit' } },
+              { tag: 'span' },
+            ],
+          },
+          { tag: 'span', attributes: { class: 'device-tile__dbm' }, text },
+        ],
+      },
+      { tag: 'ion-ripple-effect' },
+    ],
+  };
 }
 
 const BARS = [1, 2, 3, 4] as const;
