@@ -373,7 +373,9 @@ export async function measureScan(browser, url, count, outDir) {
   const { longestTaskMs } = await longestTaskOf(traced.cdp, () => waitForScanEnd(traced.page));
   const marks = await traced.page.evaluate(() => ({
     // Only the tasks of the scan, not those of the start-up.
-    longTasks: window.__bench.longTasks.filter((t) => t.startTime >= window.__bench.scanInDom),
+    longTasks: window.__bench.longTasks
+      .filter((t) => t.startTime >= window.__bench.scanInDom)
+      .map((t) => ({ ...t, after: t.startTime - window.__bench.scanInDom })),
     tiles: Number(document.querySelector('.device-scan__tiles')?.getAttribute('data-count') ?? 0),
   }));
   await traced.context.close();
@@ -400,6 +402,10 @@ export async function measureScan(browser, url, count, outDir) {
     simulationMs: split.simulation,
     longestTaskMs: Math.max(longestTaskMs, ...marks.longTasks.map((t) => t.duration)),
     tasksOver50ms: marks.longTasks.filter((t) => t.duration > 50).length,
+    // Where each of them fell, as "+<ms after the screen showed>: <duration> ms".
+    tasksOver50msAt: marks.longTasks
+      .filter((t) => t.duration > 50)
+      .map((t) => `+${Math.round(t.after)}: ${Math.round(t.duration)} ms`),
     tiles: marks.tiles,
     tileMounts: renders.tileMounts,
     tileRerenders: renders.tileRerenders,

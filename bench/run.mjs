@@ -195,6 +195,9 @@ async function browserFigures(parts, runs, radio) {
             value: scan?.tasksOver50ms ?? null,
             unit: 'count',
             target: { max: 0, on: 'value' },
+            ...(scan?.tasksOver50msAt.length
+              ? { note: `after the scan screen showed: ${scan.tasksOver50msAt.join(', ')}` }
+              : {}),
           },
           {
             name: `${at}.tile_rerenders`,

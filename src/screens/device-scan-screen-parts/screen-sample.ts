@@ -19,6 +19,18 @@ import { markIconProperties, tileSample } from './device-tile';
 
 export function prewarmDeviceScanScreen(): Promise<void> {
   return prewarmElements([
+    // Set up later, when the screen is idle: its first connection adds the toolkit's style sheets
+    // for it, which made the whole page be styled again.
+    {
+      tag: 'ion-content',
+      children: [
+        {
+          tag: 'ion-refresher',
+          attributes: { slot: 'fixed' },
+          children: [{ tag: 'ion-refresher-content' }],
+        },
+      ],
+    },
     {
       tag: 'div',
       attributes: { class: 'device-scan' },

@@ -19,8 +19,7 @@ import {
 
 /** A tile with no second row of marks, margins included; a tile's own size replaces it. */
 export const ESTIMATED_TILE_PX = 92;
-/** Drawn beyond each edge of the view once the view is known, so that a flick shows tiles, not
- * a gap. The first frame draws only what can be in view: the rest follow a frame later. */
+/** Drawn beyond each edge of the view, so that a flick shows tiles, not a gap. */
 const OVERSCAN_PX = 600;
 
 export interface TileListProps<T> {
@@ -36,7 +35,9 @@ export interface TileListProps<T> {
 interface View {
   readonly top: number;
   readonly height: number;
-  /** False until the first report after layout: the view is a guess. */
+  /** False until the first report after layout: no tile is drawn before it, so that the frame
+   * that shows the list (its header, from the toolkit's elements) and the one that shows its
+   * first tiles are two short tasks rather than one long one. */
   readonly measured: boolean;
 }
 
@@ -46,14 +47,17 @@ export function TileList<T>(props: TileListProps<T>): ReactNode {
   const view = useView(list, scrollElement);
   const [sizes, observeSlot] = useSlotSizes();
 
-  const overscan = view.measured ? OVERSCAN_PX : 0;
   const slots: ReactNode[] = [];
   let start = 0;
   for (let index = 0; index < items.length; index++) {
     const item = items[index] as T;
     const key = keyOf(item);
     const size = sizes.sizeOf(key);
-    if (start + size > view.top - overscan && start < view.top + view.height + overscan) {
+    if (
+      view.measured &&
+      start + size > view.top - OVERSCAN_PX &&
+      start < view.top + view.height + OVERSCAN_PX
+    ) {
       slots.push(
         <div
           key={key}
@@ -87,8 +91,7 @@ export function TileList<T>(props: TileListProps<T>): ReactNode {
 
 /** The part of the list in view, following the scroll position, the scroll element's size and
  * the list's place in it (the header above it grows and shrinks: a line about clashing IDs,
- * larger text). Until the first report after layout, the view is taken to be the window at the
- * list's top, which only draws a few more tiles. */
+ * larger text). Unmeasured until the first report after layout. */
 function useView(
   list: RefObject<HTMLElement | null>,
   scrollElement: RefObject<HTMLElement | null>,

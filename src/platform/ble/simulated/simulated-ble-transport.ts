@@ -196,7 +196,8 @@ export class SimulatedBleTransport implements BleTransport {
     if (!scan) return;
     this.#scan = null;
     clearTimeout(scan.end);
-    for (const timer of scan.timers.values()) clearTimeout(timer);
+    // Each advertiser's pending report sees that its scan has ended and does nothing: clearing
+    // hundreds of timers at once cost a crowd's scan a long task at its end.
     scan.timers.clear();
   }
 }
