@@ -19,7 +19,8 @@ import {
 
 /** A tile with no second row of marks, margins included; a tile's own size replaces it. */
 export const ESTIMATED_TILE_PX = 92;
-/** Drawn beyond each edge of the view, so that a flick shows tiles, not a gap. */
+/** Drawn beyond each edge of the view, so that a flick shows tiles, not a gap; from the frame
+ * after the one that draws the first tiles in view, so that no frame draws both. */
 const OVERSCAN_PX = 600;
 
 export interface TileListProps<T> {
@@ -46,6 +47,7 @@ export function TileList<T>(props: TileListProps<T>): ReactNode {
   const list = useRef<HTMLDivElement>(null);
   const view = useView(list, scrollElement);
   const [sizes, observeSlot] = useSlotSizes();
+  const overscan = useAfterNextFrame(view.measured) ? OVERSCAN_PX : 0;
 
   const slots: ReactNode[] = [];
   let start = 0;
@@ -55,8 +57,8 @@ export function TileList<T>(props: TileListProps<T>): ReactNode {
     const size = sizes.sizeOf(key);
     if (
       view.measured &&
-      start + size > view.top - OVERSCAN_PX &&
-      start < view.top + view.height + OVERSCAN_PX
+      start + size > view.top - overscan &&
+      start < view.top + view.height + overscan
     ) {
       slots.push(
         <div
@@ -132,6 +134,23 @@ function useView(
     };
   }, [list, scrollElement]);
   return view;
+}
+
+/** True from the task after the frame that follows `ready` turning true. */
+function useAfterNextFrame(ready: boolean): boolean {
+  const [passed, setPassed] = useState(false);
+  useEffect(() => {
+    if (!ready || passed) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPassed(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready, passed]);
+  return passed;
 }
 
 /** The measured height of each slot by its item's key, reported by one resize observer for
