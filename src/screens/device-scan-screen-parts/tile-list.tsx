@@ -19,8 +19,8 @@ import {
 
 /** A tile with no second row of marks, margins included; a tile's own size replaces it. */
 export const ESTIMATED_TILE_PX = 92;
-/** Drawn beyond each edge of the view, so that a flick shows tiles, not a gap; from the frame
- * after the one that draws the first tiles in view, so that no frame draws both. */
+/** Drawn beyond each edge of the view, so that a flick shows tiles, not a gap; once the first
+ * tiles in view have been laid out, so that no frame draws both. */
 const OVERSCAN_PX = 600;
 
 export interface TileListProps<T> {
@@ -47,7 +47,7 @@ export function TileList<T>(props: TileListProps<T>): ReactNode {
   const list = useRef<HTMLDivElement>(null);
   const view = useView(list, scrollElement);
   const [sizes, observeSlot] = useSlotSizes();
-  const overscan = useAfterNextFrame(view.measured) ? OVERSCAN_PX : 0;
+  const overscan = sizes.reported ? OVERSCAN_PX : 0;
 
   const slots: ReactNode[] = [];
   let start = 0;
@@ -136,28 +136,12 @@ function useView(
   return view;
 }
 
-/** True from the task after the frame that follows `ready` turning true. */
-function useAfterNextFrame(ready: boolean): boolean {
-  const [passed, setPassed] = useState(false);
-  useEffect(() => {
-    if (!ready || passed) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPassed(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [ready, passed]);
-  return passed;
-}
-
 /** The measured height of each slot by its item's key, reported by one resize observer for
  * all slots; a slot not measured yet counts as the estimate. */
 class SlotSizes {
   readonly #sizes = new Map<string, number>();
   readonly #observer: ResizeObserver;
+  #reported = false;
 
   constructor(onChange: () => void) {
     this.#observer = new ResizeObserver((entries) => {
@@ -171,8 +155,16 @@ class SlotSizes {
           changed = true;
         }
       }
-      if (changed) onChange();
+      if (changed || !this.#reported) {
+        this.#reported = true;
+        onChange();
+      }
     });
+  }
+
+  /** Whether a slot has been laid out and measured yet. */
+  get reported(): boolean {
+    return this.#reported;
   }
 
   sizeOf(key: string): number {
