@@ -2,15 +2,24 @@
 // of the value map, in the map's order. A restore reads and checks the whole snapshot before it
 // changes anything, so a broken or hostile snapshot never leaves a node half-written.
 
-import { isFieldKey, type ConfigurationValueMap, type FieldKey } from './characteristic-catalogue';
-import { readInteger, readTruncatedDecimal } from './integer-input';
+import type { ConfigurationValueMap } from './characteristic-catalogue';
+import {
+  checkSnapshotValue,
+  fieldDescriptor,
+  fieldKeysWhere,
+  findFieldDescriptor,
+  isFieldKey,
+  type FieldKey,
+} from './configuration-fields';
 
 /** Name of the snapshot in the protected store (and of the plain preference it replaces). */
 export const SNAPSHOT_STORE_KEY = 'savedConfig';
 
 /** Values the node reports about itself. A restore neither writes them nor takes them from the
  * snapshot: the map keeps the live values of the node on the screen. */
-export const SNAPSHOT_STATUS_KEYS: readonly FieldKey[] = ['batteryVoltage', 'wifiConnected'];
+export const SNAPSHOT_STATUS_KEYS: readonly FieldKey[] = fieldKeysWhere(
+  (field) => field.snapshot.role === 'status',
+);
 
 export type SnapshotWrite =
   | { readonly key: FieldKey; readonly kind: 'uint8'; readonly value: number }
@@ -52,84 +61,14 @@ export function prepareSnapshotForSave(values: ConfigurationValueMap): SnapshotS
   return plan.ok ? { ok: true, text } : { ok: false, reason: plan.reason };
 }
 
-const UINT8_MAX = 255;
-const UINT32_MAX = 4294967295;
-
-// Only the plain forms the node's own values take: ASCII digits, and for the spreading factor a
-// fraction after a point. A sign, an exponent, a hexadecimal form or white space is read
-// differently by different readers ("1e2" as 1 or as 100, "0x1" as 0 or as 1), so a snapshot
-// holding one is refused rather than guessed at.
-const DECIMAL_DIGITS = /^[0-9]+$/;
-const DECIMAL_WITH_FRACTION = /^[0-9]+(?:\.[0-9]+)?$/;
-/** A text is written one byte per character; a character above U+00FF would reach the node as
- * another one. */
-const BEYOND_ONE_BYTE = /[\u0100-\u{10ffff}]/u;
-const NODE_TYPES = ['0', '1'];
-
-/** How each catalogue field is restored; null for those the restore never writes. */
-const restoredAs: Record<FieldKey, 'byte' | 'spreadingFactor' | 'uint32' | 'text' | null> = {
-  nodeID: 'byte',
-  nodeType: 'byte',
-  nodeMode: 'byte',
-  wifiSSID: 'text',
-  wifiPassword: 'text',
-  apiAddress: 'text',
-  userToken: 'text',
-  competitionID: 'uint32',
-  loraSpreadingFactor: 'spreadingFactor',
-  // A snapshot is never a reason to restart a node.
-  reboot: null,
-  batteryVoltage: null,
-  wifiConnected: null,
-  // One character per byte, as read: the text write gives the bytes back.
-  blockedDirectConnectIDs: 'text',
-};
+function checkField(key: FieldKey, text: string): FieldCheck {
+  if (fieldDescriptor(key).snapshot.role !== 'written') return { ok: true, write: null };
+  const check = checkSnapshotValue(key, text);
+  if (!check.ok) return check;
+  return { ok: true, write: { key, kind: check.kind, value: check.value } as SnapshotWrite };
+}
 
 type FieldCheck = { ok: true; write: SnapshotWrite | null } | { ok: false; reason: string };
-
-function numberInRange(
-  key: FieldKey,
-  value: bigint | number | null,
-  notReadable: string,
-  max: number,
-  kind: 'uint8' | 'uint32',
-): FieldCheck {
-  if (value === null) return { ok: false, reason: `${key} is ${notReadable}` };
-  if (value < 0 || value > max) return { ok: false, reason: `${key} is out of range` };
-  return { ok: true, write: { key, kind, value: Number(value) } };
-}
-
-const decimalInteger = (text: string) => (DECIMAL_DIGITS.test(text) ? readInteger(text) : null);
-
-function checkField(key: FieldKey, text: string): FieldCheck {
-  switch (restoredAs[key]) {
-    case 'byte': {
-      const check = numberInRange(key, decimalInteger(text), 'not an integer', UINT8_MAX, 'uint8');
-      // The node takes any byte, but shows only these two as a type.
-      if (check.ok && key === 'nodeType' && !NODE_TYPES.includes(text)) {
-        return { ok: false, reason: 'nodeType is neither 0 nor 1' };
-      }
-      return check;
-    }
-    case 'uint32':
-      return numberInRange(key, decimalInteger(text), 'not an integer', UINT32_MAX, 'uint32');
-    case 'spreadingFactor':
-      return numberInRange(
-        key,
-        DECIMAL_WITH_FRACTION.test(text) ? readTruncatedDecimal(text) : null,
-        'not a decimal number',
-        UINT8_MAX,
-        'uint8',
-      );
-    case 'text':
-      if (BEYOND_ONE_BYTE.test(text)) {
-        return { ok: false, reason: `${key} holds a character beyond U+00FF` };
-      }
-      return { ok: true, write: { key, kind: 'text', value: text } };
-    case null:
-      return { ok: true, write: null };
-  }
-}
 
 /**
  * Reads and checks a whole snapshot against the map of the screen it is restored on. Refused when
@@ -138,10 +77,11 @@ function checkField(key: FieldKey, text: string): FieldCheck {
  * factor may carry a fraction, truncated), a node type of "0" or "1", texts of characters up to
  * U+00FF. Otherwise gives the map's new content and the writes:
  * - members in snapshot order; keys outside the catalogue enter the map and are not written;
- * - "reboot" neither enters the map nor is written;
+ * - a command (the restart) neither enters the map nor is written;
  * - the status values keep their live texts from `current`, at the snapshot's place for them, or,
- *   where the snapshot lacks them, before "blockedDirectConnectIDs" (else at the end), which is
- *   where a map filled by the node holds them.
+ *   where the snapshot lacks them, before the first field that a map gains only once its value
+ *   arrives (the blocked IDs; else at the end), which is where a map filled by the node holds
+ *   them.
  */
 export function planSnapshotRestore(
   snapshotText: string,
@@ -157,7 +97,7 @@ export function planSnapshotRestore(
       values.push([key, text]);
       continue;
     }
-    if (key === 'reboot') continue;
+    if (fieldDescriptor(key).snapshot.role === 'never') continue;
     if (SNAPSHOT_STATUS_KEYS.includes(key)) {
       const live = current.get(key);
       if (live !== undefined) values.push([key, live]);
@@ -172,8 +112,8 @@ export function planSnapshotRestore(
   const missingStatus = SNAPSHOT_STATUS_KEYS.filter(
     (key) => current.has(key) && !members.entries.has(key),
   ).map((key): [string, string] => [key, current.get(key) ?? '']);
-  const blockedAt = values.findIndex(([key]) => key === 'blockedDirectConnectIDs');
-  values.splice(blockedAt === -1 ? values.length : blockedAt, 0, ...missingStatus);
+  const appendedAt = values.findIndex(([key]) => findFieldDescriptor(key)?.initial === false);
+  values.splice(appendedAt === -1 ? values.length : appendedAt, 0, ...missingStatus);
 
   return { ok: true, values: new Map(values), writes };
 }

@@ -3,61 +3,55 @@
 // encoding for the write.
 
 import type { ConfigurationValueMap } from './characteristic-catalogue';
-import { readDecimalNumber, readIntegerInRange } from './integer-input';
+import {
+  CONFIGURATION_FIELDS,
+  LORA_SPREADING_FACTOR_DEFAULT,
+  LORA_SPREADING_FACTOR_MAX,
+  LORA_SPREADING_FACTOR_MIN,
+  checkFieldValue,
+  type FieldKey,
+} from './configuration-fields';
+import { readDecimalNumber } from './integer-input';
+
+export { LORA_SPREADING_FACTOR_DEFAULT, LORA_SPREADING_FACTOR_MAX, LORA_SPREADING_FACTOR_MIN };
 
 export type EditorOutcome<T> =
   | { readonly accepted: true; readonly value: T }
   | { readonly accepted: false; readonly errorKey: string };
 
-export type GatewayTextFieldKey = 'wifiSSID' | 'wifiPassword' | 'apiAddress' | 'userToken';
+export type GatewayTextFieldKey = Extract<
+  FieldKey,
+  'wifiSSID' | 'wifiPassword' | 'apiAddress' | 'userToken'
+>;
 
-export const EDITOR_ERROR_KEYS = {
-  nodeID: 'device_config.invalid_node_id_range',
-  competitionID: 'device_config.invalid_competition_id_range',
-  wifiSSID: 'device_config.invalid_wifi_ssid',
-  wifiPassword: 'device_config.invalid_wifi_password',
-  apiAddress: 'device_config.invalid_api_address',
-  userToken: 'device_config.invalid_user_token',
-} as const;
+/** The error message key of each field that has a text-entry editor. */
+export const EDITOR_ERROR_KEYS: Readonly<Partial<Record<FieldKey, string>>> = Object.fromEntries(
+  CONFIGURATION_FIELDS.flatMap((field) =>
+    field.editor.errorKey === undefined ? [] : [[field.key, field.editor.errorKey]],
+  ),
+);
 
-const accept = <T>(value: T): EditorOutcome<T> => ({ accepted: true, value });
-const reject = <T>(errorKey: string): EditorOutcome<T> => ({ accepted: false, errorKey });
-
-function integerInRange(text: string, max: number, errorKey: string): EditorOutcome<number> {
-  const value = readIntegerInRange(text, 0, max);
-  return value === null ? reject(errorKey) : accept(value);
+/** A field's rule (configuration-fields.ts) in the editors' terms. */
+function outcomeOf<T extends number | string>(key: FieldKey, typed: string): EditorOutcome<T> {
+  const verdict = checkFieldValue(key, typed);
+  return verdict.ok
+    ? { accepted: true, value: verdict.value as T }
+    : { accepted: false, errorKey: verdict.errorKey };
 }
 
 /** 0 to 254: the node reserves 255. */
 export function acceptNodeId(text: string): EditorOutcome<number> {
-  return integerInRange(text, 254, EDITOR_ERROR_KEYS.nodeID);
+  return outcomeOf('nodeID', text);
 }
 
 /** 0 to 65535, although the characteristic carries four bytes. */
 export function acceptCompetitionId(text: string): EditorOutcome<number> {
-  return integerInRange(text, 65535, EDITOR_ERROR_KEYS.competitionID);
+  return outcomeOf('competitionID', text);
 }
-
-/** The node stores one byte per character, so a character beyond U+00FF would reach it with its
- * high bits lost and read back as a different text. */
-function fitsOneBytePerCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return false;
-  return true;
-}
-
-const gatewayTextRules: Record<GatewayTextFieldKey, (text: string) => boolean> = {
-  wifiSSID: (text) => text.length >= 1 && text.length <= 64,
-  wifiPassword: (text) => text.length >= 1 && text.length <= 64,
-  apiAddress: (text) =>
-    text.length > 0 && text.includes('http://') && text.includes('.') && text.length <= 256,
-  userToken: (text) => text.length === 5,
-};
 
 /** The typed text, unchanged (not trimmed), when it passes the field's rule. */
 export function acceptGatewayText(key: GatewayTextFieldKey, text: string): EditorOutcome<string> {
-  return gatewayTextRules[key](text) && fitsOneBytePerCharacter(text)
-    ? accept(text)
-    : reject(EDITOR_ERROR_KEYS[key]);
+  return outcomeOf(key, text);
 }
 
 /** The gateway settings editors open for every node but one whose type reads exactly "0"
@@ -66,11 +60,12 @@ export function canEditGatewaySettings(values: ConfigurationValueMap): boolean {
   return values.get('nodeType') !== '0';
 }
 
-export const LORA_SPREADING_FACTOR_MIN = 6;
-export const LORA_SPREADING_FACTOR_MAX = 11;
-export const LORA_SPREADING_FACTOR_DIVISIONS = 5;
-export const LORA_SPREADING_FACTOR_DEFAULT = 9;
-export const LORA_SPREADING_FACTOR_STEPS: readonly number[] = [6, 7, 8, 9, 10, 11];
+export const LORA_SPREADING_FACTOR_DIVISIONS =
+  LORA_SPREADING_FACTOR_MAX - LORA_SPREADING_FACTOR_MIN;
+export const LORA_SPREADING_FACTOR_STEPS: readonly number[] = Array.from(
+  { length: LORA_SPREADING_FACTOR_DIVISIONS + 1 },
+  (_, i) => LORA_SPREADING_FACTOR_MIN + i,
+);
 
 /**
  * Where the slider's thumb stands for the map's "loraSpreadingFactor": 9 when the entry is

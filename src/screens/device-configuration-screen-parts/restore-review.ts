@@ -6,7 +6,7 @@
 import { normalizeRemoteId, type DeviceHandle } from '../../platform/ble/ble-central';
 import { formatBlockedIdsForInput } from './blocked-ids-input';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
-import { encodeText, encodeUint32, encodeUint8 } from './characteristic-codecs';
+import { encodeWrite, fieldDescriptor, fieldLabelKey } from './configuration-fields';
 import {
   planSnapshotRestore,
   type SnapshotRestorePlan,
@@ -27,14 +27,7 @@ export const LAST_FREE_NODE_ID = 254;
 
 /** The bytes a write puts on the wire. */
 export function encodeSnapshotWrite(write: SnapshotWrite): Uint8Array {
-  switch (write.kind) {
-    case 'uint8':
-      return encodeUint8(write.value);
-    case 'uint32':
-      return encodeUint32(write.value);
-    case 'text':
-      return encodeText(write.value);
-  }
+  return encodeWrite(write.kind, write.value);
 }
 
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -49,26 +42,7 @@ function bytesOfScreenText(key: FieldKey, text: string): Uint8Array | null {
   return write ? encodeSnapshotWrite(write) : null;
 }
 
-/** Fields shown only as "changed": their texts never appear in the dialog. */
-const SECRET_FIELDS: ReadonlySet<FieldKey> = new Set(['wifiPassword', 'userToken']);
-
-const LABEL_KEYS: Partial<Record<FieldKey, string>> = {
-  nodeID: 'device_config.node_id',
-  nodeType: 'device_config.node_type',
-  nodeMode: 'device_config.node_mode',
-  wifiSSID: 'device_config.wifi_ssid',
-  wifiPassword: 'device_config.wifi_password',
-  apiAddress: 'device_config.api_address',
-  userToken: 'device_config.user_token',
-  competitionID: 'device_config.competition_id',
-  loraSpreadingFactor: 'device_config.lora_spreading_factor',
-  blockedDirectConnectIDs: 'device_config.blocked_ids',
-};
-
-/** The translation key naming a field in the dialog and in messages. */
-export function fieldLabelKey(key: FieldKey): string {
-  return LABEL_KEYS[key] ?? key;
-}
+export { fieldLabelKey };
 
 /** A value as the dialog shows it: a text of the node's, or a translation key. */
 export type ShownValue = { readonly text: string } | { readonly translationKey: string };
@@ -76,10 +50,12 @@ export type ShownValue = { readonly text: string } | { readonly translationKey: 
 const EMPTY_VALUE: ShownValue = { text: '-' };
 
 export function shownValue(key: FieldKey, text: string): ShownValue {
-  if (key === 'nodeType') {
+  const field = fieldDescriptor(key);
+  if (field.record === 'node-type') {
+    // As the node type row reads it: anything but "1" is a node.
     return { translationKey: text === '1' ? 'device_config.gateway' : 'device_config.node' };
   }
-  if (key === 'blockedDirectConnectIDs') {
+  if (field.codec.form === 'ids') {
     const ids = Array.from(text, (character) => character.charCodeAt(0));
     return ids.length === 0 ? EMPTY_VALUE : { text: formatBlockedIdsForInput(ids) };
   }
@@ -157,7 +133,7 @@ export function reviewSnapshotRestore(
       write,
       current: bytes ? (text ?? null) : null,
       next,
-      secret: SECRET_FIELDS.has(write.key),
+      secret: fieldDescriptor(write.key).secret,
     });
   }
 
