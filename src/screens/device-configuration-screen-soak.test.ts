@@ -76,6 +76,9 @@ class CountingCentral implements BleCentral {
   connect(device: DeviceHandle, options?: Parameters<BleCentral['connect']>[1]) {
     return this.#inner.connect(device, options);
   }
+  disconnect(device: DeviceHandle) {
+    return this.#inner.disconnect(device);
+  }
   mtu(device: DeviceHandle) {
     return this.#inner.mtu(device);
   }

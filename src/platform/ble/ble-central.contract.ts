@@ -602,6 +602,80 @@ export function describeBleCentralContract(
       });
     });
 
+    describe('several links', () => {
+      /** Connects `n` and discovers; yields its characteristic `a`. */
+      async function linkUp(n: ContractNode): Promise<GattCharacteristic> {
+        await settle(central.connect(n.device));
+        const services = await settle(central.discoverServices(n.device));
+        const found = services
+          .flatMap((service) => service.characteristics)
+          .find((characteristic) => characteristic.uuid === n.a.uuid);
+        if (!found) throw new Error(`Discovery did not list ${n.a.uuid}`);
+        return found;
+      }
+
+      it('holds several links at once, each with its own queue', async () => {
+        const nodes = [hosted, harness.addNode(), harness.addNode()];
+        // Started together: the port may make the attempts one after another.
+        await settle(Promise.all(nodes.map((n) => central.connect(n.device))));
+        const [first, ...others] = nodes;
+        const a = await Promise.all(nodes.map(linkUp));
+        harness.hold(first!.device);
+        const held = track(central.read(first!.device, a[0]!));
+        const served: Promise<Uint8Array | undefined>[] = others.map((n, i) =>
+          central.read(n.device, a[i + 1]!),
+        );
+        // Each of the others reads twice more while the first node keeps its reply.
+        for (const [i, n] of others.entries()) {
+          served.push(central.write(n.device, a[i + 1]!, Uint8Array.of(5)).then(() => undefined));
+          served.push(central.read(n.device, a[i + 1]!));
+        }
+        const values = await settle(Promise.all(served));
+        expect(values.slice(0, 2).map((value) => bytes(value!))).toEqual(
+          others.map((n) => bytes(n.a.value)),
+        );
+        expect(
+          values
+            .slice(2)
+            .filter(Boolean)
+            .map((value) => bytes(value!)),
+        ).toEqual([[5], [5]]);
+        expect(held.outcome).toBe('pending');
+        harness.release(first!.device);
+        await settle(central.read(first!.device, a[0]!));
+        for (const n of nodes) expect(harness.maxConcurrentOperations(n.device)).toBe(1);
+      });
+
+      it("fails only the dropped node's operations; a disconnect ends a link from our side", async () => {
+        const other = harness.addNode();
+        const [a, otherA] = [await linkUp(hosted), await linkUp(other)];
+        harness.hold(other.device);
+        const lost = track(central.read(other.device, otherA));
+        await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
+        harness.dropLink(other.device);
+        await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
+        expect((lost.outcome as BleError).kind).toBe('disconnected');
+        harness.release(other.device);
+        expect(bytes(await settle(central.read(node, a)))).toEqual(bytes(hosted.a.value));
+
+        const states: ConnectionState[] = [];
+        central.connectionState(node).subscribe((state) => states.push(state));
+        harness.hold(node);
+        const cut = track(central.read(node, a));
+        await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
+        await settle(central.disconnect(node));
+        expect((cut.outcome as BleError).kind).toBe('disconnected');
+        expect(states).toEqual(['connected', 'disconnected']);
+        harness.release(node);
+        await expectBleError(settle(central.read(node, a)), 'not-connected');
+        await settle(central.disconnect(node));
+        await settle(central.connect(node));
+        expect(bytes(await settle(central.read(node, await linkUp(hosted))))).toEqual(
+          bytes(hosted.a.value),
+        );
+      });
+    });
+
     describe('scanning', () => {
       const data = (...values: number[]) => new Map([[COMPANY_ID, Uint8Array.from(values)]]);
       const summary = (results: readonly ScanResult[]) =>

@@ -10,7 +10,9 @@
 //   call after a connect discovers, later calls cost no radio operation;
 // - every GATT operation has its time-out and fails with a `BleError`, never hangs; when the link
 //   ends, the operations queued or under way for that node fail at once with kind 'disconnected';
-// - operations on a node that is not connected fail with kind 'not-connected'.
+// - operations on a node that is not connected fail with kind 'not-connected';
+// - links to several nodes are held at once, each with its own queue: a slow or held node never
+//   delays another node's operations, and a link that ends fails only its own node's operations.
 
 /** The library's object for one remote node. Its identity is `remoteId`, compared without regard
  * to ASCII letter case (use `sameRemoteId`). */
@@ -127,6 +129,12 @@ export interface BleCentral {
   /** Connects with automatic reconnection off, then asks for an MTU of 512. Resolves at once when
    * already connected; joins a connect already under way (which keeps its own time-out). */
   connect(device: DeviceHandle, options?: ConnectOptions): Promise<void>;
+  /** Ends the link from the central's side, or a connect under way. The node's queued and running
+   * operations fail with kind 'disconnected' and the state stream reports disconnected; resolves
+   * at once when the node is neither connected nor connecting. The configuration screen never
+   * calls it (its link stays up); work on many nodes releases each link when done with it, since
+   * a phone holds only a few at a time. */
+  disconnect(device: DeviceHandle): Promise<void>;
   /** The negotiated ATT MTU of the current connection (512 where the platform does not say). */
   mtu(device: DeviceHandle): Promise<number>;
   /** The node's services with their characteristics, from the table of the current connection. */

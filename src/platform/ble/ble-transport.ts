@@ -45,6 +45,10 @@ export interface BleTransport {
     onDisconnect: () => void,
     options?: TransportConnectOptions,
   ): Promise<void>;
+  /** Ends this side of the link, or gives up a connect attempt under way; a no-op for a device
+   * that is neither. Whether `onDisconnect` of the ended connection fires is left to the
+   * transport: `GattCentral` has already marked the link down when it calls this. */
+  disconnect(device: DeviceHandle): Promise<void>;
   /** Asks for `mtu` and yields what was negotiated (the request where the platform cannot say).
    * A transport whose connect exchanges the MTU itself (the phone's plugin on Android, the
    * simulated fleet) reports what that exchange settled on. */

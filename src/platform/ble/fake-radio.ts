@@ -177,6 +177,13 @@ export class FakeNode {
     this.#notifying.get(uuid.toLowerCase())?.(value.slice());
   }
 
+  /** The central ends the link: no disconnect report follows, as the central asked for it. */
+  disconnect(): void {
+    this.#connected = false;
+    this.#notifying.clear();
+    this.#onDisconnect = undefined;
+  }
+
   dropLink(): void {
     if (!this.#connected) return;
     this.#connected = false;

@@ -44,6 +44,10 @@ class FakeBleTransport implements BleTransport {
   connect(device: DeviceHandle, onDisconnect: () => void) {
     return wrap(() => this.radio.node(device.remoteId).connect(onDisconnect));
   }
+  disconnect(device: DeviceHandle) {
+    this.radio.node(device.remoteId).disconnect();
+    return Promise.resolve();
+  }
   requestMtu(device: DeviceHandle) {
     if (this.mtuFailure) return Promise.reject(this.mtuFailure);
     return wrap(() => this.radio.node(device.remoteId).requestMtu());

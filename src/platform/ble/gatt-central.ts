@@ -144,6 +144,19 @@ export class GattCentral implements BleCentral {
     return attempt;
   }
 
+  async disconnect(device: DeviceHandle): Promise<void> {
+    const link = this.#link(device);
+    if (link.state === 'disconnected' && !link.connecting) return;
+    // Marked down here first, so that nothing queued behind the call starts on the old link; the
+    // transport's late report of the same end is stale by then.
+    this.#onDisconnect(link, link.epoch, 'closed by the app');
+    try {
+      await this.#transport.disconnect(device);
+    } catch (error) {
+      throw toBleError(error, 'disconnect');
+    }
+  }
+
   mtu(device: DeviceHandle): Promise<number> {
     const link = this.#link(device);
     return Promise.resolve(
@@ -347,7 +360,7 @@ export class GattCentral implements BleCentral {
     }
   }
 
-  #onDisconnect(link: NodeLink, epoch: number): void {
+  #onDisconnect(link: NodeLink, epoch: number, reason = 'ended'): void {
     if (link.epoch !== epoch) return;
     const wasConnected = link.state === 'connected';
     link.epoch += 1;
@@ -358,7 +371,10 @@ export class GattCentral implements BleCentral {
     link.reads.clear();
     link.notificationSetups.clear();
     link.notificationTokens.clear();
-    const error = new BleError('disconnected', `Disconnected: the link to ${link.remoteId} ended`);
+    const error = new BleError(
+      'disconnected',
+      `Disconnected: the link to ${link.remoteId} ${reason}`,
+    );
     for (const operation of [...link.pending]) operation.fail(error);
     if (wasConnected) link.connectionStates.emit('disconnected');
   }

@@ -34,12 +34,19 @@ class FakeBleClient {
   /** False: the plugin's web and iOS implementations, which reject the request. */
   priorityAvailable = true;
   readonly timeouts: Record<string, (number | undefined)[]> = {};
+  /** Whether the plugin's own app-wide queue has been turned off. */
+  queueDisabled = false;
+  /** Each connect call: when it began and when it settled (fake time). */
+  readonly connects: { deviceId: string; startedAt: number; endedAt?: number }[] = [];
   #initialized = false;
 
   constructor(radio: FakeRadio) {
     this.radio = radio;
   }
 
+  disableQueue() {
+    this.queueDisabled = true;
+  }
   async initialize(options?: InitializeOptions) {
     if (this.initializeFailure) throw this.initializeFailure;
     this.initializeOptions = options;
@@ -67,7 +74,16 @@ class FakeBleClient {
   async connect(deviceId: string, onDisconnect?: (id: string) => void, options?: TimeoutOptions) {
     this.#requireInitialized();
     this.#timeout('connect', options);
-    await plugin(() => this.radio.node(deviceId).connect(() => onDisconnect?.(deviceId)));
+    const entry: (typeof this.connects)[number] = { deviceId, startedAt: Date.now() };
+    this.connects.push(entry);
+    try {
+      await plugin(() => this.radio.node(deviceId).connect(() => onDisconnect?.(deviceId)));
+    } finally {
+      entry.endedAt = Date.now();
+    }
+  }
+  async disconnect(deviceId: string) {
+    this.radio.node(deviceId).disconnect();
   }
   async getMtu(deviceId: string) {
     if (!this.mtuAvailable) {
@@ -240,6 +256,43 @@ describe('CapacitorBleTransport', () => {
       write: [15_000],
       startNotifications: [15_000],
     });
+  });
+
+  it("turns the plugin's app-wide queue off and makes connects one after another", async () => {
+    vi.useFakeTimers();
+    const client = installPlugin();
+    const devices = ['C0:FF:EE:00:01:01', 'C0:FF:EE:00:01:02', 'C0:FF:EE:00:01:03'].map(
+      (remoteId) => {
+        client.radio.addNode({ ...FAKE_NODE, remoteId });
+        return { remoteId };
+      },
+    );
+    const central = new GattCentral(new CapacitorBleTransport());
+    // A node whose connect never completes holds the turn only until its time-out.
+    client.radio.node(devices[0]!.remoteId).hold();
+    const first = central.connect(devices[0]!, { timeoutMs: 1_000 });
+    first.catch(() => {});
+    const others = Promise.all(devices.slice(1).map((d) => central.connect(d)));
+    const startedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(1_100);
+    await expect(first).rejects.toMatchObject({ kind: 'timeout' });
+    await vi.advanceTimersByTimeAsync(100);
+    await others;
+
+    expect(client.queueDisabled).toBe(true);
+    const [, second, third] = client.connects;
+    expect(client.connects.map((c) => c.deviceId)).toEqual(devices.map((d) => d.remoteId));
+    expect(second!.startedAt - startedAt).toBeGreaterThanOrEqual(1_000);
+    expect(third!.startedAt).toBeGreaterThanOrEqual(second!.endedAt!);
+    // Once up, the links serve reads side by side.
+    const [a, b] = devices.slice(1);
+    const discovery = central.discoverServices(a!);
+    await vi.advanceTimersByTimeAsync(10);
+    const characteristic = (await discovery)[0]!.characteristics[0]!;
+    let read = 0;
+    for (const d of [a!, b!]) void central.read(d, characteristic).then(() => (read += 1));
+    await vi.advanceTimersByTimeAsync(6);
+    expect(read).toBe(2);
   });
 
   it('reports the request as the MTU where the platform cannot tell', async () => {

@@ -2,9 +2,14 @@
 // `BleTransport`. `GattCentral` adds the port's guarantees on top; this file only translates
 // calls, data and errors.
 //
-// The plugin runs one call at a time for the whole app (its own queue) and applies its own
-// time-out to every call; we pass ours to it so that an operation that `GattCentral` has given up
-// on does not hold the plugin's queue any longer than that.
+// The plugin would run one call at a time for the whole app (its own queue): a read of one node
+// would wait for another node's connect. Its queue is turned off at initialization; the port's
+// queue per node carries "one GATT operation at a time per node" instead (on Android the plugin
+// keeps one callback per operation kind and node, so two operations of one kind on one node
+// would overwrite each other's callback; operations on different nodes never meet). Connects
+// still go one after another, across nodes: many phones' stacks make one connection attempt at a
+// time, while the links already up read and write. The plugin applies its own time-out to every
+// call; we pass ours to it.
 
 import {
   BleClient,
@@ -27,6 +32,7 @@ import {
   type ScanSettings,
 } from '../ble-central';
 import type { BleTransport, TransportConnectOptions } from '../ble-transport';
+import { SerialQueue } from '../../common/serial-queue';
 import { runWithTimeout } from '../run-with-timeout';
 
 /** ATT's MTU when no exchange has taken place. */
@@ -34,6 +40,8 @@ const ATT_DEFAULT_MTU = 23;
 
 export class CapacitorBleTransport implements BleTransport {
   #initialized: Promise<void> | undefined;
+  /** Connect attempts, one at a time across every node. */
+  readonly #connects = new SerialQueue();
 
   /**
    * The plugin needs one `initialize` before any other call. On **Android** it checks (and asks
@@ -44,7 +52,10 @@ export class CapacitorBleTransport implements BleTransport {
    * tries again, for example once the user has granted the permissions.
    */
   #initialize(): Promise<void> {
-    this.#initialized ??= BleClient.initialize({ androidNeverForLocation: true }).catch(
+    if (this.#initialized) return this.#initialized;
+    // Several links at once: the port's per-node queue replaces the plugin's app-wide one.
+    BleClient.disableQueue();
+    this.#initialized = BleClient.initialize({ androidNeverForLocation: true }).catch(
       (error: unknown) => {
         this.#initialized = undefined;
         throw toBleError(error, 'unavailable');
@@ -121,7 +132,8 @@ export class CapacitorBleTransport implements BleTransport {
    * Connects with automatic reconnection off. On **Android** the plugin's connect also discovers
    * the services and asks for an MTU of 512 before it resolves; an already connected device
    * resolves at once. The plugin's disconnect listener of a device is replaced by the next
-   * connect to it, so `onDisconnect` is guarded to fire once.
+   * connect to it, so `onDisconnect` is guarded to fire once. An attempt waits for the attempts
+   * to other nodes made before it, each until it settles (or its time-out ends it).
    */
   async connect(
     device: DeviceHandle,
@@ -130,16 +142,46 @@ export class CapacitorBleTransport implements BleTransport {
   ): Promise<void> {
     await this.#initialize();
     let ended = false;
+    const deadline = Date.now() + (options?.timeoutMs ?? CONNECT_TIMEOUT_MS);
     try {
-      await BleClient.connect(
-        device.remoteId,
-        () => {
-          if (ended) return;
-          ended = true;
-          onDisconnect();
-        },
-        { timeout: options?.timeoutMs ?? CONNECT_TIMEOUT_MS },
-      );
+      await this.#connects.run(() => {
+        // The time spent waiting for the turn counts: an attempt the port has given up on by
+        // then is not made at all.
+        const timeoutMs = deadline - Date.now();
+        if (timeoutMs <= 0) {
+          return Promise.reject(new BleError('timeout', 'Timeout: connect did not get its turn'));
+        }
+        // Our time-out ends the turn even if the plugin's call never settles; the attempt is
+        // then given up at the plugin too.
+        const attempt = runWithTimeout(
+          BleClient.connect(
+            device.remoteId,
+            () => {
+              if (ended) return;
+              ended = true;
+              onDisconnect();
+            },
+            { timeout: timeoutMs },
+          ),
+          timeoutMs,
+          'connect',
+        );
+        attempt.catch((error: unknown) => {
+          if (error instanceof BleError && error.kind === 'timeout') {
+            BleClient.disconnect(device.remoteId).catch(() => {});
+          }
+        });
+        return attempt;
+      });
+    } catch (error) {
+      throw toBleError(error);
+    }
+  }
+
+  /** The plugin's disconnect; on **Android** it also gives up an attempt under way. */
+  async disconnect(device: DeviceHandle): Promise<void> {
+    try {
+      await BleClient.disconnect(device.remoteId);
     } catch (error) {
       throw toBleError(error);
     }

@@ -110,8 +110,7 @@ export class SimulatedBleTransport implements BleTransport {
     return node.connect(onDisconnect);
   }
 
-  /** Not part of BleTransport: cancels a waiting connect attempt or ends the link from the
-   * central's side, for a layer that gives up on an attempt. */
+  /** Cancels a waiting connect attempt or ends the link from the central's side. */
   async disconnect(device: DeviceHandle): Promise<void> {
     this.fleet.node(device.remoteId)?.disconnect();
   }
