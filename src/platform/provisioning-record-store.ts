@@ -13,6 +13,8 @@ export type RecordEventKind =
   /** No acknowledgement came (time-out, link ended under way): the node may or may not hold it. */
   | 'write_unconfirmed'
   | 'snapshot_applied'
+  /** A node worked through from a commissioning plan: its read-back's result. */
+  | 'plan_applied'
   | 'restart'
   | 'link_lost'
   | 'link_regained';
@@ -34,7 +36,7 @@ export interface RecordEvent {
   readonly to?: string;
   /** A write that did not go through: the kind of failure ("refused", "timeout", …). */
   readonly reason?: string;
-  /** A snapshot applied: the read-back verification's result, where one was made. */
+  /** A snapshot or a plan applied: the read-back verification's result, where one was made. */
   readonly verification?: string;
 }
 

@@ -31,7 +31,7 @@ export type RecordedAction =
       readonly to: string | undefined;
       readonly reason: string;
     }
-  | { readonly kind: 'snapshot_applied'; readonly verification?: string };
+  | { readonly kind: 'snapshot_applied' | 'plan_applied'; readonly verification?: string };
 
 /** Where the configuration screen reports what happened to its node (the record). */
 export interface ConfigurationRecorder {
@@ -76,6 +76,7 @@ export function makeRecordEvent(
         reason: action.reason,
       };
     case 'snapshot_applied':
+    case 'plan_applied':
       return {
         ...base,
         ...(action.verification === undefined ? {} : { verification: action.verification }),
@@ -90,7 +91,11 @@ export interface ProvisioningRecordOptions {
 }
 
 /** The kinds that count as a change made to the node. */
-const CHANGE_KINDS: ReadonlySet<string> = new Set(['field_changed', 'snapshot_applied']);
+const CHANGE_KINDS: ReadonlySet<string> = new Set([
+  'field_changed',
+  'snapshot_applied',
+  'plan_applied',
+]);
 const FAILURE_KINDS: ReadonlySet<string> = new Set(['write_failed', 'write_unconfirmed']);
 
 export function isChangeEvent(event: RecordEvent): boolean {

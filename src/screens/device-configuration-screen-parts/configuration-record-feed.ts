@@ -86,6 +86,11 @@ export class ConfigurationRecordFeed {
     );
   }
 
+  /** Every differing field of a plan's entry has been written and read back. */
+  planApplied(verification: string): void {
+    this.#record({ kind: 'plan_applied', verification });
+  }
+
   /** The restart command has ended: acknowledged by the node, or not. */
   restarted(acknowledged: boolean): void {
     this.#record(

@@ -111,6 +111,7 @@ const EVENT_KEYS: Readonly<Record<RecordEvent['kind'], string>> = {
   write_failed: 'record.event_write_failed',
   write_unconfirmed: 'record.event_write_unconfirmed',
   snapshot_applied: 'record.event_snapshot_applied',
+  plan_applied: 'record.event_plan_applied',
   restart: 'record.event_restart',
   link_lost: 'record.event_link_lost',
   link_regained: 'record.event_link_regained',
@@ -149,6 +150,7 @@ export function describeRecordEvent(
             : `${shown(event.to)} (${event.reason ?? ''})`,
       };
     case 'snapshot_applied':
+    case 'plan_applied':
       return { title: t(EVENT_KEYS[event.kind]), detail: event.verification ?? '' };
     default:
       return { title: t(EVENT_KEYS[event.kind]), detail: '' };

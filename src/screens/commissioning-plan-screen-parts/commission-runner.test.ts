@@ -1,0 +1,323 @@
+// The commissioning run over the simulated fleet, in simulated time: what the nodes hold is read
+// from the fleet, never taken from what the runner meant to write.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GattCentral } from '../../platform/ble/gatt-central';
+import { createFleetControl, type FleetControl } from '../../platform/ble/simulated/fleet-control';
+import { SimulatedBleTransport } from '../../platform/ble/simulated/simulated-ble-transport';
+import { SimulatedFleet } from '../../platform/ble/simulated/simulated-fleet';
+import type { SimulatedNodeSpec } from '../../platform/ble/simulated/simulated-node';
+import { MemoryRecordStore } from '../../platform/common/memory-record-store';
+import { ProvisioningRecordProvider } from '../../providers/provisioning-record-provider';
+import { ScannedDevice, ScannedDevicesProvider } from '../../providers/scanned-devices-provider';
+import { advanceUntil, drive } from '../../testing/fake-time';
+import { CommissionRunner, recordLedger, type RowStatus } from './commission-runner';
+import type { PlanEntry } from './plan-entry';
+
+const id = (n: number) => `C4:7E:00:00:00:${n.toString(16).toUpperCase().padStart(2, '0')}`;
+
+/** Plan values for a gateway; every node of the fleet starts from other values. */
+const GATEWAY = {
+  nodeType: '1',
+  loraSpreadingFactor: '10',
+  competitionID: '4321',
+  wifiSSID: 'event-net',
+  wifiPassword: 'secret pass',
+  apiAddress: 'http://results.example/api',
+  userToken: 'tok42',
+  blockedDirectConnectIDs: '4, 17, 200',
+} as const;
+
+/** The bytes the node must hold for GATEWAY plus `nodeID`. */
+const heldFor = (nodeId: number) => ({
+  nodeID: nodeId.toString(16).toUpperCase().padStart(2, '0'),
+  nodeType: '01',
+  loraSpreadingFactor: '0A',
+  competitionID: 'E1 10 00 00',
+  wifiSSID: hexOf('event-net'),
+  wifiPassword: hexOf('secret pass'),
+  apiAddress: hexOf('http://results.example/api'),
+  userToken: hexOf('tok42'),
+  blockedDirectConnectIDs: '04 11 C8',
+});
+
+function hexOf(text: string): string {
+  return [...text]
+    .map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'))
+    .join(' ');
+}
+
+let fleet: SimulatedFleet;
+let control: FleetControl;
+let registry: ScannedDevicesProvider;
+let record: ProvisioningRecordProvider;
+let lines: string[];
+let runner: CommissionRunner;
+
+function makeRunner(maxLinks?: number): CommissionRunner {
+  return new CommissionRunner({
+    ble: new GattCentral(new SimulatedBleTransport(fleet)),
+    log: { log: (line) => lines.push(line) },
+    registry,
+    recorder: record,
+    ledger: recordLedger(record),
+    ...(maxLinks === undefined ? {} : { maxLinks }),
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fleet = new SimulatedFleet({ batteryDrift: false });
+  control = createFleetControl(fleet);
+  registry = new ScannedDevicesProvider();
+  record = new ProvisioningRecordProvider(new MemoryRecordStore(), { log: () => {} });
+  lines = [];
+  runner = makeRunner();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A node in range and listed by the scan, as it advertises. */
+function addListed(n: number, spec: Partial<SimulatedNodeSpec> = {}, rssi = -60 - n): void {
+  const nodeId = spec.nodeId ?? n;
+  fleet.add({ remoteId: id(n), nodeId, competitionID: 1, ...spec });
+  registry.addDevice(
+    new ScannedDevice({ device: { remoteId: id(n) }, nodeId, isGateway: false, rssi }),
+  );
+}
+
+function entry(n: number, nodeId: number, values: PlanEntry['values'] = GATEWAY): PlanEntry {
+  return {
+    id: `row-${n}`,
+    line: n + 1,
+    label: `T${n}`,
+    remoteId: id(n),
+    values: { nodeID: String(nodeId), ...values },
+  };
+}
+
+const statuses = (): Record<string, RowStatus['kind']> =>
+  Object.fromEntries(runner.rows().map((row) => [row.entry.id, row.status.kind]));
+
+const reasonOf = (entryId: string) => {
+  const status = runner.status(entryId);
+  return status.kind === 'needs_attention' ? status.reason : undefined;
+};
+
+const acceptedWrites = (n: number) =>
+  control.writes(id(n)).filter((w) => w.accepted && w.field !== 'reboot');
+
+describe('a commissioning run', () => {
+  it('brings every planned node in range to the plan, three links at once', async () => {
+    for (const n of [1, 2, 3, 4]) addListed(n);
+    // Node 5 holds the plan's competition ID already: that field is not written to it.
+    addListed(5, { competitionID: 4321 });
+    addListed(9); // listed, outside the plan
+    fleet.add({ remoteId: id(8), nodeId: 8 }); // planned, not listed: out of range
+    runner.setEntries([1, 2, 3, 4, 5, 8].map((n) => entry(n, 100 + n)));
+    expect(runner.inRangeCount()).toBe(5);
+
+    let mostWorking = 0;
+    runner.subscribe(() => {
+      const working = runner.rows().filter((row) => row.status.kind === 'working').length;
+      mostWorking = Math.max(mostWorking, working);
+    });
+    runner.start();
+    expect(runner.progress).toEqual({ total: 5, finished: 0, done: 0 });
+    await drive(runner.whenIdle(), 120_000);
+
+    expect(statuses()).toEqual({
+      'row-1': 'done',
+      'row-2': 'done',
+      'row-3': 'done',
+      'row-4': 'done',
+      'row-5': 'done',
+      'row-8': 'waiting',
+    });
+    expect(runner.progress).toEqual({ total: 5, finished: 5, done: 5 });
+    for (const n of [1, 2, 3, 4, 5]) {
+      expect(control.getValues(id(n))).toMatchObject(heldFor(100 + n));
+      // Restarted once: a second connect re-read the node, which advertises its new ID.
+      expect(control.counts(id(n)).connect).toBe(2);
+      expect(registry.recordOf({ remoteId: id(n) })?.nodeId).toBe(100 + n);
+      expect(fleet.node(id(n))!.state).toBe('advertising');
+    }
+    expect(acceptedWrites(5).map((w) => w.field)).not.toContain('competitionID');
+    expect(acceptedWrites(1).map((w) => w.field)).toContain('competitionID');
+    expect(control.writes(id(9))).toEqual([]);
+    expect(control.counts(id(9)).connect).toBe(0);
+    expect(mostWorking).toBe(3);
+    expect(runner.links.most).toBe(3);
+    expect(lines).toEqual([]);
+
+    const events = record.events.filter((e) => e.remoteId === id(2));
+    expect(events.map((e) => e.kind)).toEqual([
+      'opened',
+      ...Object.keys(heldFor(0)).map(() => 'field_changed'),
+      'restart',
+      'plan_applied',
+    ]);
+    expect(events.find((e) => e.field === 'nodeID')).toMatchObject({ from: '2', to: '102' });
+    const secret = events.find((e) => e.field === 'wifiPassword');
+    expect(secret).not.toHaveProperty('to');
+    expect(JSON.stringify(record.events)).not.toContain('secret pass');
+    expect(events.at(-1)).toMatchObject({ nodeId: 102, verification: 'verified' });
+  });
+
+  it('without the restart, is done once the writes read back as planned', async () => {
+    addListed(1);
+    runner.setEntries([entry(1, 31, { competitionID: '77' })]);
+    runner.start({ restart: false });
+    await drive(runner.whenIdle());
+    expect(statuses()).toEqual({ 'row-1': 'done' });
+    expect(control.getValues(id(1))).toMatchObject({ nodeID: '1F', competitionID: '4D 00 00 00' });
+    expect(control.writes(id(1)).map((w) => w.field)).toEqual(['nodeID', 'competitionID']);
+    expect(control.counts(id(1)).connect).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'advertised by a node outside the plan',
+      arrange: () => addListed(7, { nodeId: 50 }),
+      reason: { key: 'plan.id_in_use', nodeId: 50, seen: 'advertised', by: id(7) },
+    },
+    {
+      name: 'given to another node today by the record',
+      arrange: () =>
+        record.record({ remoteId: id(7) }, new Map([['nodeID', '50']]), {
+          kind: 'field_changed',
+          field: 'nodeID',
+          from: '3',
+          to: '50',
+        }),
+      reason: { key: 'plan.id_in_use', nodeId: 50, seen: 'given', by: id(7) },
+    },
+    {
+      name: 'a value that is no value of its field',
+      arrange: () => {},
+      values: { nodeType: '2' },
+      reason: { key: 'plan.reason.bad_value', fields: ['nodeType'] },
+    },
+  ])('stops a row before any write: ID $name', async ({ arrange, reason, values }) => {
+    addListed(1);
+    addListed(2);
+    arrange();
+    runner.setEntries([entry(1, 50, values ?? GATEWAY), entry(2, 51)]);
+    runner.start();
+    await drive(runner.whenIdle(), 120_000);
+    expect(reasonOf('row-1')).toMatchObject(reason);
+    expect(control.writes(id(1))).toEqual([]);
+    expect(statuses()['row-2']).toBe('done');
+    expect(control.counts(id(1)).connect).toBe(0);
+  });
+
+  it('ends the turn of a node whose link is lost; the others go on, and a retry finishes it', async () => {
+    for (const n of [1, 2, 3]) addListed(n);
+    runner.setEntries([1, 2, 3].map((n) => entry(n, 60 + n)));
+    runner.start();
+    await advanceUntil(() => {
+      const status = runner.status('row-2');
+      return status.kind === 'working' && status.step === 'write';
+    });
+    control.dropLink(id(2));
+    await drive(runner.whenIdle(), 120_000);
+    expect(statuses()).toEqual({ 'row-1': 'done', 'row-2': 'needs_attention', 'row-3': 'done' });
+    expect(reasonOf('row-2')).toEqual({ key: 'plan.reason.link_lost', step: 'write' });
+    expect(record.events.filter((e) => e.remoteId === id(2)).map((e) => e.kind)).toContain(
+      'link_lost',
+    );
+
+    runner.retry('row-2');
+    expect(runner.status('row-2').kind).not.toBe('needs_attention');
+    await drive(runner.whenIdle(), 120_000);
+    expect(statuses()['row-2']).toBe('done');
+    expect(control.getValues(id(2))).toMatchObject(heldFor(62));
+  });
+
+  it('stop lets the nodes under way finish and starts no other', async () => {
+    for (const n of [1, 2, 3, 4, 5]) addListed(n);
+    runner.setEntries([1, 2, 3, 4, 5].map((n) => entry(n, 70 + n)));
+    runner.start();
+    await advanceUntil(() => runner.links.inUse === 3);
+    runner.stop();
+    expect(runner.stopping).toBe(true);
+    await drive(runner.whenIdle(), 120_000);
+    // Strongest first: nodes 1-3 had the links.
+    expect(statuses()).toEqual({
+      'row-1': 'done',
+      'row-2': 'done',
+      'row-3': 'done',
+      'row-4': 'in_range',
+      'row-5': 'in_range',
+    });
+    expect(control.counts(id(4)).connect + control.counts(id(5)).connect).toBe(0);
+    expect(runner.inRangeCount()).toBe(2);
+    expect(runner.running).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a write the node refuses',
+      fault: () => control.refuseNext(id(1), 'competitionID', 'write'),
+      reason: { key: 'plan.reason.write_failed', fields: ['competitionID'] },
+    },
+    {
+      name: 'a node that keeps another value after its restart',
+      fault: () => {
+        // The firmware stores the value but the restart brings back another.
+        const node = fleet.node(id(1))!;
+        const restart = node.restart.bind(node);
+        node.restart = () => {
+          control.sendValue(id(1), 'loraSpreadingFactor', '07', { store: true });
+          restart();
+        };
+      },
+      reason: { key: 'plan.reason.not_held', fields: ['loraSpreadingFactor'] },
+    },
+    {
+      name: 'a node that does not come back after its restart',
+      fault: () => control.setRestartDelay(60_000, id(1)),
+      reason: { key: 'plan.reason.not_back' },
+    },
+  ])('is not done on $name', async ({ fault, reason }) => {
+    addListed(1);
+    fault();
+    runner.setEntries([entry(1, 41)]);
+    runner.start();
+    await drive(runner.whenIdle(), 120_000);
+    expect(reasonOf('row-1')).toEqual(reason);
+    expect(fleet.node(id(1))!.state).not.toBe('connected');
+  });
+});
+
+describe('the sequential mode', () => {
+  it('gives the next ID of the range to the strongest listed node not yet done', async () => {
+    addListed(1, {}, -70);
+    addListed(2, {}, -50);
+    addListed(3, {}, -60);
+    addListed(4, {}, -40); // the plan names it: not for the sequential mode
+    const range = [101, 102, 103].map((nodeId) => ({
+      id: `range-${nodeId}`,
+      line: 0,
+      label: '',
+      values: { nodeID: String(nodeId), competitionID: '9' },
+    }));
+    runner.setEntries([entry(4, 44), ...range]);
+
+    const outcomes = [];
+    for (let tap = 0; tap < 4; tap += 1) {
+      outcomes.push(await drive(runner.commissionNextNearest(), 60_000));
+    }
+    expect(outcomes).toEqual([
+      { kind: 'done', entryId: 'range-101', remoteId: id(2), nodeId: 101 },
+      { kind: 'done', entryId: 'range-102', remoteId: id(3), nodeId: 102 },
+      { kind: 'done', entryId: 'range-103', remoteId: id(1), nodeId: 103 },
+      { kind: 'nothing_listed' },
+    ]);
+    expect(control.getValues(id(2))).toMatchObject({ nodeID: '65', competitionID: '09 00 00 00' });
+    expect(control.getValues(id(1))).toMatchObject({ nodeID: '67' });
+    expect(control.writes(id(4))).toEqual([]);
+    expect(runner.rows().find((row) => row.entry.id === 'range-102')?.remoteId).toBe(id(3));
+  });
+});

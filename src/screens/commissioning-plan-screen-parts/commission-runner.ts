@@ -1,0 +1,809 @@
+// Commissioning from a plan: the nodes of the plan that are in range are worked through, several
+// at once (one link each): connect, read, write only what differs from the plan, read it back,
+// restart when asked and read again once the node is back. A row is done only when what the node
+// holds matches the plan. Every step goes to the provisioning record. No React here: the plan
+// screen listens to this holder and to the scan's registry.
+
+import {
+  normalizeRemoteId,
+  sameRemoteId,
+  type BleCentral,
+  type ConnectionState,
+  type DeviceHandle,
+  type Subscription,
+} from '../../platform/ble/ble-central';
+import { withHighConnectionPriority } from '../../platform/ble/connection-priority';
+import { describeError, type DebugLog } from '../../platform/debug-log';
+import type { RecordEvent } from '../../platform/provisioning-record-store';
+import type { ConfigurationRecorder } from '../../providers/provisioning-record-provider';
+import { localDay } from '../../providers/provisioning-record-provider';
+import type { ScannedDevice } from '../../providers/scanned-devices-provider';
+import { StateHolder } from '../../providers/state-holder';
+import { isLinkLoss } from '../device-configuration-screen-parts/bluetooth-mixin';
+import {
+  FIELD_KEYS,
+  NODE_SERVICE_UUIDS,
+  createInitialConfigurationValues,
+  type ConfigurationValueMap,
+  type FieldKey,
+} from '../device-configuration-screen-parts/characteristic-catalogue';
+import {
+  decodeCharacteristicValue,
+  encodeBlockedIds,
+  encodeText,
+  encodeUint32,
+  encodeUint8,
+} from '../device-configuration-screen-parts/characteristic-codecs';
+import { ConfigurationRecordFeed } from '../device-configuration-screen-parts/configuration-record-feed';
+import {
+  getCharacteristic,
+  sendRestartCommand,
+  uuidOfField,
+} from '../device-configuration-screen-parts/device-configuration-utils';
+import { PLAN_FIELD_KEYS, type PlanEntry, type PlanFieldKey } from './plan-entry';
+
+/** Links held at once: a phone holds several (commonly up to about seven), and three keep most of
+ * the radio's time busy while leaving room for the scan and a configuration screen. */
+export const COMMISSION_LINKS = 3;
+
+/** How long a node may take to end its link after acknowledging the restart command. */
+export const RESTART_DROP_WAIT_MS = 10_000;
+
+/** Read besides the planned fields: what the record tells of a node (its ID, role, battery). */
+const ALWAYS_READ: readonly FieldKey[] = ['nodeID', 'nodeType', 'batteryVoltage'];
+
+export interface CommissionRegistry {
+  readonly devices: readonly ScannedDevice[];
+  updateDeviceNodeId(device: DeviceHandle, nodeId: number): void;
+}
+
+/** Who else holds a node ID today, by the provisioning record. */
+export interface NodeIdLedger {
+  /** The newest time today that `nodeId` was given to a node other than `remoteId`. */
+  givenToOther(nodeId: number, remoteId: string): { remoteId: string; time: number } | undefined;
+}
+
+export interface CommissionRunnerDependencies {
+  readonly ble: BleCentral;
+  readonly log: DebugLog;
+  /** The scan's registry: who is in range, the ID each advertises, its signal. */
+  readonly registry: CommissionRegistry;
+  readonly recorder?: ConfigurationRecorder;
+  readonly ledger?: NodeIdLedger;
+  /** Links at once; COMMISSION_LINKS unless given. */
+  readonly maxLinks?: number;
+}
+
+export type CommissionStep =
+  'connect' | 'read' | 'write' | 'verify' | 'restart' | 'reconnect' | 'reread';
+
+export type AttentionReason =
+  | {
+      readonly key: 'plan.id_in_use';
+      readonly nodeId: number;
+      readonly seen: 'advertised';
+      /** The remote ID of the node that advertises it. */
+      readonly by: string;
+    }
+  | {
+      readonly key: 'plan.id_in_use';
+      readonly nodeId: number;
+      readonly seen: 'given';
+      readonly by: string;
+      /** When the record gave it to that node. */
+      readonly time: number;
+    }
+  | { readonly key: 'plan.reason.not_reached' }
+  | { readonly key: 'plan.reason.not_a_node' }
+  | { readonly key: 'plan.reason.link_lost'; readonly step: CommissionStep }
+  | { readonly key: 'plan.reason.bad_value'; readonly fields: readonly PlanFieldKey[] }
+  | { readonly key: 'plan.reason.write_failed'; readonly fields: readonly PlanFieldKey[] }
+  | { readonly key: 'plan.reason.not_held'; readonly fields: readonly PlanFieldKey[] }
+  | { readonly key: 'plan.reason.not_restarted' }
+  | { readonly key: 'plan.reason.not_back' };
+
+export type RowStatus =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'in_range' }
+  | { readonly kind: 'queued' }
+  | { readonly kind: 'working'; readonly step: CommissionStep }
+  | { readonly kind: 'done' }
+  | { readonly kind: 'needs_attention'; readonly reason: AttentionReason };
+
+export interface CommissionRow {
+  readonly entry: PlanEntry;
+  readonly status: RowStatus;
+  /** The planned remote ID, or the node the sequential mode gave the entry to. */
+  readonly remoteId: string | undefined;
+}
+
+export interface CommissionProgress {
+  /** Rows taken into the run under way (or the last one). */
+  readonly total: number;
+  /** Of those, done or needing attention. */
+  readonly finished: number;
+  readonly done: number;
+}
+
+export type NextNearestOutcome =
+  | { readonly kind: 'busy' }
+  | { readonly kind: 'nothing_listed' }
+  | { readonly kind: 'no_entry_left' }
+  | {
+      readonly kind: 'done';
+      readonly entryId: string;
+      readonly remoteId: string;
+      readonly nodeId: number | undefined;
+    }
+  | {
+      readonly kind: 'needs_attention';
+      readonly entryId: string;
+      readonly remoteId: string;
+      readonly reason: AttentionReason;
+    };
+
+export interface RunOptions {
+  /** Restart each node after its writes and read it again once back; on unless false. */
+  readonly restart?: boolean;
+}
+
+const WAITING: RowStatus = Object.freeze({ kind: 'waiting' });
+const IN_RANGE: RowStatus = Object.freeze({ kind: 'in_range' });
+const QUEUED: RowStatus = Object.freeze({ kind: 'queued' });
+const DONE: RowStatus = Object.freeze({ kind: 'done' });
+
+/** A row the runner has taken: its status, and the node it is for. */
+interface Taken {
+  status: RowStatus;
+  remoteId: string;
+}
+
+/** The end of a node's turn before it was done. */
+class Attention extends Error {
+  readonly reason: AttentionReason;
+  constructor(reason: AttentionReason) {
+    super(reason.key);
+    this.reason = reason;
+  }
+}
+
+/** The bytes a planned display text stands for; undefined when the text is no value of the
+ * field (the plan's import checks each cell, this guards the node all the same). The blocked IDs
+ * are the blocked-ID dialog's text: decimal IDs joined by ",". */
+export function encodePlannedValue(key: PlanFieldKey, text: string): Uint8Array | undefined {
+  const integer = (max: number): number | undefined => {
+    const trimmed = text.trim();
+    if (!/^\d+$/.test(trimmed)) return undefined;
+    const value = Number(trimmed);
+    return value <= max ? value : undefined;
+  };
+  switch (key) {
+    case 'nodeID':
+    case 'nodeType':
+    case 'loraSpreadingFactor': {
+      const value = integer(key === 'nodeType' ? 1 : 255);
+      return value === undefined ? undefined : encodeUint8(value);
+    }
+    case 'competitionID': {
+      const value = integer(0xffff_ffff);
+      return value === undefined ? undefined : encodeUint32(value);
+    }
+    case 'blockedDirectConnectIDs': {
+      if (text.trim() === '') return encodeBlockedIds([]);
+      const ids: number[] = [];
+      for (const piece of text.split(',')) {
+        const trimmed = piece.trim();
+        if (!/^\d+$/.test(trimmed) || Number(trimmed) > 255) return undefined;
+        ids.push(Number(trimmed));
+      }
+      return encodeBlockedIds(ids);
+    }
+    case 'wifiSSID':
+    case 'wifiPassword':
+    case 'apiAddress':
+    case 'userToken':
+      // One byte per character: a character beyond ISO 8859-1 would reach the node as another.
+      return [...text].every((c) => c.charCodeAt(0) <= 0xff) ? encodeText(text) : undefined;
+  }
+}
+
+/** Every planned field of an entry, in column order, with the bytes it stands for. */
+function plannedValues(entry: PlanEntry): { key: PlanFieldKey; bytes: Uint8Array | undefined }[] {
+  return PLAN_FIELD_KEYS.filter((key) => entry.values[key] !== undefined).map((key) => ({
+    key,
+    bytes: encodePlannedValue(key, entry.values[key]!),
+  }));
+}
+
+function sameText(key: FieldKey, a: Uint8Array, b: Uint8Array): boolean {
+  try {
+    return decodeCharacteristicValue(key, a) === decodeCharacteristicValue(key, b);
+  } catch {
+    return false;
+  }
+}
+
+/** A ledger over the record's events: an ID counts as given to a node when the record shows a
+ * change of that node's ID to it today, until a later change of the same node's ID. */
+export function recordLedger(
+  record: { readonly events: readonly RecordEvent[] },
+  now: () => number = Date.now,
+): NodeIdLedger {
+  return {
+    givenToOther(nodeId, remoteId) {
+      const today = localDay(now());
+      const given = new Map<string, { remoteId: string; id: number; time: number }>();
+      for (const event of record.events) {
+        if (event.kind !== 'field_changed' || event.field !== 'nodeID') continue;
+        if (event.to === undefined || localDay(event.time) !== today) continue;
+        given.set(normalizeRemoteId(event.remoteId), {
+          remoteId: event.remoteId,
+          id: Number(event.to),
+          time: event.time,
+        });
+      }
+      let newest: { remoteId: string; time: number } | undefined;
+      for (const entry of given.values()) {
+        if (entry.id !== nodeId || sameRemoteId(entry.remoteId, remoteId)) continue;
+        if (!newest || entry.time > newest.time) {
+          newest = { remoteId: entry.remoteId, time: entry.time };
+        }
+      }
+      return newest;
+    },
+  };
+}
+
+export class CommissionRunner extends StateHolder {
+  readonly #ble: BleCentral;
+  readonly #log: DebugLog;
+  readonly #registry: CommissionRegistry;
+  readonly #recorder: ConfigurationRecorder | undefined;
+  readonly #ledger: NodeIdLedger | undefined;
+  readonly #maxLinks: number;
+
+  #entries: readonly PlanEntry[] = [];
+  readonly #taken = new Map<string, Taken>();
+  /** Entry ids waiting for a link, in the order they are to be worked on. */
+  #queue: string[] = [];
+  readonly #active = new Set<string>();
+  /** The rows of the run under way (or the last one). */
+  #runRows = new Set<string>();
+  #restart = true;
+  #stopping = false;
+  #idleWaiters: (() => void)[] = [];
+  #linksInUse = 0;
+  #mostLinks = 0;
+
+  constructor(dependencies: CommissionRunnerDependencies) {
+    super();
+    this.#ble = dependencies.ble;
+    this.#log = dependencies.log;
+    this.#registry = dependencies.registry;
+    this.#recorder = dependencies.recorder;
+    this.#ledger = dependencies.ledger;
+    this.#maxLinks = Math.max(1, dependencies.maxLinks ?? COMMISSION_LINKS);
+  }
+
+  /** The plan's entries; statuses of entries still in the plan are kept. */
+  setEntries(entries: readonly PlanEntry[]): void {
+    this.#entries = entries;
+    const ids = new Set(entries.map((entry) => entry.id));
+    for (const id of [...this.#taken.keys()]) {
+      // A row under way finishes its turn; its status is dropped once it is out of the plan.
+      if (!ids.has(id) && !this.#active.has(id)) this.#taken.delete(id);
+    }
+    this.#queue = this.#queue.filter((id) => ids.has(id));
+    this.notifyListeners();
+  }
+
+  get entries(): readonly PlanEntry[] {
+    return this.#entries;
+  }
+
+  /** Whether a run, a retry or a sequential step is under way. */
+  get running(): boolean {
+    return this.#active.size > 0 || this.#queue.length > 0;
+  }
+
+  /** Whether a stop is waiting for the nodes under way. */
+  get stopping(): boolean {
+    return this.#stopping && this.running;
+  }
+
+  get progress(): CommissionProgress {
+    let finished = 0;
+    let done = 0;
+    for (const id of this.#runRows) {
+      const kind = this.#taken.get(id)?.status.kind;
+      if (kind === 'done') done += 1;
+      if (kind === 'done' || kind === 'needs_attention') finished += 1;
+    }
+    return { total: this.#runRows.size, finished, done };
+  }
+
+  /** Links held now, and the most held at once since the runner was made. */
+  get links(): { readonly inUse: number; readonly most: number } {
+    return { inUse: this.#linksInUse, most: this.#mostLinks };
+  }
+
+  /** Every entry, in plan order. Rows not taken are waiting or in range by the registry now. */
+  rows(): readonly CommissionRow[] {
+    const listed = this.#listedIds();
+    return this.#entries.map((entry) => {
+      const taken = this.#taken.get(entry.id);
+      if (taken) return { entry, status: taken.status, remoteId: taken.remoteId };
+      const inRange = entry.remoteId !== undefined && listed.has(normalizeRemoteId(entry.remoteId));
+      return { entry, status: inRange ? IN_RANGE : WAITING, remoteId: entry.remoteId };
+    });
+  }
+
+  status(entryId: string): RowStatus {
+    return this.rows().find((row) => row.entry.id === entryId)?.status ?? WAITING;
+  }
+
+  /** Entries with a listed remote ID that are not done, under way or needing attention. */
+  inRangeCount(): number {
+    return this.#startable().length;
+  }
+
+  /** Works on every entry in range, strongest signal first, up to the link limit at once. Does
+   * nothing while a run is under way. */
+  start(options: RunOptions = {}): void {
+    if (this.running) return;
+    this.#restart = options.restart ?? true;
+    this.#stopping = false;
+    const ids = this.#startable();
+    this.#runRows = new Set(ids);
+    for (const id of ids) this.#take(id, this.#entry(id)!.remoteId!);
+    this.#queue = ids;
+    this.notifyListeners();
+    this.#pump();
+  }
+
+  /** Starts no further node; the nodes under way finish their turn. Rows still waiting for a link
+   * go back to their plain state. */
+  stop(): void {
+    if (!this.running) return;
+    this.#stopping = true;
+    for (const id of this.#queue) {
+      this.#taken.delete(id);
+      this.#runRows.delete(id);
+    }
+    this.#queue = [];
+    this.notifyListeners();
+    this.#settleIfIdle();
+  }
+
+  /** A row that needs attention, once more: it joins the run under way, or runs on its own. */
+  retry(entryId: string): void {
+    const taken = this.#taken.get(entryId);
+    if (taken?.status.kind !== 'needs_attention' || !this.#entry(entryId)) return;
+    if (!this.running) {
+      this.#stopping = false;
+      this.#runRows = new Set();
+    } else if (this.#stopping) {
+      return;
+    }
+    taken.status = QUEUED;
+    this.#runRows.add(entryId);
+    this.#queue.push(entryId);
+    this.notifyListeners();
+    this.#pump();
+  }
+
+  /** Resolves once nothing is under way. */
+  whenIdle(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  /**
+   * The sequential mode's step, for nodes the plan names by no remote ID: the strongest listed
+   * node that no entry names and that has not been given an entry takes the first entry without
+   * a remote ID that has not been given to a node; it is worked on as a planned node is. Resolves
+   * once its turn has ended; never rejects.
+   */
+  async commissionNextNearest(options: RunOptions = {}): Promise<NextNearestOutcome> {
+    if (this.running) return { kind: 'busy' };
+    const claimed = this.#claimedIds();
+    const candidates = this.#registry.devices
+      .filter((listed) => !claimed.has(normalizeRemoteId(listed.device.remoteId)))
+      .sort((a, b) => (b.rssi ?? -Infinity) - (a.rssi ?? -Infinity));
+    const device = candidates[0]?.device;
+    if (!device) return { kind: 'nothing_listed' };
+    const entry = this.#entries.find(
+      (candidate) => candidate.remoteId === undefined && !this.#taken.has(candidate.id),
+    );
+    if (!entry) return { kind: 'no_entry_left' };
+
+    this.#restart = options.restart ?? true;
+    this.#stopping = false;
+    this.#runRows = new Set([entry.id]);
+    this.#take(entry.id, device.remoteId);
+    this.#queue = [entry.id];
+    this.notifyListeners();
+    this.#pump();
+    await this.whenIdle();
+    const status = this.#taken.get(entry.id)?.status;
+    if (status?.kind === 'needs_attention') {
+      return {
+        kind: 'needs_attention',
+        entryId: entry.id,
+        remoteId: device.remoteId,
+        reason: status.reason,
+      };
+    }
+    const planned = entry.values.nodeID;
+    return {
+      kind: 'done',
+      entryId: entry.id,
+      remoteId: device.remoteId,
+      nodeId: planned === undefined ? undefined : Number(planned),
+    };
+  }
+
+  // ---- the run ---------------------------------------------------------------------------------
+
+  #entry(id: string): PlanEntry | undefined {
+    return this.#entries.find((entry) => entry.id === id);
+  }
+
+  #listedIds(): Set<string> {
+    return new Set(this.#registry.devices.map((d) => normalizeRemoteId(d.device.remoteId)));
+  }
+
+  /** Remote IDs that belong to the plan: named by an entry, or given one by the sequential mode. */
+  #claimedIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const entry of this.#entries) {
+      if (entry.remoteId !== undefined) ids.add(normalizeRemoteId(entry.remoteId));
+    }
+    for (const taken of this.#taken.values()) ids.add(normalizeRemoteId(taken.remoteId));
+    return ids;
+  }
+
+  /** Entry ids with a listed remote ID and no status of the runner's, strongest signal first. */
+  #startable(): string[] {
+    const signal = new Map<string, number>();
+    for (const listed of this.#registry.devices) {
+      signal.set(normalizeRemoteId(listed.device.remoteId), listed.rssi ?? -Infinity);
+    }
+    return this.#entries
+      .filter(
+        (entry) =>
+          entry.remoteId !== undefined &&
+          signal.has(normalizeRemoteId(entry.remoteId)) &&
+          !this.#taken.has(entry.id),
+      )
+      .sort(
+        (a, b) =>
+          signal.get(normalizeRemoteId(b.remoteId!))! - signal.get(normalizeRemoteId(a.remoteId!))!,
+      )
+      .map((entry) => entry.id);
+  }
+
+  #take(id: string, remoteId: string): void {
+    this.#taken.set(id, { status: QUEUED, remoteId });
+  }
+
+  #setStatus(id: string, status: RowStatus): void {
+    const taken = this.#taken.get(id);
+    if (!taken) return;
+    taken.status = status;
+    this.notifyListeners();
+  }
+
+  #pump(): void {
+    while (!this.#stopping && this.#active.size < this.#maxLinks && this.#queue.length > 0) {
+      const id = this.#queue.shift()!;
+      const entry = this.#entry(id);
+      const taken = this.#taken.get(id);
+      if (!entry || !taken) continue;
+      this.#active.add(id);
+      void this.#turn(entry, taken.remoteId).finally(() => {
+        this.#active.delete(id);
+        if (!this.#entry(id)) this.#taken.delete(id);
+        this.notifyListeners();
+        this.#pump();
+        this.#settleIfIdle();
+      });
+    }
+  }
+
+  #settleIfIdle(): void {
+    if (this.running) return;
+    this.#stopping = false;
+    const waiters = this.#idleWaiters;
+    this.#idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** A node's turn: ends with the row done or needing attention, and the link released. */
+  async #turn(entry: PlanEntry, remoteId: string): Promise<void> {
+    const device =
+      this.#registry.devices.find((listed) => sameRemoteId(listed.device.remoteId, remoteId))
+        ?.device ?? ({ remoteId } satisfies DeviceHandle);
+    const values = createInitialConfigurationValues();
+    const feed = new ConfigurationRecordFeed(this.#recorder, device, values, this.#log);
+    const turn = new NodeTurn(this.#ble, device, values, feed, (step) =>
+      this.#setStatus(entry.id, { kind: 'working', step }),
+    );
+    let linked = false;
+    try {
+      const planned = plannedValues(entry);
+      const bad = planned.filter((p) => p.bytes === undefined).map((p) => p.key);
+      if (bad.length > 0) throw new Attention({ key: 'plan.reason.bad_value', fields: bad });
+      this.#checkIdFree(entry, remoteId);
+
+      await turn.connect('connect');
+      linked = true;
+      this.#linkUp();
+      const readKeys = FIELD_KEYS.filter(
+        (key) => ALWAYS_READ.includes(key) || planned.some((p) => p.key === (key as PlanFieldKey)),
+      );
+      const held = await turn.readAll('read', readKeys);
+      feed.valuesRead();
+      this.#reportNodeId(device, values);
+      // The scan may have heard another node meanwhile: checked again right before any write.
+      this.#checkIdFree(entry, remoteId);
+
+      const writes = planned.filter((p) => {
+        const bytes = held.get(p.key);
+        return bytes === undefined || !sameText(p.key, bytes, p.bytes!);
+      });
+      await turn.write(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
+      await turn.verify(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
+      if (writes.some((w) => w.key === 'nodeID')) this.#reportNodeId(device, values);
+
+      if (this.#restart) {
+        await turn.restart();
+        const again = await turn.readAll(
+          'reread',
+          planned.map((p) => p.key),
+        );
+        const notHeld = planned
+          .filter((p) => {
+            const bytes = again.get(p.key);
+            return bytes === undefined || !sameText(p.key, bytes, p.bytes!);
+          })
+          .map((p) => p.key);
+        if (notHeld.length > 0)
+          throw new Attention({ key: 'plan.reason.not_held', fields: notHeld });
+        this.#reportNodeId(device, values);
+      }
+      feed.planApplied('verified');
+      this.#setStatus(entry.id, DONE);
+    } catch (error) {
+      const reason = error instanceof Attention ? error.reason : turn.reasonFor(error);
+      if (!(error instanceof Attention)) {
+        this.#log.log(`Error commissioning ${remoteId}: ${describeError(error)}`);
+      }
+      if (reason.key === 'plan.reason.not_held' || reason.key === 'plan.reason.write_failed') {
+        feed.planApplied(`not held: ${reason.fields.join(', ')}`);
+      }
+      if (reason.key === 'plan.reason.link_lost') feed.linkReported('disconnected');
+      this.#setStatus(entry.id, { kind: 'needs_attention', reason });
+    } finally {
+      if (linked) this.#linkDown();
+      try {
+        await this.#ble.disconnect(device);
+      } catch (error) {
+        this.#log.log(`Error commissioning ${remoteId}: ${describeError(error)}`);
+      }
+    }
+  }
+
+  /** Stops the row when its planned node ID is advertised by a node outside the plan, or given to
+   * another node today by the record. */
+  #checkIdFree(entry: PlanEntry, remoteId: string): void {
+    const text = entry.values.nodeID;
+    if (text === undefined) return;
+    const nodeId = Number(text);
+    const claimed = this.#claimedIds();
+    for (const listed of this.#registry.devices) {
+      const id = normalizeRemoteId(listed.device.remoteId);
+      if (listed.nodeId === nodeId && !claimed.has(id) && !sameRemoteId(id, remoteId)) {
+        throw new Attention({
+          key: 'plan.id_in_use',
+          nodeId,
+          seen: 'advertised',
+          by: listed.device.remoteId,
+        });
+      }
+    }
+    const given = this.#ledger?.givenToOther(nodeId, remoteId);
+    if (given) {
+      throw new Attention({
+        key: 'plan.id_in_use',
+        nodeId,
+        seen: 'given',
+        by: given.remoteId,
+        time: given.time,
+      });
+    }
+  }
+
+  #reportNodeId(device: DeviceHandle, values: ConfigurationValueMap): void {
+    const text = values.get('nodeID');
+    if (text !== undefined && /^\d+$/.test(text)) {
+      this.#registry.updateDeviceNodeId(device, Number(text));
+    }
+  }
+
+  #linkUp(): void {
+    this.#linksInUse += 1;
+    this.#mostLinks = Math.max(this.#mostLinks, this.#linksInUse);
+  }
+
+  #linkDown(): void {
+    this.#linksInUse -= 1;
+  }
+}
+
+/** The radio work of one node's turn; each step reports itself, and a failure that ends the turn
+ * is an `Attention` or a link loss. */
+class NodeTurn {
+  readonly #ble: BleCentral;
+  readonly #device: DeviceHandle;
+  readonly #values: ConfigurationValueMap;
+  readonly #feed: ConfigurationRecordFeed;
+  readonly #onStep: (step: CommissionStep) => void;
+  #step: CommissionStep = 'connect';
+
+  constructor(
+    ble: BleCentral,
+    device: DeviceHandle,
+    values: ConfigurationValueMap,
+    feed: ConfigurationRecordFeed,
+    onStep: (step: CommissionStep) => void,
+  ) {
+    this.#ble = ble;
+    this.#device = device;
+    this.#values = values;
+    this.#feed = feed;
+    this.#onStep = onStep;
+  }
+
+  #enter(step: CommissionStep): void {
+    this.#step = step;
+    this.#onStep(step);
+  }
+
+  /** What a failure that is no `Attention` means at the present step: a connect that did not
+   * come through, or the link lost on the way. */
+  reasonFor(error: unknown): AttentionReason {
+    void error;
+    if (this.#step === 'connect') return { key: 'plan.reason.not_reached' };
+    if (this.#step === 'reconnect') return { key: 'plan.reason.not_back' };
+    return { key: 'plan.reason.link_lost', step: this.#step };
+  }
+
+  async connect(step: 'connect' | 'reconnect'): Promise<void> {
+    this.#enter(step);
+    await this.#ble.connect(this.#device);
+    const services = await this.#ble.discoverServices(this.#device);
+    if (!services.some((service) => NODE_SERVICE_UUIDS.includes(service.uuid.toLowerCase()))) {
+      throw new Attention({ key: 'plan.reason.not_a_node' });
+    }
+    this.#feed.linkReported('connected');
+  }
+
+  /** Reads the fields one by one; each value goes into the turn's map. A field that cannot be
+   * read is left out of the result (so it counts as differing); a lost link ends the turn. */
+  async readAll(
+    step: 'read' | 'verify' | 'reread',
+    keys: readonly FieldKey[],
+  ): Promise<Map<FieldKey, Uint8Array>> {
+    this.#enter(step);
+    const held = new Map<FieldKey, Uint8Array>();
+    await withHighConnectionPriority(this.#ble, this.#device, async () => {
+      for (const key of keys) {
+        const value = await this.#read(key);
+        if (value !== undefined) held.set(key, value);
+      }
+    });
+    return held;
+  }
+
+  async #read(key: FieldKey): Promise<Uint8Array | undefined> {
+    try {
+      const characteristic = await getCharacteristic(this.#ble, this.#device, uuidOfField(key));
+      const value = await this.#ble.read(this.#device, characteristic);
+      try {
+        this.#values.set(key, decodeCharacteristicValue(key, value));
+        this.#feed.valueReceived(key);
+      } catch {
+        // A value too short for its field holds nothing the plan could match.
+        return undefined;
+      }
+      return value;
+    } catch (error) {
+      if (isLinkLoss(error)) throw error;
+      return undefined;
+    }
+  }
+
+  /** Writes each differing field; every write is in the record. Refused fields end the turn once
+   * every write has been tried. */
+  async write(writes: readonly { key: PlanFieldKey; bytes: Uint8Array }[]): Promise<void> {
+    if (writes.length === 0) return;
+    this.#enter('write');
+    const refused: PlanFieldKey[] = [];
+    await withHighConnectionPriority(this.#ble, this.#device, async () => {
+      for (const { key, bytes } of writes) {
+        try {
+          const characteristic = await getCharacteristic(this.#ble, this.#device, uuidOfField(key));
+          await this.#ble.write(this.#device, characteristic, bytes);
+        } catch (error) {
+          this.#feed.written(key, bytes, error);
+          if (isLinkLoss(error)) throw error;
+          refused.push(key);
+          continue;
+        }
+        this.#feed.written(key, bytes, null);
+        this.#values.set(key, decodeCharacteristicValue(key, bytes));
+      }
+    });
+    if (refused.length > 0)
+      throw new Attention({ key: 'plan.reason.write_failed', fields: refused });
+  }
+
+  /** Reads every written field back; a field that does not hold the planned value ends the turn. */
+  async verify(writes: readonly { key: PlanFieldKey; bytes: Uint8Array }[]): Promise<void> {
+    if (writes.length === 0) return;
+    const held = await this.readAll(
+      'verify',
+      writes.map((w) => w.key),
+    );
+    const notHeld = writes
+      .filter(({ key, bytes }) => {
+        const value = held.get(key);
+        return value === undefined || !sameText(key, value, bytes);
+      })
+      .map((w) => w.key);
+    if (notHeld.length > 0) throw new Attention({ key: 'plan.reason.not_held', fields: notHeld });
+  }
+
+  /** Sends the restart command, waits for the node to end its link, and connects again once it is
+   * back (the connect waits for its first advertisement). */
+  async restart(): Promise<void> {
+    this.#enter('restart');
+    const dropped = this.#nextDisconnect();
+    try {
+      await sendRestartCommand(this.#ble, this.#device);
+    } catch (error) {
+      dropped.cancel();
+      this.#feed.restarted(false);
+      if (isLinkLoss(error)) throw error;
+      throw new Attention({ key: 'plan.reason.not_restarted' });
+    }
+    this.#feed.restarted(true);
+    if (!(await dropped.promise)) throw new Attention({ key: 'plan.reason.not_restarted' });
+    await this.connect('reconnect');
+  }
+
+  /** Resolves true at the next disconnected report, false after RESTART_DROP_WAIT_MS. */
+  #nextDisconnect(): { promise: Promise<boolean>; cancel: () => void } {
+    let cancel = (): void => {};
+    const promise = new Promise<boolean>((resolve) => {
+      let ended = false;
+      const end = (dropped: boolean): void => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        if (subscription) void subscription.cancel();
+        resolve(dropped);
+      };
+      const timer = setTimeout(() => end(false), RESTART_DROP_WAIT_MS);
+      // The stream reports the present state inside `subscribe`, before it has returned.
+      let subscription: Subscription | undefined = undefined;
+      subscription = this.#ble.connectionState(this.#device).subscribe((state: ConnectionState) => {
+        if (state === 'disconnected') end(true);
+      });
+      if (ended) void subscription.cancel();
+      cancel = () => end(false);
+    });
+    return { promise, cancel };
+  }
+}
