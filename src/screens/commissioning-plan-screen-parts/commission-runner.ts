@@ -30,10 +30,12 @@ import {
 import {
   decodeCharacteristicValue,
   encodeBlockedIds,
-  encodeText,
-  encodeUint32,
-  encodeUint8,
 } from '../device-configuration-screen-parts/characteristic-codecs';
+import {
+  checkFieldValue,
+  encodeWrite,
+  fieldDescriptor,
+} from '../device-configuration-screen-parts/configuration-fields';
 import { ConfigurationRecordFeed } from '../device-configuration-screen-parts/configuration-record-feed';
 import {
   getCharacteristic,
@@ -167,44 +169,25 @@ class Attention extends Error {
   }
 }
 
-/** The bytes a planned display text stands for; undefined when the text is no value of the
- * field (the plan's import checks each cell, this guards the node all the same). The blocked IDs
- * are the blocked-ID dialog's text: decimal IDs joined by ",". */
+/** The bytes a planned display text stands for; undefined when the text is no value a person
+ * may enter for the field (the plan's import checks each cell by the same rule; this guards the
+ * node all the same). The blocked IDs, which have no editor of their own on the screen, are the
+ * blocked-ID dialog's text: decimal IDs 0-255 joined by ",". */
 export function encodePlannedValue(key: PlanFieldKey, text: string): Uint8Array | undefined {
-  const integer = (max: number): number | undefined => {
-    const trimmed = text.trim();
-    if (!/^\d+$/.test(trimmed)) return undefined;
-    const value = Number(trimmed);
-    return value <= max ? value : undefined;
-  };
-  switch (key) {
-    case 'nodeID':
-    case 'nodeType':
-    case 'loraSpreadingFactor': {
-      const value = integer(key === 'nodeType' ? 1 : 255);
-      return value === undefined ? undefined : encodeUint8(value);
+  if (key === 'blockedDirectConnectIDs') {
+    if (text.trim() === '') return encodeBlockedIds([]);
+    const ids: number[] = [];
+    for (const piece of text.split(',')) {
+      const trimmed = piece.trim();
+      if (!/^\d{1,3}$/.test(trimmed) || Number(trimmed) > 255) return undefined;
+      ids.push(Number(trimmed));
     }
-    case 'competitionID': {
-      const value = integer(0xffff_ffff);
-      return value === undefined ? undefined : encodeUint32(value);
-    }
-    case 'blockedDirectConnectIDs': {
-      if (text.trim() === '') return encodeBlockedIds([]);
-      const ids: number[] = [];
-      for (const piece of text.split(',')) {
-        const trimmed = piece.trim();
-        if (!/^\d+$/.test(trimmed) || Number(trimmed) > 255) return undefined;
-        ids.push(Number(trimmed));
-      }
-      return encodeBlockedIds(ids);
-    }
-    case 'wifiSSID':
-    case 'wifiPassword':
-    case 'apiAddress':
-    case 'userToken':
-      // One byte per character: a character beyond ISO 8859-1 would reach the node as another.
-      return [...text].every((c) => c.charCodeAt(0) <= 0xff) ? encodeText(text) : undefined;
+    return encodeBlockedIds(ids);
   }
+  const verdict = checkFieldValue(key, text);
+  const kind = fieldDescriptor(key).codec.writeKind;
+  if (!verdict.ok || kind === null) return undefined;
+  return encodeWrite(kind, verdict.value);
 }
 
 /** Every planned field of an entry, in column order, with the bytes it stands for. */
