@@ -8,7 +8,11 @@ export interface Figure {
   /** What the radio (or the task) allows at best; the ratio is value / floor. */
   readonly floor?: number;
   /** The target: the ratio (when there is a floor and `on` is 'ratio') or the value must not
-   * exceed it. */
-  readonly target?: { readonly max: number; readonly on: 'ratio' | 'value' };
+   * exceed `max` (nor fall below `min`, where given). */
+  readonly target?: {
+    readonly max?: number;
+    readonly min?: number;
+    readonly on: 'ratio' | 'value';
+  };
   readonly note?: string;
 }

@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { it } from 'vitest';
 import type { Figure } from './figure';
+import { measureFleetCommission } from './fleet-commission';
 import { measureOpen, type OpenCase } from './open-node';
 import { measureRegistryLookup } from './registry-lookup';
 import { measureRestart } from './restart-node';
@@ -99,6 +100,7 @@ it('radio figures', async () => {
     ...(await measureSnapshotRestore()),
     ...(await measureRestart()),
     ...measureRegistryLookup(),
+    ...(await measureFleetCommission()),
   ];
   const out = process.env.BENCH_OUT;
   if (out) writeFileSync(out, JSON.stringify(figures));

@@ -225,7 +225,9 @@ const ratioOf = (f) => (f.value !== null && f.floor ? f.value / f.floor : null);
 function meets(f) {
   if (!f.target || f.value === null) return null;
   const measured = f.target.on === 'ratio' ? ratioOf(f) : f.value;
-  return measured !== null && measured <= f.target.max;
+  if (measured === null) return false;
+  if (f.target.min !== undefined && measured < f.target.min) return false;
+  return f.target.max === undefined || measured <= f.target.max;
 }
 
 function formatNumber(value, unit) {
@@ -243,7 +245,9 @@ function table(figures) {
       f.name,
       `${formatNumber(f.value, f.unit)}${f.value === null ? '' : ` ${f.unit === 'count' ? '' : f.unit}`}`.trim(),
       f.floor === undefined ? '' : formatNumber(f.floor, f.unit),
-      f.target ? `${f.target.on === 'ratio' ? 'ratio' : 'value'} ≤ ${f.target.max}` : '',
+      f.target
+        ? `${f.target.on === 'ratio' ? 'ratio' : 'value'} ${f.target.min === undefined ? `≤ ${f.target.max}` : `≥ ${f.target.min}`}`
+        : '',
       ratio === null ? '' : ratio.toFixed(2),
       ok === null ? (f.value === null ? 'not measured' : '') : ok ? 'yes' : 'NO',
       f.note ?? '',
