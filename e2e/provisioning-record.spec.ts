@@ -1,6 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { RecordEvent } from '../src/platform/provisioning-record-store';
-import { parseRecordCsv } from '../src/screens/provisioning-record-screen-parts/record-export';
+import {
+  readCsv,
+  recordCsvCells,
+  recordRow,
+} from '../src/screens/provisioning-record-screen-parts/record-export';
 import { textOf } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import {
@@ -228,12 +232,11 @@ test.describe('provisioning record', () => {
     const stored = await record.stored();
     const csv = await record.exported('export-csv');
     expect(csv.split('\r\n')[0]).toBe(
-      'time,remote_id,node_id,node_type,battery_voltage,event,field,from,to,reason,verification',
+      'Time,Device address,Node ID,Node type,Battery (V),Event,Setting,Before,After,Result',
     );
-    expect(csv.split('\r\n')).toHaveLength(stored.length + 2);
-    expect(parseRecordCsv(csv)).toEqual(stored);
-    const json = JSON.parse(await record.exported('export-json')) as { events: RecordEvent[] };
-    expect(json.events).toEqual(stored);
+    expect(readCsv(csv)).toEqual(recordCsvCells(stored, en));
+    const json = JSON.parse(await record.exported('export-json')) as { events: unknown[] };
+    expect(json.events).toEqual(stored.map((event) => recordRow(event, en)));
     const log = await record.exported('export-log');
     expect(log).toContain('Error writing characteristic: ');
     for (const text of [csv, JSON.stringify(json), log]) {

@@ -9,6 +9,9 @@ export interface ExportFile {
 }
 
 export interface FileExport {
+  /** Where a file goes: the browser's downloads, or the phone's share sheet (the user then
+   * chooses where). */
+  readonly handedTo: 'downloads' | 'share-sheet';
   /** Hands the file over. Resolves once it has been handed over, also when the user then closes
    * the share sheet without choosing; rejects when it could not be. */
   exportFile(file: ExportFile): Promise<void>;

@@ -4,6 +4,7 @@ import { RecordingDebugLog } from '../platform/common/recording-debug-log';
 import type { ProvisioningRecordStore, RecordEvent } from '../platform/provisioning-record-store';
 import {
   makeRecordEvent,
+  nodeIdsGivenOn,
   nodesDoneOn,
   ProvisioningRecordProvider,
   type RecordedAction,
@@ -120,6 +121,96 @@ describe('done today', () => {
   it('tells remote IDs apart without regard to letter case', () => {
     const events = [at(10, 'field_changed', 'AA:01'), at(11, 'write_failed', 'aa:01')];
     expect(nodesDoneOn(events, NOON).size).toBe(0);
+  });
+});
+
+describe('the ledger of node IDs', () => {
+  const at = (
+    hour: number,
+    remoteId: string,
+    event: Partial<RecordEvent> & Pick<RecordEvent, 'kind'>,
+  ): RecordEvent => ({
+    time: new Date(2026, 11, 20, hour).getTime(),
+    remoteId,
+    nodeId: null,
+    nodeType: 'node',
+    batteryVoltage: 3.9,
+    ...event,
+  });
+  const given = (hour: number, remoteId: string, to: string): RecordEvent =>
+    at(hour, remoteId, { kind: 'field_changed', field: 'nodeID', from: '9', to, nodeId: 9 });
+  const ids = (events: RecordEvent[]) =>
+    Object.fromEntries(
+      [...nodeIdsGivenOn(events, NOON)].map(([id, grants]) => [
+        id,
+        grants.map((g) => `${g.remoteId} ${g.how}`),
+      ]),
+    );
+
+  it.each<[string, RecordEvent[], Record<number, string[]>]>([
+    [
+      'an opened node holds the ID it reported',
+      [at(9, 'a', { kind: 'opened', nodeId: 5 })],
+      {
+        5: ['a seen'],
+      },
+    ],
+    [
+      'a change gives the new ID and frees the old',
+      [at(9, 'a', { kind: 'opened', nodeId: 5 }), given(10, 'a', '2')],
+      { 2: ['a given'] },
+    ],
+    [
+      'a refused write gives nothing',
+      [
+        at(9, 'a', { kind: 'opened', nodeId: 5 }),
+        at(10, 'a', {
+          kind: 'write_failed',
+          field: 'nodeID',
+          to: '2',
+          reason: 'refused',
+          nodeId: 2,
+        }),
+      ],
+      { 5: ['a seen'] },
+    ],
+    [
+      'an unanswered write may have',
+      [at(10, 'a', { kind: 'write_unconfirmed', field: 'nodeID', to: '2', reason: 'timeout' })],
+      { 2: ['a given'] },
+    ],
+    [
+      'two nodes given one ID are both under it; remote IDs folded',
+      [given(9, 'AA:01', '2'), given(10, 'b', '2'), given(11, 'aa:01', '2')],
+      { 2: ['aa:01 given', 'b given'] },
+    ],
+    ['a grant of yesterday counts not', [{ ...given(10, 'a', '2'), time: NOON - 86_400_000 }], {}],
+    [
+      'other events say nothing of the ID',
+      [
+        at(10, 'a', { kind: 'link_lost', nodeId: 7 }),
+        at(10, 'a', { kind: 'field_changed', field: 'competitionID', to: '7', nodeId: 7 }),
+      ],
+      {},
+    ],
+  ])('%s', (_what, events, expected) => {
+    expect(ids(events)).toEqual(expected);
+  });
+
+  it('follows the record and empties with it', async () => {
+    const record = new ProvisioningRecordProvider(
+      new MemoryRecordStore(),
+      new RecordingDebugLog(() => {}),
+      { now: () => NOON },
+    );
+    const values = new Map([['nodeID', '2']]);
+    record.record(DEVICE, values, { kind: 'field_changed', field: 'nodeID', from: '9', to: '2' });
+    expect(record.whereSeen(2)).toEqual([
+      { nodeId: 2, remoteId: DEVICE.remoteId, time: NOON, how: 'given' },
+    ]);
+    await record.clear();
+    expect(record.whereSeen(2)).toEqual([]);
+    expect(record.idsInUse().size).toBe(0);
   });
 });
 

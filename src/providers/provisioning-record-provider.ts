@@ -128,6 +128,62 @@ export function nodesDoneOn(events: readonly RecordEvent[], now: number): Readon
   return done;
 }
 
+/** One node ID the record shows a node holding today. */
+export interface NodeIdGrant {
+  readonly nodeId: number;
+  /** As the event holds it; compare with `normalizeRemoteId`. */
+  readonly remoteId: string;
+  /** When the record last gave or saw it. */
+  readonly time: number;
+  /** 'given': a write of the node ID that the node acknowledged, or whose answer never came (the
+   * node may hold it); 'seen': the ID the node reported when it was opened. */
+  readonly how: 'given' | 'seen';
+}
+
+/** The ID a node holds by an event, or null when the event says nothing of it. A failed write
+ * gave nothing; a write left unanswered may have. */
+function grantOf(event: RecordEvent): NodeIdGrant | null {
+  const at = { remoteId: event.remoteId, time: event.time };
+  if (event.kind === 'opened' && event.nodeId !== null) {
+    return { ...at, nodeId: event.nodeId, how: 'seen' };
+  }
+  if (
+    (event.kind === 'field_changed' || event.kind === 'write_unconfirmed') &&
+    event.field === 'nodeID' &&
+    event.to !== undefined &&
+    /^\d+$/.test(event.to)
+  ) {
+    return { ...at, nodeId: Number(event.to), how: 'given' };
+  }
+  return null;
+}
+
+/**
+ * The ledger of node IDs on the day of `now`: each node's latest ID by the record (by folded
+ * remote ID), keyed by that ID; two nodes given one ID are both under it. A node that is switched
+ * off or out of range still holds the ID it was given, so this is what keeps it from being given
+ * out again. Events are oldest first.
+ */
+export function nodeIdsGivenOn(
+  events: readonly RecordEvent[],
+  now: number,
+): ReadonlyMap<number, readonly NodeIdGrant[]> {
+  const today = localDay(now);
+  const latest = new Map<string, NodeIdGrant>();
+  for (const event of events) {
+    const grant = grantOf(event);
+    if (grant === null || localDay(event.time) !== today) continue;
+    latest.set(normalizeRemoteId(event.remoteId), grant);
+  }
+  const byId = new Map<number, NodeIdGrant[]>();
+  for (const grant of latest.values()) {
+    const list = byId.get(grant.nodeId);
+    if (list) list.push(grant);
+    else byId.set(grant.nodeId, [grant]);
+  }
+  return byId;
+}
+
 export class ProvisioningRecordProvider extends StateHolder implements ConfigurationRecorder {
   readonly #store: ProvisioningRecordStore;
   readonly #log: DebugLog;
@@ -139,6 +195,8 @@ export class ProvisioningRecordProvider extends StateHolder implements Configura
   #loading: Promise<void> | undefined;
   #storeFailed = false;
   #done: { version: number; day: string; nodes: ReadonlySet<string> } | undefined;
+  #ledger:
+    { version: number; day: string; ids: ReadonlyMap<number, readonly NodeIdGrant[]> } | undefined;
 
   constructor(
     store: ProvisioningRecordStore,
@@ -219,6 +277,21 @@ export class ProvisioningRecordProvider extends StateHolder implements Configura
       this.#done = { version, day, nodes: nodesDoneOn(this.#events, this.#now()) };
     }
     return this.#done.nodes;
+  }
+
+  /** Today's ledger of node IDs; see `nodeIdsGivenOn`. Emptied with the record. */
+  idsInUse(): ReadonlyMap<number, readonly NodeIdGrant[]> {
+    const version = this.getVersion();
+    const day = localDay(this.#now());
+    if (this.#ledger?.version !== version || this.#ledger.day !== day) {
+      this.#ledger = { version, day, ids: nodeIdsGivenOn(this.#events, this.#now()) };
+    }
+    return this.#ledger.ids;
+  }
+
+  /** Where the record shows `nodeId` today: the nodes that hold it by the ledger. */
+  whereSeen(nodeId: number): readonly NodeIdGrant[] {
+    return this.idsInUse().get(nodeId) ?? [];
   }
 
   #failed(prefix: string, error: unknown): void {

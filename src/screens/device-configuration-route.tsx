@@ -166,6 +166,7 @@ function openState(
     }),
     recorder,
     listedNodes: registry,
+    ledger: recorder,
   });
   state.open();
   return { input, state, messages };

@@ -7,6 +7,7 @@ import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-t
 import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
 import type { RecordedAction } from '../providers/provisioning-record-provider';
 import { advanceUntil, drive } from '../testing/fake-time';
+import { AdditionalOptionsState } from './device-configuration-screen-parts/additional-options-state';
 import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 
 const REMOTE_ID = 'D0:5E:00:00:00:02';
@@ -15,6 +16,7 @@ const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
 let control: FleetControl;
 let reported: { action: RecordedAction; nodeID: string | undefined }[];
 let state: DeviceConfigurationScreenState;
+let ble: GattCentral;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,10 +24,11 @@ beforeEach(() => {
   control = createFleetControl(fleet);
   control.addNode({ remoteId: REMOTE_ID, nodeId: 7, nodeType: 1, competitionID: 1234 });
   reported = [];
+  ble = new GattCentral(new SimulatedBleTransport(fleet));
   state = new DeviceConfigurationScreenState(
     { device: DEVICE, isGateway: true },
     {
-      ble: new GattCentral(new SimulatedBleTransport(fleet)),
+      ble,
       log: { log: () => {} },
       registry: { updateDeviceNodeId: () => {} },
       systemUi: { lockPortrait: vi.fn(), setMode: vi.fn(async () => {}), exitApp: vi.fn() },
@@ -100,5 +103,26 @@ describe('the record of a configuration screen', () => {
     state.restart();
     await drive(state.confirmRestart());
     expect(reported.at(-1)?.action).toEqual({ kind: 'restart' });
+  });
+
+  it('records the options panel’s blocked-ID list as a change of its field', async () => {
+    state.open();
+    await advanceUntil(() => reported.length > 0);
+    const panel = new AdditionalOptionsState({
+      ble,
+      log: { log: () => {} },
+      device: DEVICE,
+      writeBlockedIds: (ids) => state.writeBlockedIds(ids),
+    });
+    void panel.showBlockedIDsDialog();
+    await drive(panel.confirmBlockedIDsDialog('4, 17, 200'));
+    await advanceUntil(() => reported.at(-1)?.action.kind === 'field_changed');
+    expect(control.getValue(REMOTE_ID, 'blockedDirectConnectIDs')).toBe('04 11 C8');
+    expect(reported.at(-1)?.action).toEqual({
+      kind: 'field_changed',
+      field: 'blockedDirectConnectIDs',
+      from: '',
+      to: '\u0004\u0011\u00c8',
+    });
   });
 });

@@ -12,6 +12,7 @@ import type {
 import { withHighConnectionPriority } from '../platform/ble/connection-priority';
 import { describeError } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
+import type { NodeIdLedger } from '../providers/node-id-ledger';
 import type { ConfigurationRecorder } from '../providers/provisioning-record-provider';
 import {
   BluetoothMixin,
@@ -26,6 +27,7 @@ import {
 } from './device-configuration-screen-parts/characteristic-catalogue';
 import {
   decodeCharacteristicValue,
+  encodeBlockedIds,
   encodeText,
   encodeUint32,
   encodeUint8,
@@ -77,6 +79,9 @@ export interface DeviceConfigurationScreenDependencies extends BluetoothMixinDep
   readonly recorder?: ConfigurationRecorder;
   /** The scan's list, for the node-ID guard of a restore; none: no other node is known. */
   readonly listedNodes?: ListedNodes;
+  /** The record's ledger of node IDs given out today, for the same guard; none: only the list
+   * counts. */
+  readonly ledger?: NodeIdLedger;
 }
 
 export interface DeviceConfigurationScreenInput {
@@ -159,6 +164,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   #notANode = false;
   #opened = false;
   readonly #listedNodes: ListedNodes;
+  readonly #ledger: NodeIdLedger | undefined;
   #restoreReview: RestoreReview | null = null;
   #restartQuestion: RestartQuestion | null = null;
   #restart: RestartUnderWay | null = null;
@@ -184,6 +190,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       this.log,
     );
     this.#listedNodes = dependencies.listedNodes ?? { devices: [] };
+    this.#ledger = dependencies.ledger;
   }
 
   /** Whether a configuration snapshot is stored (for the options panel). */
@@ -322,6 +329,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
         (key) => this.entryRevision(key) > 0,
         this.#listedNodes,
         this.device,
+        this.#ledger,
       );
       if (review.changes.length === 0) {
         this.#ui.showMessage(NOTHING_TO_CHANGE_MESSAGE);
@@ -591,6 +599,12 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** One byte per UTF-16 code unit, its low eight bits; no terminator. */
   async writeCharacteristic(key: FieldKey, value: string): Promise<void> {
     await this.#write(key, encodeText(value));
+  }
+
+  /** The options panel's blocked-ID list: one byte per ID (modulo 256), in list order, through the
+   * same recorded write as every other field. */
+  async writeBlockedIds(ids: readonly number[]): Promise<void> {
+    await this.#write('blockedDirectConnectIDs', encodeBlockedIds(ids));
   }
 
   /** Reads one field from the node and takes it as a value the node reports (the row shows it);

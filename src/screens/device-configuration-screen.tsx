@@ -306,6 +306,7 @@ function ConfigurationContent(props: {
               hasSavedSnapshot={state.hasSavedSnapshot}
               isGateway={state.isGateway}
               device={state.device}
+              onWriteBlockedIds={(ids) => state.writeBlockedIds(ids)}
             />
           </div>
         </>

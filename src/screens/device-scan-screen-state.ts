@@ -2,6 +2,7 @@
 // turned into registry records, and the scanning flag that the view shows. Beside the scan, where
 // the platform offers them: the system's device chooser as a second way to list a node, and the
 // browser's switch between the simulated nodes and its own Web Bluetooth.
+import { nodeIdSightings, type NodeIdLedger } from '../providers/node-id-ledger';
 import type { BleAdapterSwitch, BrowserBleAdapter } from '../platform/ble-adapter-switch';
 import {
   normalizeRemoteId,
@@ -53,20 +54,21 @@ export function signalLevel(rssi: number | null): 0 | 1 | 2 | 3 | 4 {
 
 export interface DuplicateNodeId {
   readonly nodeId: number;
-  /** How many listed nodes advertise it (2 or more). */
+  /** How many nodes hold it (2 or more): listed ones, and those the record shows given it today
+   * that are not listed with an ID. */
   readonly count: number;
 }
 
-/** The node IDs that more than one listed node carries, in increasing order. A node whose ID is
- * yet to be learned (-1) clashes with nobody. */
-export function duplicateNodeIds(devices: readonly ScannedDevice[]): DuplicateNodeId[] {
-  const counts = new Map<number, number>();
-  for (const { nodeId } of devices) {
-    if (nodeId >= 0) counts.set(nodeId, (counts.get(nodeId) ?? 0) + 1);
-  }
-  return [...counts]
-    .filter(([, count]) => count > 1)
-    .map(([nodeId, count]) => ({ nodeId, count }))
+/** The node IDs that more than one node carries, in increasing order: the listed nodes' IDs and,
+ * with the record's ledger, the IDs it shows given today to nodes not listed with one. A node
+ * whose ID is yet to be learned (-1) clashes with nobody. */
+export function duplicateNodeIds(
+  devices: readonly ScannedDevice[],
+  ledger?: NodeIdLedger,
+): DuplicateNodeId[] {
+  return [...nodeIdSightings({ devices }, ledger)]
+    .filter(([, seen]) => seen.length > 1)
+    .map(([nodeId, seen]) => ({ nodeId, count: seen.length }))
     .sort((a, b) => a.nodeId - b.nodeId);
 }
 

@@ -112,7 +112,13 @@ export function DeviceScanScreen(): ReactNode {
   const scanning = state.scanning;
   const offeredAdapter = state.offeredBleAdapter;
   const shown = state.orderedDevices(devices);
-  const duplicates = useMemo(() => duplicateNodeIds(devices), [devices]);
+  const recordVersion = record.getVersion();
+  const duplicates = useMemo(
+    () => duplicateNodeIds(devices, record),
+    // The ledger is the record's: it changes with the record's version.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [devices, record, recordVersion],
+  );
   const duplicateIds = useMemo(() => new Set(duplicates.map((d) => d.nodeId)), [duplicates]);
 
   const progress = scanning && (

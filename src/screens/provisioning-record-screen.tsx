@@ -27,6 +27,7 @@ import { useMemo, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { getText } from '../localization-helper';
 import { describeError } from '../platform/debug-log';
+import { fillIn } from '../ui/fill-in';
 import type { ExportFile } from '../platform/file-export';
 import type { RecordEvent } from '../platform/provisioning-record-store';
 import { useHolder } from '../providers/holder-registry';
@@ -34,8 +35,8 @@ import { ProvisioningRecordProvider } from '../providers/provisioning-record-pro
 import { decodeRouteParam, ROUTES, useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
+import { describeRecordEvent } from './provisioning-record-screen-parts/record-wording';
 import {
-  describeRecordEvent,
   findRecordEntry,
   summarizeRecord,
   type NodeIdentity,
@@ -45,6 +46,8 @@ import {
 import './provisioning-record-screen.css';
 
 const TOAST_DURATION_MS = 2500;
+/** Long enough to read a file name. */
+const EXPORTED_TOAST_DURATION_MS = 5000;
 
 type ExportFiles = typeof import('./provisioning-record-screen-parts/record-export');
 
@@ -99,10 +102,24 @@ export function ProvisioningRecordScreen(): ReactNode {
   const [presentAlert] = useIonAlert();
   const [presentToast] = useIonToast();
 
+  const context = useTextContext();
+  const language = context.localizations?.locale.languageCode ?? 'en';
   const exportFile = (make: (files: ExportFiles, now: number) => ExportFile) => {
     // The CSV writer loads with the first export, not with the app.
     import('./provisioning-record-screen-parts/record-export')
-      .then((files) => platform.fileExport.exportFile(make(files, Date.now())))
+      .then(async (files) => {
+        const file = make(files, Date.now());
+        await platform.fileExport.exportFile(file);
+        const where =
+          platform.fileExport.handedTo === 'downloads'
+            ? 'record.exported_download'
+            : 'record.exported_share';
+        void presentToast({
+          message: fillIn(t(where), { name: file.name }),
+          duration: EXPORTED_TOAST_DURATION_MS,
+          cssClass: 'record-export-toast',
+        });
+      })
       .catch((error: unknown) => {
         platform.log.log(`Error exporting: ${describeError(error)}`);
         void presentToast({ message: t('record.export_failed'), duration: TOAST_DURATION_MS });
@@ -134,14 +151,16 @@ export function ProvisioningRecordScreen(): ReactNode {
               icon={downloadOutline}
               label={t('record.export_csv')}
               disabled={empty}
-              onClick={() => exportFile((files, now) => files.recordCsvFile(record.events, now))}
+              onClick={() => exportFile((files, now) => files.recordCsvFile(record.events, now, t))}
             />
             <RecordAction
               action="export-json"
               icon={downloadOutline}
               label={t('record.export_json')}
               disabled={empty}
-              onClick={() => exportFile((files, now) => files.recordJsonFile(record.events, now))}
+              onClick={() =>
+                exportFile((files, now) => files.recordJsonFile(record.events, now, t, language))
+              }
             />
             <RecordAction
               action="export-log"

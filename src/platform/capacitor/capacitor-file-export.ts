@@ -14,6 +14,7 @@ export interface CapacitorFileExportPlugins {
 const SHARE_CANCELED = /cancel/i;
 
 export class CapacitorFileExport implements FileExport {
+  readonly handedTo = 'share-sheet';
   readonly #plugins: CapacitorFileExportPlugins;
 
   constructor(plugins: CapacitorFileExportPlugins) {

@@ -5,6 +5,7 @@ import type { ExportFile, FileExport } from '../file-export';
 const REVOKE_AFTER_MS = 60_000;
 
 export class DownloadFileExport implements FileExport {
+  readonly handedTo = 'downloads';
   readonly #document: Document;
 
   constructor(document: Document = globalThis.document) {

@@ -29,6 +29,9 @@ export interface AdditionalOptionsDependencies {
   readonly ble: BleCentral;
   readonly log: DebugLog;
   readonly device: DeviceHandle;
+  /** The screen's recorded write of the list (one byte per ID), so that the record learns of the
+   * change like any other field's; without it the panel writes the list itself. */
+  readonly writeBlockedIds?: (ids: readonly number[]) => Promise<void>;
 }
 
 export interface BlockedIdsDialog {
@@ -49,6 +52,7 @@ export class AdditionalOptionsState extends StateHolder {
   readonly #ble: BleCentral;
   readonly #log: DebugLog;
   readonly #device: DeviceHandle;
+  readonly #write: (ids: readonly number[]) => Promise<void>;
 
   #blockedIds: readonly number[] = [];
   #optionsExpanded: boolean;
@@ -68,6 +72,8 @@ export class AdditionalOptionsState extends StateHolder {
     this.#ble = dependencies.ble;
     this.#log = dependencies.log;
     this.#device = dependencies.device;
+    this.#write =
+      dependencies.writeBlockedIds ?? ((ids) => writeBlockedIDs(this.#ble, this.#device, ids));
     this.#optionsExpanded = optionsExpanded;
   }
 
@@ -173,7 +179,7 @@ export class AdditionalOptionsState extends StateHolder {
   /** A write the node does not take is reported, and the panel goes back to what the node holds. */
   async #writeBlockedIds(ids: readonly number[]): Promise<void> {
     try {
-      await writeBlockedIDs(this.#ble, this.#device, ids);
+      await this.#write(ids);
     } catch (error) {
       this.#log.log(`Error writing blocked IDs: ${describeError(error)}`);
       this.#showMessage(BLOCKED_IDS_WRITE_FAILED_MESSAGE);

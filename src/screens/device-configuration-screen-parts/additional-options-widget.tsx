@@ -23,6 +23,8 @@ export interface AdditionalOptionsWidgetProps {
   /** From the scan, not from the node type. */
   isGateway: boolean;
   device: DeviceHandle;
+  /** Writes the blocked-ID list through the screen's recorded write path. */
+  onWriteBlockedIds?: (ids: readonly number[]) => Promise<void>;
 }
 
 export function AdditionalOptionsWidget(props: AdditionalOptionsWidgetProps): ReactNode {
@@ -31,7 +33,16 @@ export function AdditionalOptionsWidget(props: AdditionalOptionsWidgetProps): Re
   const context = useTextContext();
   // Lives as long as the screen; the flag it starts from is the one the panel is first built with.
   const [state] = useState(
-    () => new AdditionalOptionsState({ ble, log, device: props.device }, optionsExpanded),
+    () =>
+      new AdditionalOptionsState(
+        {
+          ble,
+          log,
+          device: props.device,
+          ...(props.onWriteBlockedIds ? { writeBlockedIds: props.onWriteBlockedIds } : {}),
+        },
+        optionsExpanded,
+      ),
   );
   useListenTo(state);
   useEffect(() => state.updateInputs(optionsExpanded), [state, optionsExpanded]);

@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
 import { useTextContext } from '../../ui/text-context';
 import { fillIn } from '../../ui/fill-in';
+import { describeSighting } from '../../providers/node-id-ledger';
 import {
   duplicateNodeId,
   fieldLabelKey,
@@ -95,7 +96,10 @@ function RestoreConfirmationBody(props: {
             role="alert"
             data-testid="duplicate-id-warning"
           >
-            {fillIn(t('device_config.duplicate_id_warning'), { id: String(duplicate) })}
+            {fillIn(t('device_config.duplicate_id_warning'), {
+              id: String(duplicate.id),
+              where: duplicate.seen.map((seen) => describeSighting(seen, t)).join('; '),
+            })}
           </p>
         )}
       </div>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceHandle } from '../../platform/ble/ble-central';
+import type { NodeIdLedger } from '../../providers/node-id-ledger';
+import type { NodeIdGrant } from '../../providers/provisioning-record-provider';
 import { planSnapshotRestore } from './configuration-snapshot';
 import {
   duplicateNodeId,
@@ -46,7 +48,7 @@ function listed(...nodes: [string, number][]): ListedNodes {
 
 function review(
   members: Record<string, string>,
-  options: { unread?: string[]; nodes?: ListedNodes } = {},
+  options: { unread?: string[]; nodes?: ListedNodes; ledger?: NodeIdLedger } = {},
 ) {
   const unread = new Set(options.unread ?? []);
   return reviewSnapshotRestore(
@@ -55,6 +57,7 @@ function review(
     (key) => !unread.has(key),
     options.nodes ?? listed(),
     SELF,
+    options.ledger,
   );
 }
 
@@ -130,9 +133,42 @@ describe('the node-ID guard', () => {
     expect(nodeIdWritten('keep')).toEqual([]);
     expect(nodeIdWritten('saved')).toEqual([{ key: 'nodeID', kind: 'uint8', value: 1 }]);
     expect(nodeIdWritten('next-free')).toEqual([{ key: 'nodeID', kind: 'uint8', value: 3 }]);
-    expect(duplicateNodeId(guard, 'saved')).toBe(1);
+    expect(duplicateNodeId(guard, 'saved')).toEqual({
+      id: 1,
+      seen: [{ kind: 'listed', remoteId: 'aa:00:00:00:00:01' }],
+    });
     expect(duplicateNodeId(guard, 'keep')).toBeNull();
     expect(duplicateNodeId(guard, 'next-free')).toBeNull();
+  });
+
+  it('counts an ID the record gave today to a node gone from the list, like an advertised one', () => {
+    const given = (remoteId: string, nodeId: number, time: number): NodeIdGrant => ({
+      remoteId,
+      nodeId,
+      time,
+      how: 'given',
+    });
+    const ledger: NodeIdLedger = {
+      idsInUse: () =>
+        new Map([
+          [1, [given('gone:01', 1, 100)]],
+          [2, [given('GONE:02', 2, 200)]],
+          // Listed now under another ID: the advertisement is newer than the record.
+          [3, [given('moved:03', 3, 300)]],
+          // This node's own earlier grant is no other node's.
+          [4, [given(SELF.remoteId.toUpperCase(), 4, 400)]],
+        ]),
+    };
+    const nodes = listed(['moved:03', 7], [SELF.remoteId, 30]);
+    const guard = review({ ...SCREEN, nodeID: '2' }, { nodes, ledger }).nodeIdGuard;
+    if (!guard) throw new Error('no guard');
+    expect(guard.defaultChoice).toBe('keep');
+    expect(guard.nextFreeId).toBe(3);
+    expect(duplicateNodeId(guard, 'saved')).toEqual({
+      id: 2,
+      seen: [{ kind: 'given', remoteId: 'GONE:02', time: 200 }],
+    });
+    expect([...guard.inUseByOthers.keys()].sort()).toEqual([1, 2, 7]);
   });
 
   it.each([

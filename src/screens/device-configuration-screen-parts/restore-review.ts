@@ -4,6 +4,13 @@
 // only shows what this gives.
 
 import { normalizeRemoteId, type DeviceHandle } from '../../platform/ble/ble-central';
+import {
+  nextFreeNodeId,
+  nodeIdSightings,
+  type ListedNodes,
+  type NodeIdLedger,
+  type NodeIdSighting,
+} from '../../providers/node-id-ledger';
 import { formatBlockedIdsForInput } from './blocked-ids-input';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
 import { encodeWrite, fieldDescriptor, fieldLabelKey } from './configuration-fields';
@@ -15,15 +22,7 @@ import {
 
 export type ReadyRestorePlan = Extract<SnapshotRestorePlan, { ok: true }>;
 
-/** The nodes the scan lists, as the registry holds them (node ID -1 while unknown). */
-export interface ListedNodes {
-  readonly devices: readonly { readonly device: DeviceHandle; readonly nodeId: number }[];
-}
-
-/** Node IDs a node may be given from the next-free choice. 0 and 255 are left out: the editor
- * refuses 255, and a fresh node reports 0 before it has been set up. */
-export const FIRST_FREE_NODE_ID = 1;
-export const LAST_FREE_NODE_ID = 254;
+export { nextFreeNodeId, type ListedNodes } from '../../providers/node-id-ledger';
 
 /** The bytes a write puts on the wire. */
 export function encodeSnapshotWrite(write: SnapshotWrite): Uint8Array {
@@ -78,12 +77,14 @@ export interface NodeIdGuard {
   /** This node's ID as the screen shows it, or null when it could not be read. */
   readonly ownId: string | null;
   readonly savedId: number;
-  /** The lowest ID from 1 to 254 that no listed node advertises; null when all are taken. */
+  /** The lowest ID from 1 to 254 in use nowhere (listed, or given today by the record); null when
+   * all are taken. */
   readonly nextFreeId: number | null;
-  /** IDs that listed nodes other than this one advertise. */
-  readonly advertisedByOthers: ReadonlySet<number>;
-  /** Keep, when another listed node advertises the saved ID (the snapshot was taken from a node
-   * still in range); the saved ID otherwise (a replacement node under the same ID). */
+  /** IDs in use by nodes other than this one, with where each was seen: advertised by a listed
+   * node, or given to a node today by the record. */
+  readonly inUseByOthers: ReadonlyMap<number, readonly NodeIdSighting[]>;
+  /** Keep, when another node holds the saved ID (the snapshot was taken from a node still in
+   * range, or given out today); the saved ID otherwise (a replacement node under the same ID). */
   readonly defaultChoice: NodeIdChoice;
 }
 
@@ -97,14 +98,6 @@ export interface RestoreReview {
   readonly nodeIdGuard: NodeIdGuard | null;
 }
 
-/** The lowest ID from 1 to 254 not in `taken`, or null. */
-export function nextFreeNodeId(taken: ReadonlySet<number>): number | null {
-  for (let id = FIRST_FREE_NODE_ID; id <= LAST_FREE_NODE_ID; id += 1) {
-    if (!taken.has(id)) return id;
-  }
-  return null;
-}
-
 /**
  * Compares a checked snapshot with the screen. A field counts as unread (shown as unknown, and
  * written) when `isKnown` says the screen never had a value for it from the node or an edit;
@@ -116,6 +109,7 @@ export function reviewSnapshotRestore(
   isKnown: (key: FieldKey) => boolean,
   listed: ListedNodes,
   self: DeviceHandle,
+  ledger?: NodeIdLedger,
 ): RestoreReview {
   const changes: RestoreChange[] = [];
   let matching = 0;
@@ -141,19 +135,17 @@ export function reviewSnapshotRestore(
   let nodeIdGuard: NodeIdGuard | null = null;
   if (nodeIdChange && nodeIdChange.write.kind === 'uint8') {
     const selfId = normalizeRemoteId(self.remoteId);
-    const all = new Set<number>();
-    const others = new Set<number>();
+    const others = nodeIdSightings(listed, ledger, self.remoteId);
+    const all = new Set<number>(others.keys());
     for (const { device, nodeId } of listed.devices) {
-      if (nodeId < 0) continue;
-      all.add(nodeId);
-      if (normalizeRemoteId(device.remoteId) !== selfId) others.add(nodeId);
+      if (nodeId >= 0 && normalizeRemoteId(device.remoteId) === selfId) all.add(nodeId);
     }
     const savedId = nodeIdChange.write.value;
     nodeIdGuard = {
       ownId: nodeIdChange.current,
       savedId,
       nextFreeId: nextFreeNodeId(all),
-      advertisedByOthers: others,
+      inUseByOthers: others,
       defaultChoice: others.has(savedId) ? 'keep' : 'saved',
     };
   }
@@ -172,10 +164,14 @@ export function nodeIdToWrite(guard: NodeIdGuard, choice: NodeIdChoice): number 
   }
 }
 
-/** The ID to be written when another listed node already advertises it, else null. */
-export function duplicateNodeId(guard: NodeIdGuard, choice: NodeIdChoice): number | null {
+/** The ID to be written when another node already holds it, with where it was seen; else null. */
+export function duplicateNodeId(
+  guard: NodeIdGuard,
+  choice: NodeIdChoice,
+): { readonly id: number; readonly seen: readonly NodeIdSighting[] } | null {
   const id = nodeIdToWrite(guard, choice);
-  return id !== null && guard.advertisedByOthers.has(id) ? id : null;
+  const seen = id === null ? undefined : guard.inUseByOthers.get(id);
+  return id !== null && seen ? { id, seen } : null;
 }
 
 /** What the confirmed restore writes, in snapshot order: the changes, with the node ID as chosen. */

@@ -1,12 +1,22 @@
-// The record's export files: CSV (one row per event, RFC 4180), JSON, and the debug log as text.
-// Secret fields are stripped once more on the way out, so that no event kept from anywhere can
-// carry a secret into a file.
+// The record's export files, in the words of the language in force: CSV (one row per event,
+// RFC 4180) for a spreadsheet, JSON with the same rows, and the debug log as text. Secret fields
+// are stripped once more on the way out, so that no event kept from anywhere can carry a secret
+// into a file. File names and times are the phone's local time.
 import Papa from 'papaparse';
 import type { ExportFile } from '../../platform/file-export';
-import type { RecordEvent, RecordEventKind } from '../../platform/provisioning-record-store';
+import type { RecordEvent } from '../../platform/provisioning-record-store';
 import { SECRET_FIELDS } from '../../providers/provisioning-record-provider';
+import {
+  eventWord,
+  fieldWord,
+  nodeTypeWord,
+  resultWords,
+  valueWords,
+  type Translate,
+} from './record-wording';
 
-export const CSV_COLUMNS = [
+/** The columns, in order; each is headed by the translation of "record.column_" + its name. */
+export const RECORD_COLUMNS = [
   'time',
   'remote_id',
   'node_id',
@@ -16,27 +26,13 @@ export const CSV_COLUMNS = [
   'field',
   'from',
   'to',
-  'reason',
-  'verification',
+  'result',
 ] as const;
 
-type CsvRow = Record<(typeof CSV_COLUMNS)[number], string>;
+export type RecordColumn = (typeof RECORD_COLUMNS)[number];
 
-const EVENT_KINDS: ReadonlySet<string> = new Set<RecordEventKind>([
-  'opened',
-  'field_changed',
-  'write_failed',
-  'write_unconfirmed',
-  'snapshot_applied',
-  'plan_applied',
-  'restart',
-  'link_lost',
-  'link_regained',
-]);
-
-// A cell that a spreadsheet would take for a formula gets a leading apostrophe; so does a cell
-// that already begins with one, so that reading the file back can remove exactly one.
-const FORMULA_START = /^[=+\-@\t\r']/;
+/** One event as a row; a number where the column holds one, null where it is not known. */
+export type RecordRow = { readonly [C in RecordColumn]: string | number | null };
 
 export function withoutSecrets(event: RecordEvent): RecordEvent {
   if (event.field === undefined || !SECRET_FIELDS.has(event.field)) return event;
@@ -46,43 +42,135 @@ export function withoutSecrets(event: RecordEvent): RecordEvent {
   return rest as RecordEvent;
 }
 
-function fileStamp(time: number): string {
-  return new Date(time).toISOString().slice(0, 19).replace(/[:T]/g, '-');
+const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
+
+/** Local time with its offset from UTC: "2026-12-20T10:42:05+09:00". */
+export function localTimestamp(time: number): string {
+  const d = new Date(time);
+  const offset = -d.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
+    `${sign}${pad(offset / 60)}:${pad(offset % 60)}`
+  );
 }
 
-export function recordCsvFile(events: readonly RecordEvent[], now: number): ExportFile {
-  const rows: CsvRow[] = events.map(withoutSecrets).map((e) => ({
-    time: new Date(e.time).toISOString(),
-    remote_id: e.remoteId,
-    node_id: e.nodeId === null ? '' : String(e.nodeId),
-    node_type: e.nodeType ?? '',
-    battery_voltage: e.batteryVoltage === null ? '' : String(e.batteryVoltage),
-    event: e.kind,
-    field: e.field ?? '',
-    from: e.from ?? '',
-    to: e.to ?? '',
-    reason: e.reason ?? '',
-    verification: e.verification ?? '',
-  }));
-  const text = Papa.unparse(rows, {
-    columns: [...CSV_COLUMNS],
-    header: true,
-    newline: '\r\n',
-    escapeFormulae: FORMULA_START,
-  });
+/** The local time of a file name: "2026-12-20-10-42-05". */
+export function fileStamp(time: number): string {
+  const d = new Date(time);
+  return [
+    d.getFullYear(),
+    pad(d.getMonth() + 1),
+    pad(d.getDate()),
+    pad(d.getHours()),
+    pad(d.getMinutes()),
+    pad(d.getSeconds()),
+  ].join('-');
+}
+
+export function recordRow(raw: RecordEvent, t: Translate): RecordRow {
+  const event = withoutSecrets(raw);
+  const secret = event.field !== undefined && SECRET_FIELDS.has(event.field);
   return {
-    name: `provisioning-record-${fileStamp(now)}.csv`,
-    mimeType: 'text/csv',
-    text: `${text}\r\n`,
+    time: localTimestamp(event.time),
+    remote_id: event.remoteId,
+    node_id: event.nodeId,
+    node_type: nodeTypeWord(event.nodeType, t) || null,
+    battery_voltage: event.batteryVoltage,
+    event: eventWord(event.kind, t),
+    field: fieldWord(event.field, t) || null,
+    // A secret's change is told as "changed", never with its values.
+    from: secret ? null : (valueWords(event.field, event.from, t) ?? null),
+    to:
+      secret && event.kind === 'field_changed'
+        ? t('record.changed')
+        : (valueWords(event.field, event.to, t) ?? null),
+    result: resultWords(event, t) || null,
   };
 }
 
-export function recordJsonFile(events: readonly RecordEvent[], now: number): ExportFile {
+// ---- CSV ----
+
+const NUMBER = /^-?\d+(\.\d+)?$/;
+// A spreadsheet takes a cell whose first character, after white space, is one of these for a
+// formula; so too a line of a cell that begins so, after a tab or a line break.
+const FORMULA_START = /^\s*[=+\-@]|[\t\r\n][\s\S]*[=+\-@]/;
+
+/** Whether a cell goes out with a leading apostrophe: a would-be formula that is not a plain
+ * number, and a cell that begins with an apostrophe already, so that reading it back can take
+ * away exactly one. */
+function needsApostrophe(cell: string): boolean {
+  if (cell.startsWith("'")) return true;
+  return FORMULA_START.test(cell) && !NUMBER.test(cell);
+}
+
+export function neutralizeCell(cell: string): string {
+  return needsApostrophe(cell) ? `'${cell}` : cell;
+}
+
+export function restoreCell(cell: string): string {
+  return cell.startsWith("'") && needsApostrophe(cell.slice(1)) ? cell.slice(1) : cell;
+}
+
+/** Cells as the file holds them: texts, numbers in decimal, unknown as empty. */
+function cellText(value: string | number | null): string {
+  return value === null ? '' : String(value);
+}
+
+/** A table of cells as CSV: CRLF line ends, quoted where RFC 4180 asks, every cell neutralised. */
+export function writeCsv(rows: readonly (readonly string[])[]): string {
+  const text = Papa.unparse(
+    rows.map((row) => row.map(neutralizeCell)),
+    { newline: '\r\n', escapeFormulae: false },
+  );
+  return `${text}\r\n`;
+}
+
+/** Reads CSV written by `writeCsv` back into its cells. Throws on a file that does not parse. */
+export function readCsv(text: string): string[][] {
+  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: true });
+  if (parsed.errors.length > 0) throw new Error(`Not a CSV: ${parsed.errors[0]?.message}`);
+  return parsed.data.map((row) => row.map(restoreCell));
+}
+
+/** The header and one row per event, as the CSV holds them. */
+export function recordCsvCells(events: readonly RecordEvent[], t: Translate): string[][] {
+  return [
+    RECORD_COLUMNS.map((column) => t(`record.column_${column}`)),
+    ...events.map((event) => {
+      const row = recordRow(event, t);
+      return RECORD_COLUMNS.map((column) => cellText(row[column]));
+    }),
+  ];
+}
+
+export function recordCsvFile(
+  events: readonly RecordEvent[],
+  now: number,
+  t: Translate,
+): ExportFile {
+  return {
+    name: `provisioning-record-${fileStamp(now)}.csv`,
+    mimeType: 'text/csv',
+    text: writeCsv(recordCsvCells(events, t)),
+  };
+}
+
+// ---- JSON ----
+
+export function recordJsonFile(
+  events: readonly RecordEvent[],
+  now: number,
+  t: Translate,
+  language: string,
+): ExportFile {
   const document = {
     format: 'velmora-provisioning-record',
-    version: 1,
-    exportedAt: new Date(now).toISOString(),
-    events: events.map(withoutSecrets),
+    version: 2,
+    language,
+    exportedAt: localTimestamp(now),
+    events: events.map((event) => recordRow(event, t)),
   };
   return {
     name: `provisioning-record-${fileStamp(now)}.json`,
@@ -97,41 +185,4 @@ export function debugLogFile(lines: readonly string[], now: number): ExportFile 
     mimeType: 'text/plain',
     text: lines.map((line) => `${line}\n`).join(''),
   };
-}
-
-/** Reads an exported CSV back into events; throws on a file that is not one. */
-export function parseRecordCsv(text: string): RecordEvent[] {
-  const parsed = Papa.parse<Record<string, string>>(text, {
-    header: true,
-    skipEmptyLines: true,
-  });
-  if (parsed.errors.length > 0) throw new Error(`Not a record CSV: ${parsed.errors[0]?.message}`);
-  const header = parsed.meta.fields ?? [];
-  if (CSV_COLUMNS.some((column, i) => header[i] !== column)) {
-    throw new Error('Not a record CSV: unexpected columns');
-  }
-  return parsed.data.map((raw) => {
-    const cell = (column: (typeof CSV_COLUMNS)[number]): string => {
-      const value = raw[column] ?? '';
-      return value.startsWith("'") && FORMULA_START.test(value.slice(1)) ? value.slice(1) : value;
-    };
-    const kind = cell('event');
-    if (!EVENT_KINDS.has(kind)) throw new Error(`Not a record CSV: event "${kind}"`);
-    const nodeType = cell('node_type');
-    const optional = (column: (typeof CSV_COLUMNS)[number], name: keyof RecordEvent) =>
-      cell(column) === '' ? {} : { [name]: cell(column) };
-    return {
-      time: Date.parse(cell('time')),
-      remoteId: cell('remote_id'),
-      nodeId: cell('node_id') === '' ? null : Number(cell('node_id')),
-      nodeType: nodeType === 'node' || nodeType === 'gateway' ? nodeType : null,
-      batteryVoltage: cell('battery_voltage') === '' ? null : Number(cell('battery_voltage')),
-      kind: kind as RecordEventKind,
-      ...optional('field', 'field'),
-      ...optional('from', 'from'),
-      ...optional('to', 'to'),
-      ...optional('reason', 'reason'),
-      ...optional('verification', 'verification'),
-    };
-  });
 }
