@@ -40,6 +40,10 @@ export interface RecordEvent {
   readonly verification?: string;
 }
 
+/** A change another page of the app (a second tab, a second window) made to the store. */
+export type RecordStoreChange =
+  { readonly kind: 'appended'; readonly event: RecordEvent } | { readonly kind: 'cleared' };
+
 export interface ProvisioningRecordStore {
   /** Every kept event, oldest first. */
   list(): Promise<RecordEvent[]>;
@@ -47,4 +51,8 @@ export interface ProvisioningRecordStore {
    * call order. */
   append(event: RecordEvent): Promise<void>;
   clear(): Promise<void>;
+  /** Calls `listener` with each change that another page of the app makes to the same store,
+   * after it has been stored; never with this store's own. Returns the function that ends it.
+   * Absent where no other page can share the store. */
+  watch?(listener: (change: RecordStoreChange) => void): () => void;
 }

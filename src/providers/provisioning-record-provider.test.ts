@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryRecordStore } from '../platform/common/memory-record-store';
 import { RecordingDebugLog } from '../platform/common/recording-debug-log';
-import type { ProvisioningRecordStore, RecordEvent } from '../platform/provisioning-record-store';
+import type {
+  ProvisioningRecordStore,
+  RecordEvent,
+  RecordStoreChange,
+} from '../platform/provisioning-record-store';
 import {
   makeRecordEvent,
   nodeIdsGivenOn,
@@ -211,6 +215,35 @@ describe('the ledger of node IDs', () => {
     await record.clear();
     expect(record.whereSeen(2)).toEqual([]);
     expect(record.idsInUse().size).toBe(0);
+  });
+});
+
+describe('a second page of the app', () => {
+  it('lists what the other page records and empties when it clears, without doubles', async () => {
+    let tell: (change: RecordStoreChange) => void = () => {};
+    // The other page's event is stored before this page loads: the load holds it already.
+    const other = makeRecordEvent(NOON, { remoteId: 'aa:01' }, GATEWAY_VALUES, { kind: 'opened' });
+    const store = new MemoryRecordStore({ events: [other] });
+    const shared: ProvisioningRecordStore = {
+      list: () => store.list(),
+      append: (event) => store.append(event),
+      clear: () => store.clear(),
+      watch: (listener) => {
+        tell = listener;
+        return () => {};
+      },
+    };
+    const record = new ProvisioningRecordProvider(shared, new RecordingDebugLog(() => {}), {
+      now: () => NOON,
+    });
+    const loading = record.load();
+    tell({ kind: 'appended', event: other });
+    await loading;
+    const later = { ...other, time: NOON + 1, kind: 'restart' as const };
+    tell({ kind: 'appended', event: later });
+    await vi.waitFor(() => expect(record.events).toEqual([other, later]));
+    tell({ kind: 'cleared' });
+    await vi.waitFor(() => expect(record.events).toEqual([]));
   });
 });
 

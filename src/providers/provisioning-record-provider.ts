@@ -207,6 +207,30 @@ export class ProvisioningRecordProvider extends StateHolder implements Configura
     this.#store = store;
     this.#log = log;
     this.#now = options.now ?? Date.now;
+    // Another tab or window of the app records beside this one: its events are listed here too,
+    // and its clearing empties this list. Handled behind the load, which may already hold them.
+    store.watch?.((change) => {
+      void this.#queue.run(async () => {
+        if (change.kind === 'cleared') {
+          this.#events = [];
+        } else {
+          if (this.#holds(change.event)) return;
+          this.#events = bounded([...this.#events, change.event]);
+        }
+        this.notifyListeners();
+      });
+    });
+  }
+
+  /** Whether one of the newest events is `event` (a load that ran after it was stored). */
+  #holds(event: RecordEvent): boolean {
+    const text = JSON.stringify(event);
+    for (let i = this.#events.length - 1; i >= 0; i -= 1) {
+      const kept = this.#events[i]!;
+      if (kept.time < event.time) return false;
+      if (JSON.stringify(kept) === text) return true;
+    }
+    return false;
   }
 
   /** Every event kept, oldest first: those stored before this run, then this run's. */

@@ -23,7 +23,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useMemo, type ReactNode } from 'react';
+import { Fragment, useMemo, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { getText } from '../localization-helper';
 import { describeError } from '../platform/debug-log';
@@ -77,7 +77,10 @@ function RecordHeader(props: { title: string }): ReactNode {
             aria-label={getText(context, 'general.back')}
           />
         </IonButtons>
-        <IonTitle className="record__title">{props.title}</IonTitle>
+        <IonTitle className="record__title">
+          {/* Wraps rather than being cut at a large text size, the date included. */}
+          <span className="record__title-text">{props.title}</span>
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );
@@ -250,7 +253,9 @@ function RecordEntryButton(props: { entry: RecordEntry; onOpen: () => void }): R
         {entry.nodeId ?? '–'}
       </span>
       <span className="record-entry__text">
-        <span className="record-entry__remote-id">{entry.remoteId}</span>
+        <span className="record-entry__remote-id">
+          <RemoteIdText remoteId={entry.remoteId} />
+        </span>
         <span className="record-entry__facts">
           <span data-part="role">{role}</span>
           <span data-part="battery">{battery}</span>
@@ -290,7 +295,9 @@ export function ProvisioningRecordEntryScreen(): ReactNode {
             <p className="record__empty">{t('record.empty')}</p>
           ) : (
             <>
-              <p className="record__entry-remote-id">{entry.remoteId}</p>
+              <p className="record__entry-remote-id">
+                <RemoteIdText remoteId={entry.remoteId} />
+              </p>
               <ol className="record-events" data-testid="record-events">
                 {entry.events.map((event, index) => (
                   <RecordEventRow key={index} event={event} />
@@ -330,6 +337,21 @@ function RecordEventRow(props: { event: RecordEvent }): ReactNode {
       </span>
     </li>
   );
+}
+
+/** A remote ID that a narrow line breaks only between its octets ("C4:DE:" / "E2:10:00:03"). */
+function RemoteIdText(props: { remoteId: string }): ReactNode {
+  const parts = props.remoteId.split(':');
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && (
+        <>
+          :<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
 }
 
 function formatDay(day: string): string {

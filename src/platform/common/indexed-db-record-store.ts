@@ -5,6 +5,7 @@ import {
   RECORD_EVENT_LIMIT,
   type ProvisioningRecordStore,
   type RecordEvent,
+  type RecordStoreChange,
 } from '../provisioning-record-store';
 
 const DATABASE = 'velmora-provisioning-record';
@@ -24,10 +25,37 @@ export class IndexedDbRecordStore implements ProvisioningRecordStore {
   readonly #databaseName: string;
   readonly #limit: number;
   #opened: Promise<IDBPDatabase<RecordSchema>> | undefined;
+  /** Tells the other pages of the app, on the same origin, of each change once it is committed
+   * (IndexedDB has no change signal of its own). None where the browser lacks the channel. */
+  readonly #channel: BroadcastChannel | undefined;
 
   constructor(options: IndexedDbRecordStoreOptions = {}) {
     this.#databaseName = options.databaseName ?? DATABASE;
     this.#limit = options.limit ?? RECORD_EVENT_LIMIT;
+    this.#channel =
+      typeof BroadcastChannel === 'undefined'
+        ? undefined
+        : new BroadcastChannel(`${this.#databaseName}-changes`);
+  }
+
+  watch(listener: (change: RecordStoreChange) => void): () => void {
+    const channel = this.#channel;
+    if (!channel) return () => {};
+    const onMessage = (message: MessageEvent<unknown>) => {
+      const change = message.data as Partial<RecordStoreChange> | null;
+      if (change?.kind === 'cleared') listener({ kind: 'cleared' });
+      else if (change?.kind === 'appended' && change.event) listener(change as RecordStoreChange);
+    };
+    channel.addEventListener('message', onMessage);
+    return () => channel.removeEventListener('message', onMessage);
+  }
+
+  #tell(change: RecordStoreChange): void {
+    try {
+      this.#channel?.postMessage(change);
+    } catch {
+      // A page closing under the message: the others read the store at their next start.
+    }
   }
 
   async list(): Promise<RecordEvent[]> {
@@ -45,11 +73,13 @@ export class IndexedDbRecordStore implements ProvisioningRecordStore {
     const key = await transaction.store.add(event);
     if (key > this.#limit) void transaction.store.delete(IDBKeyRange.upperBound(key - this.#limit));
     await transaction.done;
+    this.#tell({ kind: 'appended', event });
   }
 
   async clear(): Promise<void> {
     const db = await this.#open();
     await db.clear(EVENTS);
+    this.#tell({ kind: 'cleared' });
   }
 
   #open(): Promise<IDBPDatabase<RecordSchema>> {
