@@ -103,7 +103,7 @@ export function ProvisioningRecordScreen(): ReactNode {
   const navigation = useAppNavigation();
   const { record, days } = useRecordDays();
   const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
 
   const context = useTextContext();
   const language = context.localizations?.locale.languageCode ?? 'en';
@@ -117,6 +117,8 @@ export function ProvisioningRecordScreen(): ReactNode {
           platform.fileExport.handedTo === 'downloads'
             ? 'record.exported_download'
             : 'record.exported_share';
+        // The newest file's message in place of an earlier one still showing.
+        await dismissToast().catch(() => {});
         void presentToast({
           message: fillIn(t(where), { name: file.name }),
           duration: EXPORTED_TOAST_DURATION_MS,
