@@ -5,7 +5,7 @@
 import Papa from 'papaparse';
 import type { ExportFile } from '../../platform/file-export';
 import type { RecordEvent } from '../../platform/provisioning-record-store';
-import { SECRET_FIELDS } from '../../providers/provisioning-record-provider';
+import { isSecretField } from '../device-configuration-screen-parts/configuration-fields';
 import {
   eventWord,
   fieldWord,
@@ -35,7 +35,7 @@ export type RecordColumn = (typeof RECORD_COLUMNS)[number];
 export type RecordRow = { readonly [C in RecordColumn]: string | number | null };
 
 export function withoutSecrets(event: RecordEvent): RecordEvent {
-  if (event.field === undefined || !SECRET_FIELDS.has(event.field)) return event;
+  if (event.field === undefined || !isSecretField(event.field)) return event;
   const rest: { -readonly [K in keyof RecordEvent]?: RecordEvent[K] } = { ...event };
   delete rest.from;
   delete rest.to;
@@ -71,7 +71,7 @@ export function fileStamp(time: number): string {
 
 export function recordRow(raw: RecordEvent, t: Translate): RecordRow {
   const event = withoutSecrets(raw);
-  const secret = event.field !== undefined && SECRET_FIELDS.has(event.field);
+  const secret = event.field !== undefined && isSecretField(event.field);
   return {
     time: localTimestamp(event.time),
     remote_id: event.remoteId,

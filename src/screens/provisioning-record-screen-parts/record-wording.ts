@@ -1,15 +1,13 @@
-// The record in words, for the screen and the exports alike: each field by its translated label,
-// each value in its record form (blocked IDs as decimal IDs, the node type as a word, secrets only
-// as "changed"), each event and result by a translated word. No field key or code of ours leaves
-// through here.
+// The record in words, for the screen and the exports alike: each field by the label of its
+// descriptor, each value in its descriptor's record form (blocked IDs as decimal IDs, the node
+// type as a word, secrets only as "changed"), each event and result by a translated word. No
+// field key or code of ours leaves through here.
 import type { RecordEvent } from '../../platform/provisioning-record-store';
-import { SECRET_FIELDS } from '../../providers/provisioning-record-provider';
-import { formatBlockedIdsForInput } from '../device-configuration-screen-parts/blocked-ids-input';
 import {
-  FIELD_KEYS,
-  type FieldKey,
-} from '../device-configuration-screen-parts/characteristic-catalogue';
-import { fieldLabelKey } from '../device-configuration-screen-parts/restore-review';
+  findFieldDescriptor,
+  isSecretField,
+  recordFormOf,
+} from '../device-configuration-screen-parts/configuration-fields';
 
 export type Translate = (key: string) => string;
 
@@ -47,20 +45,19 @@ export const RECORD_WORDING_KEYS: readonly string[] = [
   'record.changed',
 ];
 
-const KNOWN_FIELDS: ReadonlySet<string> = new Set<string>(FIELD_KEYS);
-
 export function eventWord(kind: RecordEvent['kind'], t: Translate): string {
   return t(EVENT_KEYS[kind] ?? 'record.event_changed');
 }
 
-/** A field by its label; the restart command by its action's. An unknown key (an event from a
- * newer version) is named by nothing rather than by its key. */
+/** A field by its label. An unknown key (an event from a newer version) is named by nothing
+ * rather than by its key. */
 export function fieldWord(field: string | undefined, t: Translate): string {
-  if (field === undefined) return '';
-  if (field === 'reboot') return t('device_config.restart_device');
-  if (!KNOWN_FIELDS.has(field)) return '';
-  const key = fieldLabelKey(field as FieldKey);
-  return key === field ? '' : t(key);
+  const descriptor = field === undefined ? undefined : findFieldDescriptor(field);
+  return descriptor ? t(descriptor.labelKey) : '';
+}
+
+function isSecret(field: string | undefined): boolean {
+  return field !== undefined && isSecretField(field);
 }
 
 /** A value of a field in its record form; undefined when the event carries none. */
@@ -70,16 +67,10 @@ export function valueWords(
   t: Translate,
 ): string | undefined {
   if (text === undefined) return undefined;
-  if (field !== undefined && SECRET_FIELDS.has(field)) return t('record.changed');
-  if (field === 'blockedDirectConnectIDs') {
-    if (text === '') return t('record.empty_value');
-    return formatBlockedIdsForInput(Array.from(text, (c) => c.charCodeAt(0) & 0xff));
-  }
-  if (field === 'nodeType') {
-    if (text === '1') return t('device_config.gateway');
-    if (text === '0') return t('device_config.node');
-  }
-  return text === '' ? t('record.empty_value') : text;
+  if (text === '') return isSecret(field) ? t('record.changed') : t('record.empty_value');
+  const form = recordFormOf(field ?? '', text);
+  if (form === undefined) return t('record.changed');
+  return 'text' in form ? form.text : t(form.translationKey);
 }
 
 export function nodeTypeWord(nodeType: RecordEvent['nodeType'], t: Translate): string {
@@ -129,7 +120,7 @@ export function describeRecordEvent(
   const shown = (text: string | undefined) => valueWords(event.field, text, t) ?? '–';
   switch (event.kind) {
     case 'field_changed': {
-      const secret = event.field !== undefined && SECRET_FIELDS.has(event.field);
+      const secret = isSecret(event.field);
       return {
         title: field || eventWord(event.kind, t),
         detail:
