@@ -35,6 +35,7 @@ import {
 import { ConfigurationRecordFeed } from './device-configuration-screen-parts/configuration-record-feed';
 import { getColorByNodeType } from './device-configuration-screen-parts/configuration-screen-layout';
 import {
+  BLOCKED_IDS_FIELD,
   findCharacteristic,
   getCharacteristic,
   sendRestartCommand,
@@ -604,7 +605,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** The options panel's blocked-ID list: one byte per ID (modulo 256), in list order, through the
    * same recorded write as every other field. */
   async writeBlockedIds(ids: readonly number[]): Promise<void> {
-    await this.#write('blockedDirectConnectIDs', encodeBlockedIds(ids));
+    await this.#write(BLOCKED_IDS_FIELD, encodeBlockedIds(ids));
   }
 
   /** Reads one field from the node and takes it as a value the node reports (the row shows it);

@@ -11,6 +11,9 @@ import { describeError, type DebugLog } from '../../platform/debug-log';
 import { characteristicUuidOf, type FieldKey } from './characteristic-catalogue';
 import { decodeBlockedIds, encodeBlockedIds, encodeRebootCommand } from './characteristic-codecs';
 
+/** The field of the blocked direct-connect IDs, which the options panel reads and writes. */
+export const BLOCKED_IDS_FIELD: FieldKey = 'blockedDirectConnectIDs';
+
 export const CHARACTERISTIC_NOT_FOUND = 'Characteristic not found';
 
 /** Translation keys of the transient messages this unit shows. */
@@ -88,11 +91,7 @@ export async function restartDevice(
 /** The node's blocked direct-connect IDs, one per byte, in the node's order. Failures of the
  * lookup or the read reach the caller. */
 export async function readBlockedIDs(ble: BleCentral, device: DeviceHandle): Promise<number[]> {
-  const characteristic = await getCharacteristic(
-    ble,
-    device,
-    uuidOfField('blockedDirectConnectIDs'),
-  );
+  const characteristic = await getCharacteristic(ble, device, uuidOfField(BLOCKED_IDS_FIELD));
   return decodeBlockedIds(await ble.read(device, characteristic));
 }
 
@@ -103,10 +102,6 @@ export async function writeBlockedIDs(
   device: DeviceHandle,
   ids: readonly number[],
 ): Promise<void> {
-  const characteristic = await getCharacteristic(
-    ble,
-    device,
-    uuidOfField('blockedDirectConnectIDs'),
-  );
+  const characteristic = await getCharacteristic(ble, device, uuidOfField(BLOCKED_IDS_FIELD));
   await ble.write(device, characteristic, encodeBlockedIds(ids));
 }
