@@ -187,7 +187,10 @@ test.describe('the node-ID guard', () => {
     // Taking the saved ID would copy node 1's ID: the dialog warns.
     await panel.nodeIdChoice('saved').check();
     await expect(panel.restoreDialog.getByTestId('duplicate-id-warning')).toHaveText(
-      filled('device_config.duplicate_id_warning', { id: '1' }),
+      filled('device_config.duplicate_id_warning', {
+        id: '1',
+        where: textOf('en', 'record.seen_listed'),
+      }),
     );
     await panel.restoreDialogButton('general.cancel').click();
     await expect(panel.restoreDialog).toBeHidden();

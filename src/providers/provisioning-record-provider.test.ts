@@ -152,12 +152,14 @@ describe('the ledger of node IDs', () => {
     );
 
   it.each<[string, RecordEvent[], Record<number, string[]>]>([
+    ['a node only looked at holds none', [at(9, 'a', { kind: 'opened', nodeId: 5 })], {}],
     [
-      'an opened node holds the ID it reported',
-      [at(9, 'a', { kind: 'opened', nodeId: 5 })],
-      {
-        5: ['a seen'],
-      },
+      'a node worked on holds the ID it reported',
+      [
+        at(9, 'a', { kind: 'opened', nodeId: 5 }),
+        at(10, 'a', { kind: 'field_changed', field: 'competitionID', to: '7' }),
+      ],
+      { 5: ['a seen'] },
     ],
     [
       'a change gives the new ID and frees the old',
@@ -168,6 +170,7 @@ describe('the ledger of node IDs', () => {
       'a refused write gives nothing',
       [
         at(9, 'a', { kind: 'opened', nodeId: 5 }),
+        at(9, 'a', { kind: 'snapshot_applied' }),
         at(10, 'a', {
           kind: 'write_failed',
           field: 'nodeID',

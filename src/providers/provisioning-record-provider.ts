@@ -133,10 +133,11 @@ export interface NodeIdGrant {
   readonly nodeId: number;
   /** As the event holds it; compare with `normalizeRemoteId`. */
   readonly remoteId: string;
-  /** When the record last gave or saw it. */
+  /** When it was given, or when the node was last worked on under it. */
   readonly time: number;
   /** 'given': a write of the node ID that the node acknowledged, or whose answer never came (the
-   * node may hold it); 'seen': the ID the node reported when it was opened. */
+   * node may hold it); 'seen': the ID the node reported when opened, kept while it was worked
+   * on. */
   readonly how: 'given' | 'seen';
 }
 
@@ -159,24 +160,31 @@ function grantOf(event: RecordEvent): NodeIdGrant | null {
 }
 
 /**
- * The ledger of node IDs on the day of `now`: each node's latest ID by the record (by folded
- * remote ID), keyed by that ID; two nodes given one ID are both under it. A node that is switched
- * off or out of range still holds the ID it was given, so this is what keeps it from being given
- * out again. Events are oldest first.
+ * The ledger of node IDs on the day of `now`: the nodes worked on that day (an ID given, or any
+ * change made), each under its latest ID by the record (by folded remote ID); two nodes holding
+ * one ID are both under it. A node that is switched off or out of range still holds the ID it was
+ * set up with, so this is what keeps it from being given out again. A node only looked at counts
+ * not: a replacement may take the ID of a node that has left. Events are oldest first.
  */
 export function nodeIdsGivenOn(
   events: readonly RecordEvent[],
   now: number,
 ): ReadonlyMap<number, readonly NodeIdGrant[]> {
   const today = localDay(now);
-  const latest = new Map<string, NodeIdGrant>();
+  const nodes = new Map<string, { id: NodeIdGrant | null; workedAt: number | null }>();
   for (const event of events) {
+    if (localDay(event.time) !== today) continue;
+    const key = normalizeRemoteId(event.remoteId);
+    let node = nodes.get(key);
+    if (!node) nodes.set(key, (node = { id: null, workedAt: null }));
     const grant = grantOf(event);
-    if (grant === null || localDay(event.time) !== today) continue;
-    latest.set(normalizeRemoteId(event.remoteId), grant);
+    if (grant) node.id = grant;
+    if (isChangeEvent(event) || grant?.how === 'given') node.workedAt = event.time;
   }
   const byId = new Map<number, NodeIdGrant[]>();
-  for (const grant of latest.values()) {
+  for (const { id, workedAt } of nodes.values()) {
+    if (id === null || workedAt === null) continue;
+    const grant = id.how === 'given' ? id : { ...id, time: workedAt };
     const list = byId.get(grant.nodeId);
     if (list) list.push(grant);
     else byId.set(grant.nodeId, [grant]);

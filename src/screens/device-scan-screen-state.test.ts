@@ -331,6 +331,27 @@ describe('signalLevel and duplicateNodeIds', () => {
     ]);
     expect(duplicateNodeIds(records.slice(0, 3))).toEqual([]);
   });
+
+  it('counts a node the record gave the ID today that is not listed with one', () => {
+    const records = [5, -1].map(
+      (nodeId, i) => new ScannedDevice({ device: { remoteId: `N${i}` }, nodeId, isGateway: false }),
+    );
+    const grant = (remoteId: string, nodeId: number) => ({
+      remoteId,
+      nodeId,
+      time: 0,
+      how: 'given' as const,
+    });
+    const ledger = {
+      // Gone from the list; listed still without its ID; listed (its listing counts, not this).
+      idsInUse: () =>
+        new Map([
+          [5, [grant('gone', 5), grant('n1', 5)]],
+          [7, [grant('N0', 7)]],
+        ]),
+    };
+    expect(duplicateNodeIds(records, ledger)).toEqual([{ nodeId: 5, count: 3 }]);
+  });
 });
 
 describe('DeviceScanScreenState: a platform that reports each device once per scan', () => {
