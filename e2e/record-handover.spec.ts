@@ -28,6 +28,7 @@ const KINDS: RecordEvent['kind'][] = [
   'write_failed',
   'write_unconfirmed',
   'snapshot_applied',
+  'plan_applied',
   'restart',
   'link_lost',
   'link_regained',

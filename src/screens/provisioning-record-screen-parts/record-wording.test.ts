@@ -23,6 +23,7 @@ const KINDS: RecordEventKind[] = [
   'write_failed',
   'write_unconfirmed',
   'snapshot_applied',
+  'plan_applied',
   'restart',
   'link_lost',
   'link_regained',
