@@ -1,10 +1,11 @@
 // One suite for both record stores: what the record screen and the export rely on.
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   RECORD_EVENT_LIMIT,
   type ProvisioningRecordStore,
   type RecordEvent,
+  type RecordStoreChange,
 } from '../provisioning-record-store';
 import { IndexedDbRecordStore } from './indexed-db-record-store';
 import { MemoryRecordStore } from './memory-record-store';
@@ -96,5 +97,28 @@ describe('the bound of the record', () => {
     await first.append(event(2));
     const second = new IndexedDbRecordStore({ databaseName: 'record-test-reload' });
     expect(await second.list()).toEqual([event(1), event(2)]);
+  });
+});
+
+describe('two pages on one IndexedDB record', () => {
+  it('each hears of the other’s appends and clearing, never of its own', async () => {
+    const name = 'record-test-two-pages';
+    const one = new IndexedDbRecordStore({ databaseName: name });
+    const other = new IndexedDbRecordStore({ databaseName: name });
+    const heardByOne: RecordStoreChange[] = [];
+    const heardByOther: RecordStoreChange[] = [];
+    one.watch((change) => heardByOne.push(change));
+    const stop = other.watch((change) => heardByOther.push(change));
+    await one.append(event(1));
+    await vi.waitFor(() => expect(heardByOther).toEqual([{ kind: 'appended', event: event(1) }]));
+    // Once told, the event is in the store for the other page to read.
+    expect(await other.list()).toEqual([event(1)]);
+    await one.clear();
+    await vi.waitFor(() => expect(heardByOther.at(-1)).toEqual({ kind: 'cleared' }));
+    stop();
+    await one.append(event(2));
+    await other.append(event(3));
+    await vi.waitFor(() => expect(heardByOne).toEqual([{ kind: 'appended', event: event(3) }]));
+    expect(heardByOther).toHaveLength(2);
   });
 });
