@@ -367,10 +367,13 @@ describe('a stored snapshot the test writes', () => {
       await settle();
       expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
       expect(node.linkIntervalMs).toBe(45);
-      // One write request and its response each, at the 15 ms of high priority.
+      // One write request and its response each: the request for high priority applies six
+      // events at 45 ms after it was made, so six writes at 45 ms, then the rest at 15 ms.
       const times = control.writes(TARGET_ID).map((write) => write.atMs);
-      expect(times.length).toBeGreaterThan(1);
-      expect(times.slice(1).map((at, i) => at - times[i]!)).toEqual(times.slice(1).map(() => 15));
+      const gaps = times.slice(1).map((at, i) => at - times[i]!);
+      expect(gaps).toEqual(
+        refused ? [45, 45, 45, 45, 45, 15] : [45, 45, 45, 45, 45, 15, 15, 15, 15],
+      );
     },
   );
 

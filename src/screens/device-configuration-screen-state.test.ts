@@ -51,6 +51,7 @@ interface Harness {
   readonly systemUi: SystemUi;
   open(
     options?: Partial<Pick<DeviceConfigurationScreenDependencies, 'snapshotStore' | 'registry'>>,
+    screen?: typeof DeviceConfigurationScreenState,
   ): DeviceConfigurationScreenState;
 }
 
@@ -77,8 +78,8 @@ function makeHarness(spec: NodeSpecJson = GATEWAY): Harness {
     messages,
     nodeIds,
     systemUi,
-    open(options = {}) {
-      const state = new DeviceConfigurationScreenState(
+    open(options = {}, screen = DeviceConfigurationScreenState) {
+      const state = new screen(
         { device: DEVICE, isGateway: true },
         {
           ble,
@@ -158,15 +159,14 @@ describe('opening the screen', () => {
     expect(h.nodeIds).toContain(7);
 
     await settle();
-    // One connect, one discovery, twelve reads, twelve descriptor writes, and the twelve reads
-    // again that close the gap between each field's read and its set-up.
+    // One connect, one discovery, and per field one descriptor write and one read.
     expect(h.control.counts(REMOTE_ID)).toMatchObject({
       connect: 1,
       discovery: 1,
-      read: 24,
+      read: 12,
       descriptorWrite: 12,
     });
-    expect(radioOperations(h.control)).toBe(38);
+    expect(radioOperations(h.control)).toBe(26);
     expect(h.lines).toEqual([]);
   });
 
@@ -185,14 +185,19 @@ describe('opening the screen', () => {
       const state = h.open();
       let shownAt: number | undefined;
       state.subscribe(() => {
-        const all = READABLE_FIELD_KEYS.every((key) => Boolean(state.configurationValues.get(key)));
+        const all = READABLE_FIELD_KEYS.every(
+          (key) => Boolean(state.configurationValues.get(key)) || state.isNotRead(key),
+        );
         if (all) shownAt ??= Date.now();
       });
       await settle();
       expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
       expect(node.linkIntervalMs).toBe(45);
-      // Twelve reads, one round trip each at the 15 ms of high priority.
-      expect(shownAt! - connectedAt!).toBe(12 * 15);
+      // A set-up and a read per field (no read of the field that cannot be followed), one
+      // round trip each: the request for high priority applies six events at 45 ms after the
+      // connect, the rest at 15 ms.
+      const roundTrips = refused ? 23 : 24;
+      expect(shownAt! - connectedAt!).toBe(6 * 45 + (roundTrips - 6) * 15);
       if (refused) {
         expect(h.lines).toContainEqual(expect.stringMatching(/^Error setting up notifications: /));
       }
@@ -226,7 +231,7 @@ describe('opening the screen', () => {
     expect(screenTexts(second)).toEqual(nodeTexts(h.control));
     const counts = h.control.counts(REMOTE_ID);
     expect(counts.connect).toBe(0);
-    expect(counts.read).toBe(24);
+    expect(radioOperations(h.control)).toBe(24);
     expect(second.linkState).toBe('connected');
   });
 
@@ -363,10 +368,8 @@ describe('a node lacking a characteristic', () => {
     expect(state.isNotRead('wifiSSID')).toBe(true);
     expect(others.filter((key) => state.isNotRead(key))).toEqual([]);
     expect(state.configurationValues.get('wifiSSID')).toBe('');
-    expect(h.lines).toEqual([
-      'Error fetching configuration values: Error: Characteristic not found',
-      'Error setting up notifications: Error: Characteristic not found',
-    ]);
+    // Its set-up finds no characteristic; a field that cannot be followed is not read either.
+    expect(h.lines).toEqual(['Error setting up notifications: Error: Characteristic not found']);
     expect(state.linkState).toBe('connected');
 
     h.control.sendValue(REMOTE_ID, 'nodeMode', '05');
@@ -706,42 +709,117 @@ describe('attempts that keep failing', () => {
 });
 
 describe('no change on the node is lost', () => {
-  // A value changed on the node at any moment of an opening or a reconnection (notified as the
-  // firmware does, so lost only if nobody follows it yet) shows once the link is up.
-  const STEP_MS = 45;
+  // Every field changed on the node at once (stored and notified, as the firmware does), at every
+  // moment of an opening or a reconnection: the moments are the clock's events in a run without
+  // changes, since between two of them nothing moves. Once the link is up the screen must show
+  // what the node holds.
+
+  /** The same screen with the fields read first and followed after: each field has a gap
+   * between its read and its set-up, in which a change reaches nobody. */
+  class ReadThenFollow extends DeviceConfigurationScreenState {
+    protected override async followAndRead(
+      device: DeviceHandle,
+      values: Parameters<DeviceConfigurationScreenState['fetchConfigurationValues']>[1],
+      keys: readonly FieldKey[],
+    ): Promise<unknown> {
+      for (const key of keys) {
+        await this.fetchConfigurationValues(device, values, [key]);
+        await this.setupNotifications(device, values, [key]);
+      }
+      return undefined;
+    }
+  }
+
+  const float32Hex = (volts: number) => {
+    const view = new DataView(new ArrayBuffer(4));
+    view.setFloat32(0, volts, true);
+    return [...new Uint8Array(view.buffer)].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+  };
+
+  /** Values unlike the bench gateway's and unlike those of every other step. */
+  const NEW_VALUES = (step: number): Partial<Record<FieldKey, string>> => {
+    const byte = (n: number) => (n & 0xff).toString(16).padStart(2, '0');
+    return {
+      nodeID: byte(100 + step),
+      nodeType: byte(2 + step),
+      nodeMode: byte(10 + step),
+      wifiSSID: hexOf(`net${step}`),
+      wifiPassword: hexOf(`pw${step}`),
+      apiAddress: hexOf(`https://x/${step}`),
+      userToken: hexOf(`t${step}`),
+      competitionID: `${byte(step)} ${byte(step >> 8)} 00 00`,
+      loraSpreadingFactor: byte(13 + step),
+      batteryVoltage: float32Hex(3 + step / 100),
+      wifiConnected: byte(2 + step),
+      blockedDirectConnectIDs: `${byte(step)} 03`,
+    };
+  };
+
+  /** Opens (and for a reconnection drops the link once the screen is live); `begin` then marks
+   * the moment from which changes are probed. */
+  async function start(screen: typeof DeviceConfigurationScreenState, afterDrop: boolean) {
+    h = makeHarness();
+    const state = h.open({}, screen);
+    if (afterDrop) {
+      await settle();
+      h.control.dropLink(REMOTE_ID);
+    }
+    return state;
+  }
+
+  /** The clock's events, in ms after the start, until the screen is live and quiet. */
+  async function moments(screen: typeof DeviceConfigurationScreenState, afterDrop: boolean) {
+    const state = await start(screen, afterDrop);
+    const begin = Date.now();
+    const found = new Set<number>([0]);
+    while (
+      Date.now() - begin < 20_000 &&
+      !(state.linkState === 'connected' && vi.getTimerCount() === 0)
+    ) {
+      await vi.advanceTimersToNextTimerAsync();
+      found.add(Date.now() - begin);
+    }
+    state.dispose();
+    return [...found].sort((a, b) => a - b);
+  }
+
+  async function lostMoments(screen: typeof DeviceConfigurationScreenState, afterDrop: boolean) {
+    const lost: number[] = [];
+    const at = await moments(screen, afterDrop);
+    for (const [step, ms] of at.entries()) {
+      const state = await start(screen, afterDrop);
+      await vi.advanceTimersByTimeAsync(ms);
+      for (const [key, hex] of Object.entries(NEW_VALUES(step))) {
+        h.control.sendValue(REMOTE_ID, key, hex);
+      }
+      await settle();
+      const same = JSON.stringify(screenTexts(state)) === JSON.stringify(nodeTexts(h.control));
+      if (state.linkState !== 'connected' || !same) lost.push(ms);
+      state.dispose();
+    }
+    return { lost, probed: at.length };
+  }
 
   it.each([
     ['an opening', false],
     ['a reconnection', true],
   ])('whenever it happens during %s', async (_name, afterDrop) => {
-    const lost: number[] = [];
-    for (let at = 0; at <= 4_500; at += STEP_MS) {
-      h = makeHarness();
-      const state = h.open();
-      if (afterDrop) {
-        await settle();
-        h.control.dropLink(REMOTE_ID);
-      }
-      await vi.advanceTimersByTimeAsync(at);
-      const step = at / STEP_MS;
-      h.control.sendValue(REMOTE_ID, 'userToken', hexOf(`t${String(step).padStart(4, '0')}`));
-      h.control.sendValue(
-        REMOTE_ID,
-        'loraSpreadingFactor',
-        hexOf(String.fromCharCode(7 + (step % 6))),
-      );
-      await settle();
-      const same = JSON.stringify(screenTexts(state)) === JSON.stringify(nodeTexts(h.control));
-      if (state.linkState !== 'connected' || !same) lost.push(at);
-      state.dispose();
-    }
+    const { lost, probed } = await lostMoments(DeviceConfigurationScreenState, afterDrop);
+    // The connect, the discovery, the MTU exchange, 24 requests: at least 27 moments.
+    expect(probed).toBeGreaterThanOrEqual(27);
     expect(lost).toEqual([]);
+  });
+
+  it('is caught by the probe when the fields are read before they are followed', async () => {
+    const { lost } = await lostMoments(ReadThenFollow, false);
+    // One gap per field, each between its read and its set-up.
+    expect(lost.length).toBeGreaterThanOrEqual(READABLE_FIELD_KEYS.length);
   });
 });
 
 describe('fields that fail on their own', () => {
   it('a refused read: the later fields are still read; the field is not read until a tap reads it', async () => {
-    h.control.refuseNext(REMOTE_ID, 'nodeMode', 'read', 2);
+    h.control.refuseNext(REMOTE_ID, 'nodeMode', 'read');
     const state = h.open();
     await settle();
     expect(state.linkState).toBe('connected');
@@ -749,7 +827,6 @@ describe('fields that fail on their own', () => {
     expect(screenTexts(state, others)).toEqual(nodeTexts(h.control, others));
     expect(READABLE_FIELD_KEYS.filter((key) => state.isNotRead(key))).toEqual(['nodeMode']);
     expect(h.lines).toEqual([
-      'Error fetching configuration values: BleError: ATT error 0x0e: unlikely error (read refused on command)',
       'Error fetching configuration values: BleError: ATT error 0x0e: unlikely error (read refused on command)',
     ]);
 

@@ -737,16 +737,15 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     }
   }
 
-  /** One attempt: connect, read, follow and confirm every value. Never fails; yields whether the
-   * link is up and every value is live, with no drop in between. A failure is logged; one after
-   * the dialog closed (a drop during the last reads) has opened it again by its own report. */
+  /** One attempt: connect, then follow and read every field. Never fails; yields whether the
+   * link is up and every value is live, with no drop in between. A failure is logged; a drop
+   * reopens the dialog by its own report. */
   async attemptReconnect(): Promise<boolean> {
     const drops = this.#drops;
     try {
       this.cancelNotifications();
       this.#emptyServiceCache();
-      // The dialog closes once every value is read and followed; the last read of each field,
-      // which catches a change made before its set-up, goes on behind it.
+      // The dialog closes once every field is followed and read.
       await this.connectAndFetchConfigurationValues(this.device, this.configurationValues, () => {
         if (this.#drops === drops && !this.isClosed) {
           this.#setLinkState('connected');

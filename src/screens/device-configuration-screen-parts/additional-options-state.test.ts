@@ -105,7 +105,7 @@ describe('the read of the blocked IDs', () => {
     const node = fleet.node(REMOTE_ID)!;
     panel.updateInputs(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(node.linkIntervalMs).toBe(15);
+    expect(node.connectionPriorityRequests).toEqual(['high']);
     await settle();
     expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
     expect(node.linkIntervalMs).toBe(45);

@@ -101,9 +101,6 @@ export abstract class BluetoothMixin extends StateHolder {
   /** Fields whose value could not be read, or whose notifications could not be set up, on the
    * present link: their rows say so, and a tap or the next connection tries again. */
   readonly #unread = new Set<FieldKey>();
-  /** Fields followed on the present link that have not notified since their set-up. A change the
-   * node made between their read and their set-up reached nobody, so they are read once more. */
-  readonly #quietSinceSetup = new Set<FieldKey>();
 
   constructor(dependencies: BluetoothMixinDependencies) {
     super();
@@ -137,14 +134,14 @@ export abstract class BluetoothMixin extends StateHolder {
   }
 
   /**
-   * Connects unless the node is connected already, makes sure it is a node, reads every value,
-   * follows every value, and reads once more each field that has not notified since its set-up.
-   * Reading first shows the values soonest; the last read closes the gap between a field's read
-   * and its set-up, in which a change would otherwise be lost. A field that fails is logged and
-   * marked not read; the others go on. `onLive` is called once every field is followed, before
-   * that last read: from then on nothing the node changes can be missed. Rejects when the connect
-   * fails, when the device is no node (`NotANodeError`), or with the error by which the link was
-   * lost on the way. The reads and set-ups run at high connection priority.
+   * Connects unless the node is connected already, makes sure it is a node, then takes the fields
+   * one at a time: follows the field, then reads it. With the listener in place and notifications
+   * enabled before the read, a change the node makes at any moment is either in the value read or
+   * notified after it, so nothing is lost and no field is read twice; the values fill in one by
+   * one. A field that fails is logged and marked not read; the others go on. `onLive` is called
+   * once every field is followed and read. Rejects when the connect fails, when the device is no
+   * node (`NotANodeError`), or with the error by which the link was lost on the way. The set-ups
+   * and reads run at high connection priority.
    */
   async connectAndFetchConfigurationValues(
     device: DeviceHandle,
@@ -158,13 +155,9 @@ export abstract class BluetoothMixin extends StateHolder {
       throw new NotANodeError();
     }
     await withHighConnectionPriority(this.ble, device, async () => {
-      const lost =
-        (await this.#fetch(device, values, READABLE_FIELD_KEYS)) ??
-        (await this.#setUp(device, values, READABLE_FIELD_KEYS));
+      const lost = await this.followAndRead(device, values, READABLE_FIELD_KEYS);
       if (lost !== undefined) throw lost;
       onLive?.();
-      const lostInConfirm = await this.#fetch(device, values, [...this.#quietSinceSetup]);
-      if (lostInConfirm !== undefined) throw lostInConfirm;
     });
   }
 
@@ -176,7 +169,10 @@ export abstract class BluetoothMixin extends StateHolder {
     values: ConfigurationValueMap,
     keys: readonly FieldKey[] = READABLE_FIELD_KEYS,
   ): Promise<void> {
-    await this.#fetch(device, values, keys);
+    for (const key of keys) {
+      if (this.#closed) return;
+      if ((await this.#read(device, values, key)) !== undefined) return;
+    }
   }
 
   /** Follows the given fields (all twelve by default), in order. A field whose set-up fails is
@@ -186,80 +182,93 @@ export abstract class BluetoothMixin extends StateHolder {
     values: ConfigurationValueMap,
     keys: readonly FieldKey[] = READABLE_FIELD_KEYS,
   ): Promise<void> {
-    await this.#setUp(device, values, keys);
+    for (const key of keys) {
+      if (this.#closed) return;
+      if ((await this.#follow(device, values, key)).lost !== undefined) return;
+    }
   }
 
-  /** Tries fields marked not read again: follows them first, then reads them, so that nothing
-   * the node changes in between is missed. Never fails. */
+  /** Tries fields marked not read again, in the open's order. Never fails. */
   protected async readAgain(
     device: DeviceHandle,
     values: ConfigurationValueMap,
     keys: readonly FieldKey[],
   ): Promise<void> {
-    if ((await this.#setUp(device, values, keys)) === undefined) {
-      await this.#fetch(device, values, keys);
-    }
+    await this.followAndRead(device, values, keys);
   }
 
-  /** Yields the error that lost the link, or undefined when the loop went through. */
-  async #fetch(
+  /**
+   * For each field in turn: follows it, then reads it. A field whose set-up fails is marked not
+   * read and not read either (its row says so until a tap or the next connection tries again);
+   * a field whose read fails is marked not read. Yields the error that lost the link, which ends
+   * the loop, or undefined when it went through (or the screen closed meanwhile: nothing would
+   * show the rest).
+   */
+  protected async followAndRead(
     device: DeviceHandle,
     values: ConfigurationValueMap,
     keys: readonly FieldKey[],
   ): Promise<unknown> {
     for (const key of keys) {
-      // A screen closed meanwhile needs no more reads: nothing would show them.
       if (this.#closed) return undefined;
-      try {
-        const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
-        const value = await this.ble.read(device, characteristic);
+      const followed = await this.#follow(device, values, key);
+      if (followed.lost !== undefined) return followed.lost;
+      if (!followed.ok || this.#closed) continue;
+      const lost = await this.#read(device, values, key);
+      if (lost !== undefined) return lost;
+    }
+    return undefined;
+  }
+
+  /** One read, its value handled as a notification. Yields the error that lost the link, or
+   * undefined (a failure of the field alone is logged and marks it not read). */
+  async #read(device: DeviceHandle, values: ConfigurationValueMap, key: FieldKey): Promise<unknown> {
+    try {
+      const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
+      const value = await this.ble.read(device, characteristic);
+      this.handleNotification(key, value, values, device);
+    } catch (error) {
+      this.log.log(`Error fetching configuration values: ${describeError(error)}`);
+      if (isLinkLoss(error)) return error;
+      this.#markNotRead(key);
+    }
+    return undefined;
+  }
+
+  /** One notification set-up. The listener is in place before notifications are enabled, so that
+   * the first value notified is heard. `ok` when the field is followed; `lost` holds the error
+   * that lost the link. */
+  async #follow(
+    device: DeviceHandle,
+    values: ConfigurationValueMap,
+    key: FieldKey,
+  ): Promise<{ readonly ok: boolean; readonly lost?: unknown }> {
+    let subscription: Subscription | undefined;
+    try {
+      const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
+      if (this.#closed) return { ok: false };
+      const live = this.ble.values(device, characteristic).subscribe((value) => {
         this.handleNotification(key, value, values, device);
-      } catch (error) {
-        this.log.log(`Error fetching configuration values: ${describeError(error)}`);
-        if (isLinkLoss(error)) return error;
-        this.#markNotRead(key);
-      }
-    }
-    return undefined;
-  }
-
-  /** Yields the error that lost the link, or undefined when the loop went through. The listener
-   * is in place before notifications are enabled, so that the first value notified is heard. */
-  async #setUp(
-    device: DeviceHandle,
-    values: ConfigurationValueMap,
-    keys: readonly FieldKey[],
-  ): Promise<unknown> {
-    for (const key of keys) {
-      if (this.#closed) return undefined;
-      let subscription: Subscription | undefined;
-      try {
-        const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
-        if (this.#closed) return undefined;
-        const live = this.ble.values(device, characteristic).subscribe((value) => {
-          this.#quietSinceSetup.delete(key);
-          this.handleNotification(key, value, values, device);
-        });
-        subscription = live;
-        const replaced = this.notificationSubscriptions.get(key);
-        this.notificationSubscriptions.set(key, live);
-        // Keeping both would handle every value twice.
-        if (replaced) void replaced.cancel();
-        await this.ble.enableNotifications(device, characteristic);
-        if (this.notificationSubscriptions.get(key) === live) this.#quietSinceSetup.add(key);
-      } catch (error) {
-        if (subscription) {
-          void subscription.cancel();
-          if (this.notificationSubscriptions.get(key) === subscription) {
-            this.notificationSubscriptions.delete(key);
-          }
+      });
+      subscription = live;
+      const replaced = this.notificationSubscriptions.get(key);
+      this.notificationSubscriptions.set(key, live);
+      // Keeping both would handle every value twice.
+      if (replaced) void replaced.cancel();
+      await this.ble.enableNotifications(device, characteristic);
+      return { ok: true };
+    } catch (error) {
+      if (subscription) {
+        void subscription.cancel();
+        if (this.notificationSubscriptions.get(key) === subscription) {
+          this.notificationSubscriptions.delete(key);
         }
-        this.log.log(`Error setting up notifications: ${describeError(error)}`);
-        if (isLinkLoss(error)) return error;
-        this.#markNotRead(key);
       }
+      this.log.log(`Error setting up notifications: ${describeError(error)}`);
+      if (isLinkLoss(error)) return { ok: false, lost: error };
+      this.#markNotRead(key);
+      return { ok: false };
     }
-    return undefined;
   }
 
   #markNotRead(key: FieldKey): void {
@@ -310,6 +319,5 @@ export abstract class BluetoothMixin extends StateHolder {
   cancelNotifications(): void {
     for (const subscription of this.notificationSubscriptions.values()) void subscription.cancel();
     this.notificationSubscriptions.clear();
-    this.#quietSinceSetup.clear();
   }
 }

@@ -30,9 +30,10 @@ describe('discovery exchanges', () => {
     // Services: 1800+1801, then one each of the three own, then "not found": 5. Characteristics:
     // 1 + 1 + 10 + 2 + 1 responses, and a "not found" per service: 20. Descriptors: one
     // exchange per descriptor range, 13.
-    [23, { primaryServices: 5, characteristics: 20, descriptors: 13 }],
+    // Included services: one "not found" per service, 5.
+    [23, { primaryServices: 5, includedServices: 5, characteristics: 20, descriptors: 13 }],
     // At 512 every service's declarations fit one response: 3, 5 × 2, and the same 13.
-    [512, { primaryServices: 3, characteristics: 10, descriptors: 13 }],
+    [512, { primaryServices: 3, includedServices: 5, characteristics: 10, descriptors: 13 }],
   ])('of the node at MTU %i', (mtu, expected) => {
     expect(discoveryExchanges(NODE, mtu)).toEqual(expected);
   });
@@ -54,6 +55,7 @@ describe('discovery exchanges', () => {
     ];
     expect(discoveryExchanges(mixed, 23)).toEqual({
       primaryServices: 3,
+      includedServices: 2,
       characteristics: 4 + 1,
       descriptors: 1,
     });

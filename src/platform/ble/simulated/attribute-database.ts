@@ -36,6 +36,8 @@ interface CharacteristicGroup {
 /** What a discovery cost, by GATT procedure. */
 export interface DiscoveryExchanges {
   readonly primaryServices: number;
+  /** Find Included Services, one per primary service. */
+  readonly includedServices: number;
   readonly characteristics: number;
   readonly descriptors: number;
 }
@@ -92,12 +94,14 @@ function entriesPerResponse<T>(
 }
 
 /**
- * The exchanges of a full discovery as a client runs it: Discover All Primary Services (Read By
- * Group Type), then Discover All Characteristics of each service (Read By Type), then Discover
- * All Characteristic Descriptors of each characteristic whose descriptor range is not empty (Find
- * Information). A procedure goes on from the handle after the last one it was given and ends on
- * the "attribute not found" error response, or without one where the last handle it was given is
- * the end of its range.
+ * The exchanges of a full discovery as Android's stack runs it: Discover All Primary Services
+ * (Read By Group Type), then for each service Find Included Services (Read By Type of the
+ * «Include» declaration over the service's range) and Discover All Characteristics of a Service
+ * (Read By Type), then Discover All Characteristic Descriptors of each characteristic whose
+ * descriptor range is not empty (Find Information). A procedure goes on from the handle after the
+ * last one it was given and ends on the "attribute not found" error response, or without one
+ * where the last handle it was given is the end of its range. This table includes no service in
+ * another, so each Find Included Services is one exchange answered "attribute not found".
  */
 export function discoveryExchanges(
   services: readonly AttributeService[],
@@ -148,7 +152,7 @@ export function discoveryExchanges(
     }
   }
 
-  return { primaryServices, characteristics, descriptors };
+  return { primaryServices, includedServices: groups.length, characteristics, descriptors };
 }
 
 /** The exchanges of reading a value of `length` bytes: a Read Request, then Read Blob Requests

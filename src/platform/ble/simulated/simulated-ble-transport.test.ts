@@ -153,9 +153,9 @@ describe('GATT table', () => {
 });
 
 describe('timing in ATT round trips', () => {
-  /** The node's table at MTU 23: 5 primary-service, 20 characteristic and 13 descriptor
-   * exchanges (attribute-database.test.ts), then the MTU exchange. */
-  const CONNECT_ROUND_TRIPS = 38 + 1;
+  /** The node's table at MTU 23: 5 primary-service, 5 included-service, 20 characteristic and
+   * 13 descriptor exchanges (attribute-database.test.ts), then the MTU exchange. */
+  const CONNECT_ROUND_TRIPS = 43 + 1;
   const ADVERTISING_MS = 200;
 
   it.each([
@@ -268,26 +268,68 @@ describe('timing in ATT round trips', () => {
 });
 
 describe('connection priority', () => {
-  it('shortens the interval to 15 ms after a request for high, and back after balanced', async () => {
+  it('applies a request six connection events later: exchanges until then keep the old interval', async () => {
     const { characteristic } = await connected();
     const node = fleet.node(GATEWAY)!;
-    const readTakes = async (ms: number) => {
-      const state = track(transport.read(device, characteristic('nodeID')));
+    const readsTake = async (count: number, ms: number) => {
+      const last = track(
+        Promise.all(
+          Array.from({ length: count }, () => transport.read(device, characteristic('nodeID'))),
+        ),
+      );
       await vi.advanceTimersByTimeAsync(ms - 1);
-      expect(state.settled).toBe(false);
+      expect(last.settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expectSettledWell(state);
+      expectSettledWell(last);
     };
     expect(node.linkIntervalMs).toBe(CI);
+    const askedAt = fleet.now();
     await transport.requestConnectionPriority(device, 'high');
+    expect(node.linkIntervalMs).toBe(CI);
+    expect(node.connectionUpdates).toEqual([
+      { priority: 'high', requestedAtMs: askedAt, effectiveAtMs: askedAt + 6 * CI },
+    ]);
+    // Six reads at 45 ms up to the instant, then two at 15 ms.
+    await readsTake(8, 6 * CI + 2 * 15);
     expect(node.linkIntervalMs).toBe(15);
-    await readTakes(15);
-    await transport.requestConnectionPriority(device, 'balanced');
-    await readTakes(CI);
-    expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
 
-    // A new link starts balanced.
+    // Back to balanced six events at 15 ms later; a read started before the instant whose
+    // exchange ends after it was sent at 15 ms.
+    await transport.requestConnectionPriority(device, 'balanced');
+    await readsTake(6, 6 * 15);
+    await readsTake(1, CI);
+    expect(node.connectionPriorityRequests).toEqual(['high', 'balanced']);
+  });
+
+  it('holds a second request until the first has applied', async () => {
+    await connected();
+    const node = fleet.node(GATEWAY)!;
+    const at = fleet.now();
     await transport.requestConnectionPriority(device, 'high');
+    await vi.advanceTimersByTimeAsync(CI);
+    await transport.requestConnectionPriority(device, 'balanced');
+    // The second starts at the first one's instant, at the interval that applies from there.
+    expect(node.connectionUpdates.map((u) => u.effectiveAtMs - at)).toEqual([
+      6 * CI,
+      6 * CI + 6 * 15,
+    ]);
+  });
+
+  it('takes a request from a node that keeps its interval, which stays', async () => {
+    await connected();
+    const node = fleet.node(GATEWAY)!;
+    node.honoursConnectionPriority = false;
+    await transport.requestConnectionPriority(device, 'high');
+    await vi.advanceTimersByTimeAsync(10 * CI);
+    expect(node.linkIntervalMs).toBe(CI);
+  });
+
+  it('starts a new link balanced', async () => {
+    await connected();
+    const node = fleet.node(GATEWAY)!;
+    await transport.requestConnectionPriority(device, 'high');
+    await vi.advanceTimersByTimeAsync(10 * CI);
+    expect(node.linkIntervalMs).toBe(15);
     node.dropLink();
     await connected();
     expect(node.linkIntervalMs).toBe(CI);
@@ -320,8 +362,8 @@ describe('counts', () => {
       read: 2,
       write: 1,
       descriptorWrite: 1,
-      // 38 of the discovery at MTU 23, one of the MTU exchange, one for each of the others.
-      roundTrips: 43,
+      // 43 of the discovery at MTU 23, one of the MTU exchange, one for each of the others.
+      roundTrips: 48,
     });
     node.resetCounts();
     expect(Object.values(node.counts).every((n) => n === 0)).toBe(true);

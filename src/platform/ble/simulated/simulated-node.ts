@@ -192,6 +192,9 @@ export interface OperationCosts {
   readonly notification: number;
   /** From the acknowledged restart command to the node ending the link. */
   readonly terminate: number;
+  /** From a request for another connection priority to the instant its connection parameters
+   * apply, in connection events at the interval in force (the standard's least is 6). */
+  readonly connectionUpdate: number;
 }
 
 export const DEFAULT_COSTS: OperationCosts = {
@@ -199,6 +202,7 @@ export const DEFAULT_COSTS: OperationCosts = {
   linkSetup: 1,
   notification: 1,
   terminate: 1,
+  connectionUpdate: 6,
 };
 
 export const DEFAULT_CONNECTION_INTERVAL_MS = 45;
@@ -280,6 +284,26 @@ export type RefusableOperation = 'read' | 'write' | 'notify';
 
 export type NodeState = 'advertising' | 'connected' | 'restarting' | 'unreachable';
 
+/** A request for a connection priority: when it was asked for, and the instant from which the
+ * link's interval follows it. Times in simulated ms since the fleet was made. */
+export interface ConnectionUpdate {
+  readonly priority: ConnectionPriority;
+  readonly requestedAtMs: number;
+  readonly effectiveAtMs: number;
+}
+
+/** The last connect attempt's moments, in simulated ms since the fleet was made. */
+export interface ConnectRecord {
+  /** When the central asked. */
+  readonly requestedAtMs: number;
+  /** The advertising event the connect request went out on (null while waiting). */
+  readonly advertisingEventAtMs: number | null;
+  /** The link's first connection event. */
+  readonly linkUpAtMs: number | null;
+  /** The connect's discovery and MTU exchange done: the connect resolves. */
+  readonly readyAtMs: number | null;
+}
+
 interface Job {
   readonly kind: Exclude<OperationKind, 'connect'>;
   /** ATT request/response exchanges, reckoned when the node starts serving the job. */
@@ -290,7 +314,8 @@ interface Job {
 
 interface Link {
   mtu: number;
-  priority: ConnectionPriority;
+  /** Priority requests in the order of their instants; a new link starts balanced. */
+  readonly updates: ConnectionUpdate[];
   /** The table the connect's discovery found, once it has. */
   services: GattService[] | undefined;
   /** The connect's discovery and MTU exchange, which a joining connect waits for. */
@@ -358,6 +383,8 @@ export class SimulatedNode {
   #unanswered = 0;
   #mostUnanswered = 0;
   #priorityRequests: ConnectionPriority[] = [];
+  #connectionUpdates: ConnectionUpdate[] = [];
+  #lastConnect: ConnectRecord | null = null;
   /** When the node started advertising: its advertising events follow every interval from here. */
   #advertisingSince = 0;
 
@@ -483,12 +510,29 @@ export class SimulatedNode {
    * setting, or 15 ms while its central holds high connection priority. */
   get linkIntervalMs(): number | undefined {
     const link = this.#link;
-    return link ? this.#intervalOf(link) : undefined;
+    return link ? this.#intervalAt(link, this.#env.now()) : undefined;
   }
 
   /** Connection priorities the central asked for, in order, since the counts were reset. */
   get connectionPriorityRequests(): readonly ConnectionPriority[] {
     return this.#priorityRequests;
+  }
+
+  /** The same requests with their moments: asked for, and in force from. */
+  get connectionUpdates(): readonly ConnectionUpdate[] {
+    return this.#connectionUpdates;
+  }
+
+  /** The moments of the last connect attempt, null before the first. */
+  get lastConnect(): ConnectRecord | null {
+    return this.#lastConnect;
+  }
+
+  /** Milliseconds until the node's next advertising event, null while it does not advertise
+   * (restarting, out of reach): a connect asked for now goes out on that event. */
+  get nextAdvertisingEventInMs(): number | null {
+    if (!this.#powered || !this.#reachable) return null;
+    return this.#untilNextAdvertisingEvent();
   }
 
   // ---- inspection ----------------------------------------------------------------------------
@@ -525,6 +569,7 @@ export class SimulatedNode {
     this.#counts = emptyCounts();
     this.#operations = [];
     this.#priorityRequests = [];
+    this.#connectionUpdates = [];
     this.#mostUnanswered = this.#unanswered;
   }
 
@@ -663,6 +708,12 @@ export class SimulatedNode {
     }
     this.#counts.connect++;
     this.cancelConnect(new BleError('failed', 'Connect attempt replaced by a newer one'));
+    this.#lastConnect = {
+      requestedAtMs: this.#env.now(),
+      advertisingEventAtMs: null,
+      linkUpAtMs: null,
+      readyAtMs: null,
+    };
     const answered = this.#arrive('connect');
     return new Promise<void>((resolve, reject) => {
       this.#attempt = {
@@ -711,11 +762,9 @@ export class SimulatedNode {
     return this.#enqueue(
       'discovery',
       (link) => {
-        const { primaryServices, characteristics, descriptors } = discoveryExchanges(
-          this.#attributeTable(),
-          link.mtu,
-        );
-        return primaryServices + characteristics + descriptors;
+        const { primaryServices, includedServices, characteristics, descriptors } =
+          discoveryExchanges(this.#attributeTable(), link.mtu);
+        return primaryServices + includedServices + characteristics + descriptors;
       },
       (link) => {
         link.services = this.gattTable();
@@ -732,16 +781,25 @@ export class SimulatedNode {
     return this.discoverServices();
   }
 
-  /** Android's connection priority, which changes the link's interval from the node's next
-   * exchange on. The central's call returns at once; the connection parameter update it starts
-   * takes effect at an instant some connection events later, which the model leaves out. */
+  /** Android's connection priority. The central's call returns at once; the connection
+   * parameter update it starts takes effect at an instant `costs.connectionUpdate` connection
+   * events later, at the interval in force until then, and exchanges under way meanwhile keep
+   * the old interval. An update waits for one still pending (one procedure at a time). */
   requestConnectionPriority(priority: ConnectionPriority): Promise<void> {
     const link = this.#link;
     if (!link) {
       return Promise.reject(new BleError('not-connected', `${this.remoteId} is not connected`));
     }
+    const now = this.#env.now();
+    const from = Math.max(now, link.updates.at(-1)?.effectiveAtMs ?? now);
+    const update: ConnectionUpdate = {
+      priority,
+      requestedAtMs: now,
+      effectiveAtMs: from + this.#env.costs.connectionUpdate * this.#intervalAt(link, from),
+    };
     this.#priorityRequests.push(priority);
-    link.priority = priority;
+    this.#connectionUpdates.push(update);
+    link.updates.push(update);
     return Promise.resolve();
   }
 
@@ -838,7 +896,7 @@ export class SimulatedNode {
           () => {
             if (this.#link === link) this.restart();
           },
-          this.#env.costs.terminate * this.#intervalOf(link),
+          this.#env.costs.terminate * this.#intervalAt(link, this.#env.now()),
         );
       }
       return;
@@ -947,7 +1005,7 @@ export class SimulatedNode {
       }
       link.subscriptions.get(uuid)?.(payload.slice());
     };
-    setTimeout(deliver, this.#env.costs.notification * this.#intervalOf(link));
+    setTimeout(deliver, this.#env.costs.notification * this.#intervalAt(link, this.#env.now()));
   }
 
   #tryConnect(): void {
@@ -955,15 +1013,25 @@ export class SimulatedNode {
     if (!attempt || attempt.timer !== undefined || this.#link) return;
     if (!this.#powered || !this.#reachable) return;
     const linkSetupMs = this.#env.costs.linkSetup * this.connectionIntervalMs;
+    const untilAdvertising = this.#untilNextAdvertisingEvent();
+    const record = this.#lastConnect;
     attempt.timer = setTimeout(() => {
       attempt.timer = undefined;
       if (this.#attempt !== attempt) return;
       // Waits for the next advertisement (range, power) or for the node to answer again.
       if (!this.#powered || !this.#reachable || this.#held) return;
       this.#attempt = null;
+      const linkUpAtMs = this.#env.now();
+      if (record && this.#lastConnect === record) {
+        this.#lastConnect = {
+          ...record,
+          advertisingEventAtMs: linkUpAtMs - linkSetupMs,
+          linkUpAtMs,
+        };
+      }
       const link: Link = {
         mtu: DEFAULT_ATT_MTU,
-        priority: 'balanced',
+        updates: [],
         services: undefined,
         ready: Promise.resolve(),
         jobs: [],
@@ -976,9 +1044,14 @@ export class SimulatedNode {
       this.#link = link;
       attempt.linked();
       this.refreshBatteryTimer();
-      link.ready = this.#setUp(attempt.requestedMtu);
+      link.ready = this.#setUp(attempt.requestedMtu).then(() => {
+        const up = this.#lastConnect;
+        if (up && up.linkUpAtMs === linkUpAtMs) {
+          this.#lastConnect = { ...up, readyAtMs: this.#env.now() };
+        }
+      });
       link.ready.then(attempt.resolve, attempt.reject);
-    }, this.#untilNextAdvertisingEvent() + linkSetupMs);
+    }, untilAdvertising + linkSetupMs);
   }
 
   /** Android's plugin discovers before it exchanges the MTU, so the discovery runs at 23. */
@@ -995,9 +1068,16 @@ export class SimulatedNode {
     return (Math.floor(since / interval) + 1) * interval - since;
   }
 
-  #intervalOf(link: Link): number {
+  /** The link's interval at `atMs`: the node's own, or 15 ms from the instant of a granted
+   * request for high priority until that of the next request. */
+  #intervalAt(link: Link, atMs: number): number {
     const own = this.connectionIntervalMs;
-    return link.priority === 'high' && this.honoursConnectionPriority
+    let priority: ConnectionPriority = 'balanced';
+    for (const update of link.updates) {
+      if (update.effectiveAtMs > atMs) break;
+      priority = update.priority;
+    }
+    return priority === 'high' && this.honoursConnectionPriority
       ? Math.min(own, HIGH_PRIORITY_CONNECTION_INTERVAL_MS)
       : own;
   }
@@ -1075,17 +1155,20 @@ export class SimulatedNode {
     this.#counts[job.kind]++;
     const exchanges = job.exchanges();
     this.#counts.roundTrips += exchanges;
-    link.timer = setTimeout(
-      () => {
-        link.timer = undefined;
-        if (this.#held) {
-          link.parked = true;
-          return;
-        }
-        this.#finish(link);
-      },
-      exchanges * this.#env.costs.roundTrip * this.#intervalOf(link),
-    );
+    // Each exchange at the interval in force when it starts.
+    const now = this.#env.now();
+    let end = now;
+    for (let i = 0; i < exchanges * this.#env.costs.roundTrip; i++) {
+      end += this.#intervalAt(link, end);
+    }
+    link.timer = setTimeout(() => {
+      link.timer = undefined;
+      if (this.#held) {
+        link.parked = true;
+        return;
+      }
+      this.#finish(link);
+    }, end - now);
   }
 
   #finish(link: Link): void {
