@@ -501,10 +501,10 @@ export async function measureRecordAppend(browser, cpuThrottling = 1) {
 const OPEN_NODE = 'C4:DE:E2:10:00:01';
 
 // Runs in the page: from the tap on the tile to the first frame that paints every value row
-// filled with the node's texts, the node having answered the twelve reads (the first descriptor
-// write of the notification set-up only follows the twelfth value). Checked at every frame, so
-// the frame found is the one that paints them. Also counts the frames until the connect reached
-// the node (1: before the first frame after the tap).
+// filled with the node's texts, every field followed (twelve descriptor writes). Checked at every
+// frame, so the frame found is the one that paints them. Also notes the wait for the node's next
+// advertising event at the tap (the phase the open meets, for its floor) and counts the frames
+// until the connect reached the node (1: before the first frame after the tap).
 function openMarkers({ remoteId, expected }) {
   const marks = {};
   window.__benchOpen = marks;
@@ -522,7 +522,7 @@ function openMarkers({ remoteId, expected }) {
       shown !== null &&
       shown.length === expected.length &&
       shown.every((text, i) => text === expected[i]) &&
-      fleet().counts(remoteId).descriptorWrite >= 1
+      fleet().counts(remoteId).descriptorWrite >= 12
     );
   };
   document.addEventListener(
@@ -531,6 +531,7 @@ function openMarkers({ remoteId, expected }) {
       if (marks.tapAt !== undefined) return;
       if (!event.target.closest?.(`.device-tile[data-remote-id="${remoteId}"]`)) return;
       marks.tapAt = event.timeStamp;
+      marks.advertisingWaitMs = fleet().getNode(remoteId).nextAdvertisingEventInMs;
       let frames = 0;
       const frame = () => {
         frames += 1;
@@ -568,8 +569,9 @@ async function scanScreenWithTile(page, url, intervalMs) {
 
 /**
  * The built app against the simulated fleet: from the tap on a scan tile to all twelve values
- * painted in the rows, on a node not yet connected (each run a fresh page, so a fresh fleet).
- * Median of `runs`; the texts the rows end with are taken from one opening beforehand.
+ * painted in the rows and followed, on a node not yet connected (each run a fresh page, so a
+ * fresh fleet), with the advertising wait each run met; the texts the rows end with are taken
+ * from one opening beforehand.
  */
 export async function measureOpenInBrowser(browser, url, { intervalMs, throttled, runs = 5 }) {
   const open = () => (throttled ? throttledPage(browser) : plainPage(browser));
@@ -578,10 +580,12 @@ export async function measureOpenInBrowser(browser, url, { intervalMs, throttled
     const tile = await scanScreenWithTile(first.page, url, intervalMs);
     await tile.click();
     await first.page.waitForFunction(
-      (id) => window.velmoraSimulator.fleet.counts(id).descriptorWrite >= 12,
+      (id) => window.velmoraSimulator.fleet.counts(id).read >= 12,
       OPEN_NODE,
       { timeout: 30_000 },
     );
+    // The last read's reply, and the frames that paint it.
+    await first.page.waitForTimeout(1_000);
     return first.page.evaluate(() =>
       [
         ...document.querySelectorAll(
@@ -592,7 +596,7 @@ export async function measureOpenInBrowser(browser, url, { intervalMs, throttled
   })();
   await first.context.close();
 
-  const values = [];
+  const results = [];
   const connectFrames = [];
   let highPriority = true;
   for (let i = 0; i < runs; i++) {
@@ -604,14 +608,16 @@ export async function measureOpenInBrowser(browser, url, { intervalMs, throttled
       timeout: 30_000,
     });
     const marks = await page.evaluate(() => window.__benchOpen);
-    values.push(marks.valuesAt - marks.tapAt);
+    results.push({
+      readyMs: marks.valuesAt - marks.tapAt,
+      advertisingWaitMs: marks.advertisingWaitMs,
+    });
     connectFrames.push(marks.connectFrames);
     highPriority &&= marks.linkIntervalMs !== null && marks.linkIntervalMs < intervalMs;
     await context.close();
   }
   return {
-    valuesMs: median(values),
-    spread: `${runs} runs, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`,
+    runs: results,
     connectFrames: Math.max(...connectFrames),
     /** Whether every run read at high connection priority (as the app asks once connected). */
     highPriority,

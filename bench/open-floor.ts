@@ -4,9 +4,12 @@
 // 4.3.1, Discover All Primary Services 4.4.1, Discover All Characteristics of a Service 4.6.1,
 // Discover All Characteristic Descriptors 4.7.1, Read Characteristic Value 4.8.1 and Read Long
 // Characteristic Values 4.8.3, Write Characteristic Descriptors 4.12.3), one connection interval
-// each at best, and one advertising interval for the connect to catch the node. Nothing here
-// comes from the simulated fleet's timing model, so the ratio of a figure to its floor shows the
-// model's costs and the app's idle gaps alike.
+// each at best, at the interval in force; before them the wait for the node's next advertising
+// event from the moment the open began, and the link set-up. A request for another connection
+// priority applies only at the instant of the connection update it starts, at least six
+// connection events at the old interval later (Vol 6, Part B, 5.1.1). Nothing here comes from the
+// simulated fleet's timing model, so the ratio of a figure to its floor shows the model's costs
+// and the app's idle gaps alike.
 import type { GattService } from '../src/platform/ble/ble-central';
 
 /** ATT's MTU before an exchange: the phone's plugin discovers at it (Android discovers before it
@@ -33,13 +36,19 @@ function responses(lengths: readonly number[], room: number): number {
   return total;
 }
 
+/** The least number of connection events between a request for a connection update and the
+ * instant it applies. */
+export const CONNECTION_UPDATE_EVENTS = 6;
+
 /**
- * Round trips of a full discovery at `mtu`. Every response after the opcode and a length (or
- * format) octet has MTU − 2 bytes for entries: a service is 4 bytes of handles and its UUID, a
- * characteristic declaration 5 bytes and its UUID, a descriptor 4 bytes. The service and
- * characteristic procedures each end on an "attribute not found" response; the descriptor
- * procedure ends on the last handle of the characteristic. A characteristic that notifies or
- * indicates carries one descriptor, its client configuration; this node carries no others.
+ * Round trips of a full discovery at `mtu`, as Android runs it. Every response after the opcode
+ * and a length (or format) octet has MTU − 2 bytes for entries: a service is 4 bytes of handles
+ * and its UUID, a characteristic declaration 5 bytes and its UUID, a descriptor 4 bytes. The
+ * service and characteristic procedures each end on an "attribute not found" response; the
+ * descriptor procedure ends on the last handle of the characteristic. Each primary service gets a
+ * Find Included Services request, which for a service that includes none (this node's) is
+ * answered "attribute not found". A characteristic that notifies or indicates carries one
+ * descriptor, its client configuration; this node carries no others.
  */
 export function discoveryRoundTrips(
   services: readonly GattService[],
@@ -62,7 +71,8 @@ export function discoveryRoundTrips(
       descriptors += Math.ceil(count / Math.floor(room / 4));
     }
   }
-  return primary + 1 + characteristics + services.length + descriptors;
+  const included = services.length;
+  return primary + 1 + included + characteristics + services.length + descriptors;
 }
 
 /** A Read Request, and a Read Blob Request for every further MTU − 1 bytes, one more after a
@@ -81,8 +91,6 @@ export interface OpenWork {
   readonly mtu: number;
   /** How many notifications the open enables: one descriptor write each. */
   readonly notifications: number;
-  /** The node's advertising interval, which a connect may have to wait out. */
-  readonly advertisingIntervalMs: number;
 }
 
 export interface OpenRoundTrips {
@@ -103,32 +111,58 @@ export function openRoundTrips(work: OpenWork, cold: boolean): OpenRoundTrips {
 
 export interface OpenTiming {
   readonly cold: boolean;
-  /** The link's interval until `connect` resolves. */
+  /** The link's own interval: the connect's, and the reads' and set-ups' until a switch. */
   readonly intervalMs: number;
-  /** The interval of the reads and set-ups (a high connection priority shortens it). */
-  readonly afterConnectIntervalMs?: number;
+  /** Cold: from the moment the open began to the node's next advertising event, on which the
+   * connect request goes out at best (the node's advertising phase met). */
+  readonly advertisingWaitMs?: number;
+  /** From the first connection event after the connect request: one interval at most, as the
+   * central's transmit window lasts (the model takes the whole window). */
+  readonly linkSetupIntervals?: number;
+  /** The interval after a request for high connection priority made as the connect resolves
+   * (the earliest the phone's plugin lets it go out); it applies `CONNECTION_UPDATE_EVENTS`
+   * events at the old interval after the request. */
+  readonly highPriorityIntervalMs?: number;
 }
 
 export interface OpenFloor {
-  /** Until every value is shown. */
-  readonly valuesMs: number;
-  /** Until every notification is enabled. */
-  readonly notificationsMs: number;
+  /** Until every value is shown and followed: the connect, then per field a set-up and a read. */
+  readonly readyMs: number;
+  /** From `connect` resolving to ready (a warm open: all of it). */
+  readonly afterConnectMs: number;
+  /** From the request for high priority to the instant it applies; undefined without one. */
+  readonly prioritySwitchMs: number | undefined;
   readonly roundTrips: number;
 }
 
-/** The floors of an open: its round trips, one interval each, and one advertising interval for a
- * cold open's connect. */
+/** `count` round trips one interval each, the interval `before` until `switchAtMs` and `after`
+ * from there (an exchange keeps the interval in force when it starts). */
+function roundTripsMs(count: number, before: number, after: number, switchAtMs: number): number {
+  let t = 0;
+  for (let i = 0; i < count; i++) t += t < switchAtMs ? before : after;
+  return t;
+}
+
+/** The floor of an open for its work and timing. */
 export function openFloor(work: OpenWork, timing: OpenTiming): OpenFloor {
   const trips = openRoundTrips(work, timing.cold);
-  const after = timing.afterConnectIntervalMs ?? timing.intervalMs;
+  const i = timing.intervalMs;
   const connectMs = timing.cold
-    ? work.advertisingIntervalMs + trips.connect * timing.intervalMs
+    ? (timing.advertisingWaitMs ?? 0) + (timing.linkSetupIntervals ?? 1) * i + trips.connect * i
     : 0;
-  const valuesMs = connectMs + trips.reads * after;
+  const high = timing.highPriorityIntervalMs;
+  const prioritySwitchMs = high === undefined ? undefined : CONNECTION_UPDATE_EVENTS * i;
+  const perField = trips.reads + trips.descriptorWrites;
+  const afterConnectMs = roundTripsMs(
+    perField,
+    i,
+    Math.min(high ?? i, i),
+    prioritySwitchMs ?? Infinity,
+  );
   return {
-    valuesMs,
-    notificationsMs: valuesMs + trips.descriptorWrites * after,
-    roundTrips: trips.connect + trips.reads + trips.descriptorWrites,
+    readyMs: connectMs + afterConnectMs,
+    afterConnectMs,
+    prioritySwitchMs,
+    roundTrips: trips.connect + perField,
   };
 }

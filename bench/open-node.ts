@@ -1,8 +1,8 @@
-// Opening a node's configuration screen in the simulated fleet's timing model: the time until the
-// twelve values are shown and until their twelve notifications are enabled, the time from the
-// connect resolving to the values, and the radio work it took, each against what the radio allows
-// at best for that work (bench/open-floor.ts). Runs on a fake clock (vitest's), so the times are
-// the model's, not this machine's.
+// Opening a node's configuration screen in the simulated fleet's timing model: the time until
+// every value is shown and followed, the time from the connect resolving to then, the switch to
+// high connection priority, and the radio work it took, each against what the radio allows at
+// best for that work (bench/open-floor.ts). Runs on a fake clock (vitest's), so the times are the
+// model's, not this machine's.
 import { vi } from 'vitest';
 import {
   REQUESTED_MTU,
@@ -21,8 +21,10 @@ import {
   DeviceConfigurationScreenState,
   type DeviceConfigurationScreenDependencies,
 } from '../src/screens/device-configuration-screen-state';
+import type { SimulatedNodeSpec } from '../src/platform/ble/simulated/simulated-node';
 import {
   ANDROID_HIGH_PRIORITY_INTERVAL_MS,
+  CONNECTION_UPDATE_EVENTS,
   openFloor,
   type OpenFloor,
   type OpenWork,
@@ -130,54 +132,62 @@ export async function runUntil(done: () => boolean, limitMs = 120_000): Promise<
   }
 }
 
-/** The bench node's open as work: its table, the twelve values' lengths, the MTU it takes (the
- * full request) and its advertising interval, from the node as it stands before any connect. */
-export function benchOpenWork(): OpenWork {
+/** A node's open as work: its table, the twelve values' lengths and the MTU it takes (the full
+ * request), from the node as it stands before any connect. */
+export function openWorkOf(spec: SimulatedNodeSpec): OpenWork {
   const fleet = new SimulatedFleet({ batteryDrift: false });
-  const node = fleet.add(BENCH_NODE);
+  const node = fleet.add(spec);
   return {
     services: node.gattTable(),
     valueLengths: READABLE_FIELD_KEYS.map(
       (key) => node.storedValue(characteristicUuidOf(key)!)?.length ?? 0,
     ),
-    mtu: REQUESTED_MTU,
+    mtu: Math.min(REQUESTED_MTU, spec.maxMtu ?? REQUESTED_MTU),
     notifications: FIELD_COUNT,
-    advertisingIntervalMs: node.advertisingIntervalMs,
   };
 }
 
+export const benchOpenWork = (): OpenWork => openWorkOf(BENCH_NODE);
+
 /**
- * The floors of the bench node's open (`open.{cold,warm}.{45,15}ms.values_ms.floor`, and with
- * `highPriority` `open.cold.phone.values_ms.floor`): its round trips at one interval each, the
- * reads and set-ups at 15 ms after a request for high connection priority, plus one advertising
- * interval for a cold open's connect.
+ * The floors of an open of the bench node (`open.{cold,warm}.{45,15}ms.ready_ms.floor`, and
+ * with `highPriority` `open.cold.phone.ready_ms.floor`): the advertising wait met, the link
+ * set-up, the connect's discovery and MTU exchange, then per field a set-up and a read, each
+ * round trip at the interval in force (15 ms from six events after a request for high priority).
  */
 export function benchOpenFloor(options: {
   readonly cold: boolean;
   readonly intervalMs: number;
+  readonly advertisingWaitMs?: number;
   readonly highPriority?: boolean;
+  readonly work?: OpenWork;
 }): OpenFloor {
-  return openFloor(benchOpenWork(), {
+  return openFloor(options.work ?? benchOpenWork(), {
     cold: options.cold,
     intervalMs: options.intervalMs,
-    afterConnectIntervalMs: options.highPriority
-      ? Math.min(options.intervalMs, ANDROID_HIGH_PRIORITY_INTERVAL_MS)
-      : options.intervalMs,
+    advertisingWaitMs: options.advertisingWaitMs ?? 0,
+    ...(options.highPriority ? { highPriorityIntervalMs: ANDROID_HIGH_PRIORITY_INTERVAL_MS } : {}),
   });
 }
 
 export interface OpenFigures {
-  readonly valuesMs: number;
-  readonly valuesFloorMs: number;
-  readonly notificationsMs: number;
-  readonly notificationsFloorMs: number;
-  /** From the connect resolving to every value shown; undefined for a warm open. */
+  /** From the opening to every value shown and every field followed. */
+  readonly readyMs: number;
+  readonly readyFloorMs: number;
+  /** From the connect resolving to ready; undefined for a warm open. */
   readonly afterConnectMs: number | undefined;
   readonly afterConnectFloorMs: number | undefined;
+  /** From the request for high priority to the instant it applied; undefined without one. */
+  readonly prioritySwitchMs: number | undefined;
+  readonly prioritySwitchFloorMs: number | undefined;
+  /** The wait the open met for the node's next advertising event (0 warm). */
+  readonly advertisingWaitMs: number;
   readonly attRoundTrips: number;
   readonly attRoundTripsFloor: number;
-  /** Announcements of the screen's state from the opening until the last set-up. */
+  /** Announcements of the screen's state from the opening until ready. */
   readonly screenRebuilds: number;
+  /** From the opening to the first value shown: the values fill in one by one from there. */
+  readonly firstValueMs: number;
   readonly connects: number;
   readonly mtuExchanges: number;
   readonly discoveries: number;
@@ -195,7 +205,7 @@ export interface OpenFigures {
 export interface OpenCase {
   readonly connectionIntervalMs: number;
   readonly warm: boolean;
-  /** The phone's request for high connection priority during the reads and set-ups. */
+  /** The phone's request for high connection priority during the set-ups and reads. */
   readonly highPriority?: boolean;
 }
 
@@ -203,22 +213,17 @@ export interface OpenCase {
  * Opens the screen for the node, from cold (never connected) or warm (still connected from an
  * earlier visit whose screen was closed), and measures from the moment the screen opens.
  */
-export async function measureOpen(
-  openCase: OpenCase | number,
-  warmOpen = false,
-): Promise<OpenFigures> {
-  const {
-    connectionIntervalMs,
-    warm,
-    highPriority = false,
-  } = typeof openCase === 'number' ? { connectionIntervalMs: openCase, warm: warmOpen } : openCase;
+export async function measureOpen(openCase: OpenCase): Promise<OpenFigures> {
+  const { connectionIntervalMs, warm, highPriority = false } = openCase;
   vi.useFakeTimers();
   try {
     const h = makeHarness(connectionIntervalMs, highPriority);
     if (warm) {
       const earlier = h.makeState();
       earlier.open();
-      await runUntil(() => h.ble.enabledAt.size === FIELD_COUNT);
+      await runUntil(
+        () => h.ble.enabledAt.size === FIELD_COUNT && h.ble.valueLengths.size === FIELD_COUNT,
+      );
       await vi.advanceTimersByTimeAsync(5_000);
       earlier.dispose();
       h.ble.enabledAt.clear();
@@ -231,30 +236,39 @@ export async function measureOpen(
     const state = h.makeState();
     const shown = new Set<string>();
     let valuesAt: number | undefined;
+    let firstValueAt: number | undefined;
     // Every value reaches the screen through a `set` on its map, inside a rebuild.
     const values = state.configurationValues;
     const set = values.set.bind(values);
     values.set = (key, text) => {
       set(key, text);
       shown.add(key);
+      firstValueAt ??= Date.now();
       if (valuesAt === undefined && shown.size === FIELD_COUNT) valuesAt = Date.now();
       return values;
     };
     let rebuilds = 0;
     const stopCounting = state.subscribe(() => (rebuilds += 1));
 
+    const node = h.fleet.node(REMOTE_ID)!;
+    const advertisingWaitMs = warm ? 0 : (node.nextAdvertisingEventInMs ?? NaN);
     const openedAt = Date.now();
     state.open();
     await runUntil(() => valuesAt !== undefined && h.ble.enabledAt.size === FIELD_COUNT);
-    const notificationsAt = Math.max(...h.ble.enabledAt.values());
+    const readyAt = Math.max(valuesAt!, ...h.ble.enabledAt.values());
     stopCounting();
-    // Whatever the opening still has under way (a second set-up) is counted too.
+    // Whatever the opening still has under way is counted too.
     await vi.advanceTimersByTimeAsync(10_000);
     state.dispose();
 
     const c = h.control.counts(REMOTE_ID);
     const work = benchOpenWork();
-    const floor = benchOpenFloor({ cold: !warm, intervalMs: connectionIntervalMs, highPriority });
+    const floor = benchOpenFloor({
+      cold: !warm,
+      intervalMs: connectionIntervalMs,
+      advertisingWaitMs,
+      highPriority,
+    });
     const read = READABLE_FIELD_KEYS.map((key) =>
       h.ble.valueLengths.get(characteristicUuidOf(key)!),
     );
@@ -264,21 +278,21 @@ export async function measureOpen(
         ? undefined
         : `read ${String(read)} at MTU ${mtu}; the floor counts ${String(work.valueLengths)} at ${work.mtu}`;
     const connectedAt = h.ble.connectedAt;
-    // After the connect the open has only its reads left: a warm open's floor.
-    const afterConnectFloor = warm
-      ? undefined
-      : benchOpenFloor({ cold: false, intervalMs: connectionIntervalMs, highPriority }).valuesMs;
+    const high = node.connectionUpdates.find((update) => update.priority === 'high');
     return {
-      valuesMs: (valuesAt ?? NaN) - openedAt,
-      valuesFloorMs: floor.valuesMs,
-      notificationsMs: notificationsAt - openedAt,
-      notificationsFloorMs: floor.notificationsMs,
-      afterConnectMs:
-        warm || connectedAt === undefined ? undefined : (valuesAt ?? NaN) - connectedAt,
-      afterConnectFloorMs: afterConnectFloor,
+      readyMs: readyAt - openedAt,
+      readyFloorMs: floor.readyMs,
+      afterConnectMs: warm || connectedAt === undefined ? undefined : readyAt - connectedAt,
+      afterConnectFloorMs: warm ? undefined : floor.afterConnectMs,
+      prioritySwitchMs: high && high.effectiveAtMs - high.requestedAtMs,
+      prioritySwitchFloorMs: highPriority
+        ? CONNECTION_UPDATE_EVENTS * connectionIntervalMs
+        : undefined,
+      advertisingWaitMs,
       attRoundTrips: c.roundTrips,
       attRoundTripsFloor: floor.roundTrips,
       screenRebuilds: rebuilds,
+      firstValueMs: (firstValueAt ?? NaN) - openedAt,
       connects: c.connect,
       mtuExchanges: c.mtu,
       discoveries: c.discovery,

@@ -5,10 +5,14 @@ import { writeFileSync } from 'node:fs';
 import { it } from 'vitest';
 import type { Figure } from './figure';
 import { measureFleetCommission } from './fleet-commission';
-import { measureOpen, type OpenCase } from './open-node';
+import { DEMO_NODES } from '../src/platform/ble/simulated/demo-fleet';
+import { benchOpenFloor, measureOpen, openWorkOf, type OpenCase } from './open-node';
 import { measureRegistryLookup } from './registry-lookup';
 import { measureRestart } from './restart-node';
 import { measureSnapshotRestore } from './snapshot-restore';
+
+/** The demo fleet's first gateway: the tile the browser open figures tap (bench/browser.mjs). */
+const BROWSER_OPEN_NODE = 'C4:DE:E2:10:00:01';
 
 /** The figures at a fixed interval run without a connection priority request (as on web); the
  * phone's asks for high priority once the connect resolves. */
@@ -37,18 +41,22 @@ async function openFigures(): Promise<Figure[]> {
     });
     figures.push(
       {
-        name: `${at}.values_ms`,
-        value: f.valuesMs,
+        name: `${at}.ready_ms`,
+        value: f.readyMs,
         unit: 'ms',
-        floor: f.valuesFloorMs,
-        target: { max: 1.15, on: 'ratio' },
-        ...(f.workMismatch ? { note: f.workMismatch } : {}),
+        floor: f.readyFloorMs,
+        target: { max: 1.1, on: 'ratio' },
+        note: [
+          'every value shown and followed',
+          ...(warm ? [] : [`advertising wait met ${f.advertisingWaitMs} ms`]),
+          ...(f.workMismatch ? [f.workMismatch] : []),
+        ].join('; '),
       },
       {
-        name: `${at}.notifications_ms`,
-        value: f.notificationsMs,
+        name: `${at}.first_value_ms`,
+        value: f.firstValueMs,
         unit: 'ms',
-        floor: f.notificationsFloorMs,
+        note: 'the values fill in one by one from here',
       },
     );
     if (f.afterConnectMs !== undefined) {
@@ -70,6 +78,15 @@ async function openFigures(): Promise<Figure[]> {
             }),
       });
     }
+    if (f.prioritySwitchFloorMs !== undefined) {
+      figures.push({
+        name: `${at}.priority_switch_ms`,
+        value: f.prioritySwitchMs ?? NaN,
+        unit: 'ms',
+        floor: f.prioritySwitchFloorMs,
+        note: 'request for high priority → its connection update applies (≥ 6 events at the old interval)',
+      });
+    }
     figures.push(
       {
         ...count('att_round_trips', f.attRoundTrips, f.attRoundTripsFloor),
@@ -85,13 +102,27 @@ async function openFigures(): Promise<Figure[]> {
         value: f.radioOperations,
         unit: 'count',
         floor: f.radioOperationsFloor,
-        ...(warm ? {} : { target: { max: 26, on: 'value' as const } }),
+        target: { max: warm ? 24 : 26, on: 'value' as const },
         note: `plus ${f.mtuExchanges} MTU exchange(s)`,
       },
     );
     if (f.logLines.length > 0) console.error(`${at}: log lines`, f.logLines);
   }
   return figures;
+}
+
+/** What the browser open's floor needs beside the phase it meets: the demo fleet's node that the
+ * browser figures tap, as work, and its floor with no advertising wait, at the fixed interval
+ * and with the phone's request for high priority. bench/run.mjs adds the wait measured there. */
+function browserOpenFloors(): Record<string, number> {
+  const spec = DEMO_NODES.find((node) => node.remoteId === BROWSER_OPEN_NODE);
+  if (!spec) throw new Error(`The demo fleet has no node ${BROWSER_OPEN_NODE}`);
+  const work = openWorkOf(spec);
+  const intervalMs = 45;
+  return {
+    fixed: benchOpenFloor({ cold: true, intervalMs, work }).readyMs,
+    highPriority: benchOpenFloor({ cold: true, intervalMs, work, highPriority: true }).readyMs,
+  };
 }
 
 it('radio figures', async () => {
@@ -103,6 +134,6 @@ it('radio figures', async () => {
     ...(await measureFleetCommission()),
   ];
   const out = process.env.BENCH_OUT;
-  if (out) writeFileSync(out, JSON.stringify(figures));
+  if (out) writeFileSync(out, JSON.stringify({ figures, browserOpenFloors: browserOpenFloors() }));
   else console.log(figures);
 }, 300_000);

@@ -49,17 +49,14 @@ function radioFigures() {
   return JSON.parse(readFileSync(out, 'utf8'));
 }
 
-/** The floor in force for the work the browser open did, as the radio figures compute it
- * (`benchOpenFloor` in bench/open-node.ts), taken from their run so that a change of it carries
- * over: at the fixed interval (`open.cold.45ms.values_ms.floor`), or, when the app's request for
- * high connection priority was granted for its reads (the simulated fleet grants it, as Android
- * does), the phone's open (`open.cold.phone.values_ms.floor`): a floor at 45 ms throughout would
- * not bound that work. */
-function coldOpenFloor(radio, intervalMs, highPriority) {
-  const name = highPriority ? 'open.cold.phone.values_ms' : `open.cold.${intervalMs}ms.values_ms`;
-  const figure = radio.find((f) => f.name === name);
-  if (figure?.floor === undefined) throw new Error(`the radio figures give no floor for ${name}`);
-  return { name, floor: figure.floor };
+/** The floor of one browser open: the tapped node's open from the radio run (its table, values,
+ * the interval in force: `highPriority` when the app's request for high connection priority was
+ * granted, as the simulated fleet grants it like Android) plus the advertising wait the tap met
+ * at that node's phase. */
+function browserOpenFloor(radio, highPriority, advertisingWaitMs) {
+  const floors = radio.browserOpenFloors;
+  if (!floors) throw new Error('the radio figures give no floor for the browser open');
+  return (highPriority ? floors.highPriority : floors.fixed) + advertisingWaitMs;
 }
 
 async function browserOpenFigures(browser, chromium, url, radio) {
@@ -74,15 +71,24 @@ async function browserOpenFigures(browser, chromium, url, radio) {
       runs: BROWSER_OPEN_RUNS,
     });
     const at = `open.browser.${BROWSER_OPEN_INTERVAL_MS}ms${throttled ? '.throttled' : ''}`;
-    const floor = coldOpenFloor(radio, BROWSER_OPEN_INTERVAL_MS, open.highPriority);
+    // Each run meets its own advertising phase, so each has its own floor: the figure is the run
+    // whose ratio is the median.
+    const runs = open.runs
+      .map((run) => ({
+        ...run,
+        floor: browserOpenFloor(radio, open.highPriority, run.advertisingWaitMs),
+      }))
+      .sort((a, b) => a.readyMs / a.floor - b.readyMs / b.floor);
+    const mid = runs[Math.floor(runs.length / 2)];
+    const spread = runs.map((run) => (run.readyMs / run.floor).toFixed(2)).join(', ');
     figures.push(
       {
-        name: `${at}.values_ms`,
-        value: open.valuesMs,
+        name: `${at}.ready_ms`,
+        value: mid.readyMs,
         unit: 'ms',
-        floor: floor.floor,
+        floor: mid.floor,
         target: { max: BROWSER_OPEN_TARGETS[throttled ? 'throttled' : 'unthrottled'], on: 'ratio' },
-        note: `tap → twelve values painted; median of ${open.spread}; floor of ${floor.name}`,
+        note: `tap → twelve values painted, every field followed; the run of median ratio of ${runs.length} (${spread}); advertising wait met ${Math.round(mid.advertisingWaitMs)} ms; ${open.highPriority ? 'high priority granted' : 'no priority request'}`,
       },
       {
         name: `${at}.connect_frames`,
@@ -272,7 +278,7 @@ async function main() {
   if (parts.includes('radio')) {
     progress('radio figures on the fake clock');
     radio = radioFigures();
-    figures.push(...radio);
+    figures.push(...radio.figures);
   }
   if (parts.some((p) => p !== 'radio'))
     figures.push(...(await browserFigures(parts, options.runs, radio)));

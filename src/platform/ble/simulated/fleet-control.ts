@@ -36,6 +36,9 @@ export interface NodeSummary {
   readonly linkIntervalMs: number | null;
   /** The signal level (dBm) its advertisements are received around. */
   readonly rssi: number;
+  /** Milliseconds until its next advertising event, on which a connect asked for now would go
+   * out; null while it does not advertise. */
+  readonly nextAdvertisingEventInMs: number | null;
   /** The negotiated ATT MTU of the present link; null when not connected. */
   readonly mtu: number | null;
   /** What a scan receives now (company identifier in decimal to data bytes in hex); null while
@@ -109,6 +112,7 @@ export function createFleetControl(fleet: SimulatedFleet) {
       connectionIntervalMs: node.connectionIntervalMs,
       linkIntervalMs: node.linkIntervalMs ?? null,
       rssi: node.rssiLevel,
+      nextAdvertisingEventInMs: node.nextAdvertisingEventInMs,
       mtu: node.mtu ?? null,
       advertisement: advertisement && {
         name: advertisement.name ?? null,
