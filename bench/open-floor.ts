@@ -166,3 +166,28 @@ export function openFloor(work: OpenWork, timing: OpenTiming): OpenFloor {
     roundTrips: trips.connect + perField,
   };
 }
+
+/**
+ * The phone's cold open as it would go if the app could ask for the MTU and high priority as soon
+ * as the link is up, before the discovery (which the plugin's connect runs first, at MTU 23 and
+ * the balanced interval): the MTU exchange first, the request for high priority with it, so that
+ * the discovery runs at the full MTU and, from the connection update's instant on, at the short
+ * interval, then per field a set-up and a read. A figure of the model for the next native step.
+ */
+export function mtuAndPriorityFirstMs(
+  work: OpenWork,
+  timing: Required<Pick<OpenTiming, 'intervalMs' | 'highPriorityIntervalMs'>> &
+    Pick<OpenTiming, 'advertisingWaitMs' | 'linkSetupIntervals'>,
+): number {
+  const i = timing.intervalMs;
+  const trips =
+    1 +
+    discoveryRoundTrips(work.services, work.mtu) +
+    openRoundTrips(work, false).reads +
+    work.notifications;
+  return (
+    (timing.advertisingWaitMs ?? 0) +
+    (timing.linkSetupIntervals ?? 1) * i +
+    roundTripsMs(trips, i, Math.min(timing.highPriorityIntervalMs, i), CONNECTION_UPDATE_EVENTS * i)
+  );
+}

@@ -6,7 +6,8 @@ import { it } from 'vitest';
 import type { Figure } from './figure';
 import { measureFleetCommission } from './fleet-commission';
 import { DEMO_NODES } from '../src/platform/ble/simulated/demo-fleet';
-import { benchOpenFloor, measureOpen, openWorkOf, type OpenCase } from './open-node';
+import { ANDROID_HIGH_PRIORITY_INTERVAL_MS, mtuAndPriorityFirstMs } from './open-floor';
+import { benchOpenFloor, benchOpenWork, measureOpen, openWorkOf, type OpenCase } from './open-node';
 import { measureRegistryLookup } from './registry-lookup';
 import { measureRestart } from './restart-node';
 import { measureSnapshotRestore } from './snapshot-restore';
@@ -76,6 +77,18 @@ async function openFigures(): Promise<Figure[]> {
               target: { max: halfOfBase, on: 'value' as const },
               note: 'target: 0.5 × open.cold.45ms.after_connect_ms',
             }),
+      });
+    }
+    if (at === 'open.cold.phone') {
+      figures.push({
+        name: `${at}.mtu_and_priority_first_ms`,
+        value: mtuAndPriorityFirstMs(benchOpenWork(), {
+          intervalMs: openCase.connectionIntervalMs,
+          highPriorityIntervalMs: ANDROID_HIGH_PRIORITY_INTERVAL_MS,
+          advertisingWaitMs: f.advertisingWaitMs,
+        }),
+        unit: 'ms',
+        note: 'model: the MTU and high priority asked for before the discovery (a native step)',
       });
     }
     if (f.prioritySwitchFloorMs !== undefined) {

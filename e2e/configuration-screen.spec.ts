@@ -93,10 +93,10 @@ test.describe('configuration screen', () => {
   }) => {
     const screen = new ConfigurationScreenPage(page);
     await screen.boot();
-    // Refused at the opening's read and at the read that follows the set-up.
+    // Refused at the opening's one read of each.
     await screen.openFromScan(GATEWAY, async () => {
-      await screen.fleet.call('refuseNext', GATEWAY, 'nodeType', 'read', 2);
-      await screen.fleet.call('refuseNext', GATEWAY, 'apiAddress', 'read', 2);
+      await screen.fleet.call('refuseNext', GATEWAY, 'nodeType', 'read');
+      await screen.fleet.call('refuseNext', GATEWAY, 'apiAddress', 'read');
     });
     await screen.waitUntilLoaded('1');
     await expect(screen.rowValue('nodeType')).toHaveText(screen.text('device_config.not_read'));

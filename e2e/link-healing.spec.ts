@@ -149,16 +149,16 @@ test.describe('no change of the node is lost', () => {
 test('a field the node refuses to read says so, and a tap reads it', async ({ page }) => {
   const screen = new ConfigurationScreenPage(page);
   await screen.boot();
-  // Refused at the opening's read and at the read that follows the set-up.
+  // Refused at the opening's one read of the field.
   await screen.openFromScan(GATEWAY, () =>
-    screen.fleet.call('refuseNext', GATEWAY, 'wifiSSID', 'read', 2),
+    screen.fleet.call('refuseNext', GATEWAY, 'wifiSSID', 'read'),
   );
   await screen.waitUntilLoaded('1');
   await expect(screen.rowValue('wifiSSID')).toHaveText(screen.text('device_config.not_read'));
   await expect(screen.rowValue('apiAddress')).toHaveText('https://results.example.org/api/v1');
   await expectPainted(screen.row('wifiSSID'));
   await savePaintedScreenshot(screen.screen, 'device-configuration-not-read');
-  expect(await screen.logLines('Error fetching configuration values: ')).toHaveLength(2);
+  expect(await screen.logLines('Error fetching configuration values: ')).toHaveLength(1);
 
   await screen.row('wifiSSID').click();
   await expect(screen.rowValue('wifiSSID')).toHaveText('Finish-Area');

@@ -222,7 +222,11 @@ export abstract class BluetoothMixin extends StateHolder {
 
   /** One read, its value handled as a notification. Yields the error that lost the link, or
    * undefined (a failure of the field alone is logged and marks it not read). */
-  async #read(device: DeviceHandle, values: ConfigurationValueMap, key: FieldKey): Promise<unknown> {
+  async #read(
+    device: DeviceHandle,
+    values: ConfigurationValueMap,
+    key: FieldKey,
+  ): Promise<unknown> {
     try {
       const characteristic = await getCharacteristic(this.ble, device, uuidOfField(key));
       const value = await this.ble.read(device, characteristic);
