@@ -60,6 +60,7 @@ function makeRunner(maxLinks?: number): CommissionRunner {
     registry,
     recorder: record,
     ledger: recordLedger(record),
+    doneToday: () => record.nodesDoneToday(),
     ...(maxLinks === undefined ? {} : { maxLinks }),
   });
 }
@@ -297,6 +298,11 @@ describe('the sequential mode', () => {
     addListed(2, {}, -50);
     addListed(3, {}, -60);
     addListed(4, {}, -40); // the plan names it: not for the sequential mode
+    addListed(5, {}, -45); // done earlier today, by the record: not taken again
+    record.record({ remoteId: id(5) }, new Map(), {
+      kind: 'plan_applied',
+      verification: 'verified',
+    });
     const range = [101, 102, 103].map((nodeId) => ({
       id: `range-${nodeId}`,
       line: 0,
@@ -318,6 +324,7 @@ describe('the sequential mode', () => {
     expect(control.getValues(id(2))).toMatchObject({ nodeID: '65', competitionID: '09 00 00 00' });
     expect(control.getValues(id(1))).toMatchObject({ nodeID: '67' });
     expect(control.writes(id(4))).toEqual([]);
+    expect(control.writes(id(5))).toEqual([]);
     expect(runner.rows().find((row) => row.entry.id === 'range-102')?.remoteId).toBe(id(3));
   });
 });

@@ -72,6 +72,9 @@ export interface CommissionRunnerDependencies {
   readonly registry: CommissionRegistry;
   readonly recorder?: ConfigurationRecorder;
   readonly ledger?: NodeIdLedger;
+  /** The nodes (folded remote IDs) done today by the record (`nodesDoneToday` of the record):
+   * the sequential mode takes none of them, also after a restart of the app. */
+  readonly doneToday?: () => ReadonlySet<string>;
   /** Links at once; COMMISSION_LINKS unless given. */
   readonly maxLinks?: number;
 }
@@ -243,6 +246,7 @@ export class CommissionRunner extends StateHolder {
   readonly #registry: CommissionRegistry;
   readonly #recorder: ConfigurationRecorder | undefined;
   readonly #ledger: NodeIdLedger | undefined;
+  readonly #doneToday: (() => ReadonlySet<string>) | undefined;
   readonly #maxLinks: number;
 
   #entries: readonly PlanEntry[] = [];
@@ -265,6 +269,7 @@ export class CommissionRunner extends StateHolder {
     this.#registry = dependencies.registry;
     this.#recorder = dependencies.recorder;
     this.#ledger = dependencies.ledger;
+    this.#doneToday = dependencies.doneToday;
     this.#maxLinks = Math.max(1, dependencies.maxLinks ?? COMMISSION_LINKS);
   }
 
@@ -383,15 +388,20 @@ export class CommissionRunner extends StateHolder {
 
   /**
    * The sequential mode's step, for nodes the plan names by no remote ID: the strongest listed
-   * node that no entry names and that has not been given an entry takes the first entry without
+   * node that no entry names, that has not been given an entry and that the record does not show
+   * done today takes the first entry without
    * a remote ID that has not been given to a node; it is worked on as a planned node is. Resolves
    * once its turn has ended; never rejects.
    */
   async commissionNextNearest(options: RunOptions = {}): Promise<NextNearestOutcome> {
     if (this.running) return { kind: 'busy' };
     const claimed = this.#claimedIds();
+    const doneToday = this.#doneToday?.() ?? new Set<string>();
     const candidates = this.#registry.devices
-      .filter((listed) => !claimed.has(normalizeRemoteId(listed.device.remoteId)))
+      .filter((listed) => {
+        const id = normalizeRemoteId(listed.device.remoteId);
+        return !claimed.has(id) && !doneToday.has(id);
+      })
       .sort((a, b) => (b.rssi ?? -Infinity) - (a.rssi ?? -Infinity));
     const device = candidates[0]?.device;
     if (!device) return { kind: 'nothing_listed' };
