@@ -166,15 +166,27 @@ describe('a commissioning run', () => {
     expect(events.at(-1)).toMatchObject({ nodeId: 102, verification: 'verified' });
   });
 
-  it('without the restart, is done once the writes read back as planned', async () => {
+  it('without the restart, is done once the writes read back; a node holding the plan is left as it is', async () => {
     addListed(1);
-    runner.setEntries([entry(1, 31, { competitionID: '77' })]);
+    addListed(2, { competitionID: 77 });
+    runner.setEntries([
+      entry(1, 31, { competitionID: '77' }),
+      entry(2, 2, { competitionID: '77' }),
+    ]);
     runner.start({ restart: false });
     await drive(runner.whenIdle());
-    expect(statuses()).toEqual({ 'row-1': 'done' });
+    expect(statuses()).toEqual({ 'row-1': 'done', 'row-2': 'done' });
     expect(control.getValues(id(1))).toMatchObject({ nodeID: '1F', competitionID: '4D 00 00 00' });
     expect(control.writes(id(1)).map((w) => w.field)).toEqual(['nodeID', 'competitionID']);
     expect(control.counts(id(1)).connect).toBe(1);
+
+    // With the restart on, still nothing is written to it: no command either.
+    runner = makeRunner();
+    runner.setEntries([entry(2, 2, { competitionID: '77' })]);
+    runner.start();
+    await drive(runner.whenIdle());
+    expect(statuses()).toEqual({ 'row-2': 'done' });
+    expect(control.writes(id(2))).toEqual([]);
   });
 
   it.each([

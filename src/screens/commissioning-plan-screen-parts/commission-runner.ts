@@ -549,7 +549,9 @@ export class CommissionRunner extends StateHolder {
       await turn.verify(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
       if (writes.some((w) => w.key === 'nodeID')) this.#reportNodeId(device, values);
 
-      if (this.#restart) {
+      // Nothing written, nothing to take effect: a node that holds the plan already is not
+      // restarted.
+      if (this.#restart && writes.length > 0) {
         await turn.restart();
         const again = await turn.readAll(
           'reread',
