@@ -14,9 +14,10 @@ import {
 } from '../../platform/ble/ble-central';
 import { withHighConnectionPriority } from '../../platform/ble/connection-priority';
 import { describeError, type DebugLog } from '../../platform/debug-log';
-import type { RecordEvent } from '../../platform/provisioning-record-store';
-import type { ConfigurationRecorder } from '../../providers/provisioning-record-provider';
-import { localDay } from '../../providers/provisioning-record-provider';
+import type {
+  ConfigurationRecorder,
+  NodeIdGrant,
+} from '../../providers/provisioning-record-provider';
 import type { ScannedDevice } from '../../providers/scanned-devices-provider';
 import { StateHolder } from '../../providers/state-holder';
 import { isLinkLoss } from '../device-configuration-screen-parts/bluetooth-mixin';
@@ -209,30 +210,19 @@ function sameText(key: FieldKey, a: Uint8Array, b: Uint8Array): boolean {
   }
 }
 
-/** A ledger over the record's events: an ID counts as given to a node when the record shows a
- * change of that node's ID to it today, until a later change of the same node's ID. */
-export function recordLedger(
-  record: { readonly events: readonly RecordEvent[] },
-  now: () => number = Date.now,
-): NodeIdLedger {
+/** The record's ledger of node IDs as the runner asks it: the nodes worked on today that hold an
+ * ID by the record (given by a write of the node ID, or their own when worked on), other than
+ * the node at hand; the newest of them. */
+export function recordLedger(record: {
+  whereSeen(nodeId: number): readonly NodeIdGrant[];
+}): NodeIdLedger {
   return {
     givenToOther(nodeId, remoteId) {
-      const today = localDay(now());
-      const given = new Map<string, { remoteId: string; id: number; time: number }>();
-      for (const event of record.events) {
-        if (event.kind !== 'field_changed' || event.field !== 'nodeID') continue;
-        if (event.to === undefined || localDay(event.time) !== today) continue;
-        given.set(normalizeRemoteId(event.remoteId), {
-          remoteId: event.remoteId,
-          id: Number(event.to),
-          time: event.time,
-        });
-      }
       let newest: { remoteId: string; time: number } | undefined;
-      for (const entry of given.values()) {
-        if (entry.id !== nodeId || sameRemoteId(entry.remoteId, remoteId)) continue;
-        if (!newest || entry.time > newest.time) {
-          newest = { remoteId: entry.remoteId, time: entry.time };
+      for (const grant of record.whereSeen(nodeId)) {
+        if (sameRemoteId(grant.remoteId, remoteId)) continue;
+        if (!newest || grant.time > newest.time) {
+          newest = { remoteId: grant.remoteId, time: grant.time };
         }
       }
       return newest;
