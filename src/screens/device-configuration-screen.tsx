@@ -26,7 +26,7 @@ import { useOwnedState } from '../ui/use-owned-state';
 import { AdditionalOptionsWidget } from './device-configuration-screen-parts/additional-options-widget';
 import {
   batteryTileText,
-  canRevealToken,
+  canRevealRow,
   GATEWAY_SETTINGS_ROWS,
   gatewayRowColor,
   gatewayRowTakesTap,
@@ -37,6 +37,7 @@ import {
   type GatewaySettingsRow,
 } from './device-configuration-screen-parts/configuration-screen-layout';
 import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
+import { fieldAt, fieldDescriptor } from './device-configuration-screen-parts/configuration-fields';
 import { ConnectionLostDialog } from './device-configuration-screen-parts/connection-lost-dialog';
 import { showsLinkDialog } from './device-configuration-screen-parts/link-state';
 import { MessageGate } from './device-configuration-screen-parts/message-gate';
@@ -55,6 +56,12 @@ import {
 import type { TransientMessageRelay } from './device-configuration-screen-parts/transient-message-relay';
 import type { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 import './device-configuration-screen.css';
+
+// The fields drawn specially: the two tiles, the node type picker's row and the slider.
+const NODE_ID = fieldAt('node-id-tile').key;
+const BATTERY = fieldAt('battery-tile').key;
+const NODE_TYPE = fieldAt('node-type-row').key;
+const SPREADING_FACTOR = fieldAt('slider').key;
 
 /** Builds the view's elements out of sight (during the splash screen's pause), so that the first
  * opening of a node does not build them while its connect is under way. */
@@ -192,24 +199,26 @@ function ConfigurationContent(props: {
                 type="button"
                 className="device-config__tile device-config__tile--node-id"
                 data-testid="node-id-tile"
-                onClick={openOrReadAgain('nodeID', () => void editors.showNodeIdInputBox())}
+                onClick={openOrReadAgain(NODE_ID, () => void editors.showNodeIdInputBox())}
               >
                 <span
                   className={`device-config__tile-value${
-                    state.isNotRead('nodeID') ? ' device-config__tile-value--not-read' : ''
+                    state.isNotRead(NODE_ID) ? ' device-config__tile-value--not-read' : ''
                   }`}
                   data-testid="node-id"
                 >
-                  {state.isNotRead('nodeID') ? notRead : nodeIdTileText(values)}
+                  {state.isNotRead(NODE_ID) ? notRead : nodeIdTileText(values)}
                 </span>
-                <span className="device-config__tile-caption">{t('device_config.node_id')}</span>
+                <span className="device-config__tile-caption">
+                  {t(fieldDescriptor(NODE_ID).labelKey)}
+                </span>
               </button>
-              {state.isNotRead('batteryVoltage') ? (
+              {state.isNotRead(BATTERY) ? (
                 <button
                   type="button"
                   className="device-config__tile device-config__tile--battery"
                   data-testid="battery-tile"
-                  onClick={() => void state.readFieldAgain('batteryVoltage')}
+                  onClick={() => void state.readFieldAgain(BATTERY)}
                 >
                   <span
                     className="device-config__tile-value device-config__tile-value--not-read"
@@ -218,7 +227,7 @@ function ConfigurationContent(props: {
                     {notRead}
                   </span>
                   <span className="device-config__tile-caption">
-                    {t('device_config.battery_voltage')}
+                    {t(fieldDescriptor(BATTERY).labelKey)}
                   </span>
                 </button>
               ) : (
@@ -230,32 +239,32 @@ function ConfigurationContent(props: {
                     {batteryTileText(values)}
                   </span>
                   <span className="device-config__tile-caption">
-                    {t('device_config.battery_voltage')}
+                    {t(fieldDescriptor(BATTERY).labelKey)}
                   </span>
                 </div>
               )}
             </div>
 
             <SettingsRow
-              field="nodeType"
-              label={t('device_config.node_type')}
-              value={state.isNotRead('nodeType') ? notRead : t(nodeTypeLabelKey(values))}
-              notRead={state.isNotRead('nodeType')}
-              onOpen={openOrReadAgain('nodeType', () => void editors.pickNodeType())}
+              field={NODE_TYPE}
+              label={t(fieldDescriptor(NODE_TYPE).labelKey)}
+              value={state.isNotRead(NODE_TYPE) ? notRead : t(nodeTypeLabelKey(values))}
+              notRead={state.isNotRead(NODE_TYPE)}
+              onOpen={openOrReadAgain(NODE_TYPE, () => void editors.pickNodeType())}
             />
 
-            {state.isNotRead('loraSpreadingFactor') ? (
+            {state.isNotRead(SPREADING_FACTOR) ? (
               <SettingsRow
-                field="loraSpreadingFactor"
-                label={t('device_config.lora_spreading_factor')}
+                field={SPREADING_FACTOR}
+                label={t(fieldDescriptor(SPREADING_FACTOR).labelKey)}
                 value={notRead}
                 notRead
-                onOpen={() => void state.readFieldAgain('loraSpreadingFactor')}
+                onOpen={() => void state.readFieldAgain(SPREADING_FACTOR)}
               />
             ) : (
               <LoraSpreadingFactorSlider
                 position={loraSpreadingFactorPosition(values)}
-                caption={t('device_config.lora_spreading_factor')}
+                caption={t(fieldDescriptor(SPREADING_FACTOR).labelKey)}
                 onStep={(position) => editors.changeLoraSpreadingFactor(position)}
               />
             )}
@@ -274,15 +283,9 @@ function ConfigurationContent(props: {
                 selectText={t(SELECT_KEY)}
                 color={gatewayRowColor(values, state.isNotRead(row.key))}
                 inactive={!gatewayRowTakesTap(values, state.isNotRead(row.key))}
-                onOpen={openOrReadAgain(
-                  row.key,
-                  () =>
-                    void (row.key === 'competitionID'
-                      ? editors.editCompetitionId()
-                      : editors.editGatewayText(row.key)),
-                )}
+                onOpen={openOrReadAgain(row.key, () => void editors.editField(row.key))}
                 reveal={
-                  row.key === 'userToken' && canRevealToken(values) && !state.isNotRead(row.key)
+                  canRevealRow(row, values) && !state.isNotRead(row.key)
                     ? {
                         revealed: tokenRevealed,
                         label: t(
@@ -456,7 +459,7 @@ function LoraSpreadingFactorSlider(props: {
     [],
   );
   return (
-    <div className="device-config__slider-block" data-field="loraSpreadingFactor">
+    <div className="device-config__slider-block" data-field={SPREADING_FACTOR}>
       <IonRange
         className="device-config__slider"
         min={LORA_SPREADING_FACTOR_MIN}

@@ -179,7 +179,7 @@ function integerEditor(
   errorKey: string,
   prompt: FieldPrompt,
   gatewayOnly: boolean,
-): FieldEditor {
+): FieldEditor & { readonly kind: 'integer' } {
   return {
     kind: 'integer',
     accept: (typed) => {
@@ -200,7 +200,7 @@ function textEditor(
   holds: (typed: string) => boolean,
   errorKey: string,
   prompt: FieldPrompt,
-): FieldEditor {
+): FieldEditor & { readonly kind: 'text'; readonly gatewayOnly: true } {
   return {
     kind: 'text',
     accept: (typed) =>
@@ -287,6 +287,8 @@ export type RowMask = 'none' | 'always' | 'revealable';
 
 export interface FieldRow {
   readonly placement: FieldPlacement;
+  /** Gateway rows: the row's place among them, from the top. */
+  readonly order?: number;
   /** Gateway rows: kept to one line, right-aligned and cut with an ellipsis. */
   readonly oneLine?: boolean;
   readonly mask?: RowMask;
@@ -396,7 +398,7 @@ const descriptors = [
     }),
     snapshot: { role: 'written', form: 'text' },
     record: 'text',
-    row: { placement: 'gateway-row', oneLine: true, mask: 'none' },
+    row: { placement: 'gateway-row', order: 1, oneLine: true, mask: 'none' },
   },
   {
     key: 'wifiPassword',
@@ -413,7 +415,7 @@ const descriptors = [
     }),
     snapshot: { role: 'written', form: 'text' },
     record: 'secret',
-    row: { placement: 'gateway-row', oneLine: true, mask: 'always' },
+    row: { placement: 'gateway-row', order: 2, oneLine: true, mask: 'always' },
   },
   {
     key: 'apiAddress',
@@ -431,7 +433,7 @@ const descriptors = [
     ),
     snapshot: { role: 'written', form: 'text' },
     record: 'text',
-    row: { placement: 'gateway-row', oneLine: true, mask: 'none' },
+    row: { placement: 'gateway-row', order: 3, oneLine: true, mask: 'none' },
   },
   {
     key: 'userToken',
@@ -448,7 +450,7 @@ const descriptors = [
     }),
     snapshot: { role: 'written', form: 'text' },
     record: 'secret',
-    row: { placement: 'gateway-row', oneLine: true, mask: 'revealable' },
+    row: { placement: 'gateway-row', order: 4, oneLine: true, mask: 'revealable' },
   },
   {
     key: 'competitionID',
@@ -474,7 +476,7 @@ const descriptors = [
     snapshot: { role: 'written', form: 'integer' },
     record: 'text',
     // Shown in full, without the one-line limit of the other gateway rows. It stands first.
-    row: { placement: 'gateway-row', oneLine: false, mask: 'none' },
+    row: { placement: 'gateway-row', order: 0, oneLine: false, mask: 'none' },
   },
   {
     key: 'loraSpreadingFactor',
@@ -566,8 +568,19 @@ const descriptors = [
   },
 ] as const satisfies readonly FieldDescriptor[];
 
+type Descriptor = (typeof descriptors)[number];
+
 /** A field key: case-sensitive, one of the table's. */
-export type FieldKey = (typeof descriptors)[number]['key'];
+export type FieldKey = Descriptor['key'];
+
+/** The fields edited in a text-entry dialog of the text kind (the gateway's texts). */
+export type TextEditorFieldKey = Extract<Descriptor, { editor: { kind: 'text' } }>['key'];
+
+/** The fields edited in a text-entry dialog of the integer kind. */
+export type IntegerEditorFieldKey = Extract<Descriptor, { editor: { kind: 'integer' } }>['key'];
+
+/** The fields of the gateway settings rows. */
+export type GatewayRowFieldKey = Extract<Descriptor, { row: { placement: 'gateway-row' } }>['key'];
 
 /** Every field, in catalogue order. */
 export const CONFIGURATION_FIELDS: readonly (FieldDescriptor & { readonly key: FieldKey })[] =
@@ -602,6 +615,14 @@ export function fieldOfUuid(
   uuid: string,
 ): (FieldDescriptor & { readonly key: FieldKey }) | undefined {
   return byUuid.get(uuid);
+}
+
+/** The field drawn at a place of the screen that holds one field (a tile, the node type row, the
+ * slider). */
+export function fieldAt(placement: FieldPlacement): FieldDescriptor & { readonly key: FieldKey } {
+  const field = CONFIGURATION_FIELDS.find((candidate) => candidate.row.placement === placement);
+  if (!field) throw new Error(`No field is drawn at ${placement}`);
+  return field;
 }
 
 /** The fields that match a test, as keys in catalogue order. */

@@ -2,7 +2,17 @@
 // absent entries, the masks for the secrets and the colour of the gateway settings rows. Pure, so
 // the view only places what this gives.
 
-import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
+import type { ConfigurationValueMap } from './characteristic-catalogue';
+import {
+  CONFIGURATION_FIELDS,
+  fieldAt,
+  type GatewayRowFieldKey,
+  type RowMask,
+} from './configuration-fields';
+
+const NODE_ID = fieldAt('node-id-tile').key;
+const BATTERY = fieldAt('battery-tile').key;
+const NODE_TYPE = fieldAt('node-type-row').key;
 
 /** Always eight, whatever the length of the secret, so the row gives nothing of it away. */
 export const SECRET_MASK = '********';
@@ -11,19 +21,19 @@ export const SELECT_KEY = 'device_config.select';
 
 /** The node ID tile: "-" when the map has no entry, the entry itself (even empty) otherwise. */
 export function nodeIdTileText(values: ConfigurationValueMap): string {
-  return values.get('nodeID') ?? '-';
+  return values.get(NODE_ID) ?? '-';
 }
 
 /** The battery tile: "<text> V" (" V" before the first reading); "-" when a restored snapshot
  * left no entry at all, since there is no reading to put a unit on. */
 export function batteryTileText(values: ConfigurationValueMap): string {
-  const voltage = values.get('batteryVoltage');
+  const voltage = values.get(BATTERY);
   return voltage === undefined ? '-' : `${voltage} V`;
 }
 
 /** The gateway test: the node type reads exactly "1". */
 export function isGatewayNodeType(values: ConfigurationValueMap): boolean {
-  return values.get('nodeType') === '1';
+  return values.get(NODE_TYPE) === '1';
 }
 
 /** The node type row's value, a translation key: anything but "1" reads as a node. */
@@ -59,10 +69,7 @@ export function gatewayRowColor(values: ConfigurationValueMap, fieldNotRead: boo
   return gatewayRowTakesTap(values, fieldNotRead) ? FULL_COLOUR : FAINT_COLOUR;
 }
 
-export type GatewaySettingsKey = Extract<
-  FieldKey,
-  'competitionID' | 'wifiSSID' | 'wifiPassword' | 'apiAddress' | 'userToken'
->;
+export type GatewaySettingsKey = GatewayRowFieldKey;
 
 export interface GatewaySettingsRow {
   readonly key: GatewaySettingsKey;
@@ -70,15 +77,26 @@ export interface GatewaySettingsRow {
   /** Kept to one line, right-aligned and cut with an ellipsis; the competition ID is shown in
    * full. */
   readonly oneLine: boolean;
+  /** How a set value shows: in clear, always masked (the password), or masked with a control
+   * that reveals it (the user token). */
+  readonly mask: RowMask;
 }
 
-export const GATEWAY_SETTINGS_ROWS: readonly GatewaySettingsRow[] = [
-  { key: 'competitionID', labelKey: 'device_config.competition_id', oneLine: false },
-  { key: 'wifiSSID', labelKey: 'device_config.wifi_ssid', oneLine: true },
-  { key: 'wifiPassword', labelKey: 'device_config.wifi_password', oneLine: true },
-  { key: 'apiAddress', labelKey: 'device_config.api_address', oneLine: true },
-  { key: 'userToken', labelKey: 'device_config.user_token', oneLine: true },
-];
+/** The gateway settings rows, from the top. */
+export const GATEWAY_SETTINGS_ROWS: readonly GatewaySettingsRow[] = CONFIGURATION_FIELDS.filter(
+  (field) => field.row.placement === 'gateway-row',
+)
+  .map((field) => ({
+    key: field.key as GatewaySettingsKey,
+    labelKey: field.labelKey,
+    oneLine: field.row.oneLine ?? true,
+    mask: field.row.mask ?? 'none',
+    order: field.row.order ?? 0,
+  }))
+  .sort((a, b) => a.order - b.order)
+  .map(({ order: _order, ...row }) => row);
+
+const rowOf = (key: GatewaySettingsKey) => GATEWAY_SETTINGS_ROWS.find((row) => row.key === key)!;
 
 /** A row's value: a text of the node's (possibly masked), or the "select" prompt. */
 export type RowValue =
@@ -98,17 +116,24 @@ export function gatewayRowValue(
   options: { readonly revealToken: boolean } = { revealToken: false },
 ): RowValue {
   const text = values.get(key);
-  if (key === 'wifiPassword') {
+  const { mask } = rowOf(key);
+  if (mask === 'always') {
     return text ? { kind: 'text', text: SECRET_MASK, masked: true } : SELECT;
   }
   if (text === undefined) return SELECT;
-  if (key === 'userToken' && text !== '' && !options.revealToken) {
+  if (mask === 'revealable' && text !== '' && !options.revealToken) {
     return { kind: 'text', text: SECRET_MASK, masked: true };
   }
   return { kind: 'text', text, masked: false };
 }
 
+/** Whether a row offers its reveal control: only a revealable row, and only a set value can be
+ * revealed. */
+export function canRevealRow(row: GatewaySettingsRow, values: ConfigurationValueMap): boolean {
+  return row.mask === 'revealable' && Boolean(values.get(row.key));
+}
+
 /** Whether the user token row offers its reveal control: only a set token can be revealed. */
 export function canRevealToken(values: ConfigurationValueMap): boolean {
-  return Boolean(values.get('userToken'));
+  return GATEWAY_SETTINGS_ROWS.some((row) => canRevealRow(row, values));
 }

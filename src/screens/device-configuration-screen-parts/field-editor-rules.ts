@@ -9,7 +9,9 @@ import {
   LORA_SPREADING_FACTOR_MAX,
   LORA_SPREADING_FACTOR_MIN,
   checkFieldValue,
+  fieldAt,
   type FieldKey,
+  type TextEditorFieldKey,
 } from './configuration-fields';
 import { readDecimalNumber } from './integer-input';
 
@@ -19,10 +21,8 @@ export type EditorOutcome<T> =
   | { readonly accepted: true; readonly value: T }
   | { readonly accepted: false; readonly errorKey: string };
 
-export type GatewayTextFieldKey = Extract<
-  FieldKey,
-  'wifiSSID' | 'wifiPassword' | 'apiAddress' | 'userToken'
->;
+/** The gateway's text settings: the fields with a text editor. */
+export type GatewayTextFieldKey = TextEditorFieldKey;
 
 /** The error message key of each field that has a text-entry editor. */
 export const EDITOR_ERROR_KEYS: Readonly<Partial<Record<FieldKey, string>>> = Object.fromEntries(
@@ -39,9 +39,11 @@ function outcomeOf<T extends number | string>(key: FieldKey, typed: string): Edi
     : { accepted: false, errorKey: verdict.errorKey };
 }
 
+const NODE_ID_KEY = fieldAt('node-id-tile').key;
+
 /** 0 to 254: the node reserves 255. */
 export function acceptNodeId(text: string): EditorOutcome<number> {
-  return outcomeOf('nodeID', text);
+  return outcomeOf(NODE_ID_KEY, text);
 }
 
 /** 0 to 65535, although the characteristic carries four bytes. */
@@ -57,7 +59,7 @@ export function acceptGatewayText(key: GatewayTextFieldKey, text: string): Edito
 /** The gateway settings editors open for every node but one whose type reads exactly "0"
  * (an empty or unknown type still lets them open). */
 export function canEditGatewaySettings(values: ConfigurationValueMap): boolean {
-  return values.get('nodeType') !== '0';
+  return values.get(fieldAt('node-type-row').key) !== '0';
 }
 
 export const LORA_SPREADING_FACTOR_DIVISIONS =
@@ -73,7 +75,7 @@ export const LORA_SPREADING_FACTOR_STEPS: readonly number[] = Array.from(
  * nearer end of the track, since the thumb cannot stand off it; the map keeps the node's text.
  */
 export function loraSpreadingFactorPosition(values: ConfigurationValueMap): number {
-  const text = values.get('loraSpreadingFactor');
+  const text = values.get(fieldAt('slider').key);
   const value = text === undefined ? null : readDecimalNumber(text);
   if (value === null) return LORA_SPREADING_FACTOR_DEFAULT;
   return Math.min(LORA_SPREADING_FACTOR_MAX, Math.max(LORA_SPREADING_FACTOR_MIN, value));

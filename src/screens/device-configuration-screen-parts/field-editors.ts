@@ -21,8 +21,16 @@ import type { EchoFilter, NodeIdRegistry } from './bluetooth-mixin';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
 import type { TransientMessages } from './device-configuration-utils';
 import {
-  acceptCompetitionId,
-  acceptGatewayText,
+  CONFIGURATION_FIELDS,
+  checkFieldValue,
+  fieldAt,
+  fieldDescriptor,
+  type FieldPrompt,
+  type IntegerEditorFieldKey,
+  type KeyboardType,
+  type TextEditorFieldKey,
+} from './configuration-fields';
+import {
   acceptNodeId,
   canEditGatewaySettings,
   loraSpreadingFactorPosition,
@@ -35,16 +43,9 @@ export const WRITE_FAILED_LOG_PREFIX = 'Error writing characteristic: ';
 export const WRITE_UNCONFIRMED_MESSAGE = 'device_config.write_unconfirmed';
 export const READ_BACK_FAILED_LOG_PREFIX = 'Error reading back characteristic: ';
 
-export type KeyboardType = 'numeric' | 'text' | 'url';
+export type { KeyboardType };
 
-export interface TextPrompt {
-  readonly titleKey: string;
-  /** Shown above the input (the numeric fields' ranges). */
-  readonly rangeLineKey?: string;
-  readonly keyboard: KeyboardType;
-  /** The password: each character shown as "•". */
-  readonly hidden: boolean;
-}
+export type TextPrompt = FieldPrompt;
 
 /**
  * The dialogs the editors open; the view implements them. Every text prompt starts empty, has no
@@ -94,30 +95,19 @@ export function nodeIdOutcome(result: string | null | undefined): NodeIdOutcome 
   return acceptNodeId(result).accepted ? 1 : 0;
 }
 
-export const TEXT_PROMPTS: Readonly<
-  Record<'nodeID' | 'competitionID' | GatewayTextFieldKey, TextPrompt>
-> = {
-  nodeID: {
-    titleKey: 'device_config.enter_node_id',
-    rangeLineKey: 'device_config.enter_node_id_range',
-    keyboard: 'numeric',
-    hidden: false,
-  },
-  competitionID: {
-    titleKey: 'device_config.enter_competition_id',
-    rangeLineKey: 'device_config.enter_competition_id_range',
-    keyboard: 'numeric',
-    hidden: false,
-  },
-  wifiSSID: { titleKey: 'device_config.enter_wifi_ssid', keyboard: 'text', hidden: false },
-  wifiPassword: {
-    titleKey: 'device_config.enter_wifi_password',
-    keyboard: 'text',
-    hidden: true,
-  },
-  apiAddress: { titleKey: 'device_config.enter_api_address', keyboard: 'url', hidden: false },
-  userToken: { titleKey: 'device_config.enter_user_token', keyboard: 'text', hidden: false },
-};
+/** The fields edited in a text-entry dialog. */
+export type PromptedFieldKey = TextEditorFieldKey | IntegerEditorFieldKey;
+
+/** Each text-entry dialog's texts and input, by field. */
+export const TEXT_PROMPTS: Readonly<Record<PromptedFieldKey, TextPrompt>> = Object.fromEntries(
+  CONFIGURATION_FIELDS.flatMap((field) =>
+    field.editor.prompt ? [[field.key, field.editor.prompt]] : [],
+  ),
+) as Record<PromptedFieldKey, TextPrompt>;
+
+const NODE_ID = fieldAt('node-id-tile');
+const NODE_TYPE = fieldAt('node-type-row').key;
+const SPREADING_FACTOR = fieldAt('slider').key;
 
 /** 'unknown': the write timed out and the read-back failed; the node may hold the edit. */
 type EditStatus = 'pending' | 'written' | 'failed' | 'unknown';
@@ -160,51 +150,49 @@ export class FieldEditors {
   /** The node ID tile. Opens whatever the node type; waits for its write, and only a written ID
    * re-labels the node in the registry. Completes when the whole change is done. */
   async showNodeIdInputBox(): Promise<void> {
-    const typed = await this.#dialogs.promptText(TEXT_PROMPTS.nodeID);
+    const { key, editor } = NODE_ID;
+    const typed = await this.#dialogs.promptText(editor.prompt!);
     const outcome = nodeIdOutcome(typed);
     if (outcome === 0) {
-      await this.#dialogs.showInvalidInput('device_config.invalid_node_id_range');
+      await this.#dialogs.showInvalidInput(editor.errorKey!);
       return;
     }
     if (outcome !== 1 || typed == null) return;
-    const accepted = acceptNodeId(typed);
-    if (!accepted.accepted) return;
-    const id = accepted.value;
-    const written = await this.#edit('nodeID', String(id), () =>
-      this.#target.writeCharacteristicUint8('nodeID', id),
-    );
+    const verdict = checkFieldValue(key, typed);
+    if (!verdict.ok) return;
+    const id = Number(verdict.value);
+    const written = await this.#edit(key, verdict.text, () => this.#write(key, id));
     if (written) this.#registry.updateDeviceNodeId(this.#target.device, id);
   }
 
-  /** The competition ID row: 0 to 65535, stored in plain decimal, written as four bytes. */
-  async editCompetitionId(): Promise<void> {
-    if (!canEditGatewaySettings(this.#target.configurationValues)) return;
-    const typed = await this.#dialogs.promptText(TEXT_PROMPTS.competitionID);
+  /**
+   * The text-entry editor of a field, integer or text, as its descriptor gives it: the dialog's
+   * texts, the rule, the stored text (plain decimal for a number, a text exactly as typed) and
+   * the write. A gateway setting's editor opens nothing on a node whose type reads "0". The write
+   * is not waited for.
+   */
+  async editField(key: PromptedFieldKey): Promise<void> {
+    const { editor } = fieldDescriptor(key);
+    if (editor.gatewayOnly && !canEditGatewaySettings(this.#target.configurationValues)) return;
+    const typed = await this.#dialogs.promptText(TEXT_PROMPTS[key]);
     if (typed == null) return;
-    const outcome = acceptCompetitionId(typed);
-    if (!outcome.accepted) {
-      await this.#dialogs.showInvalidInput(outcome.errorKey);
+    const verdict = checkFieldValue(key, typed);
+    if (!verdict.ok) {
+      await this.#dialogs.showInvalidInput(verdict.errorKey);
       return;
     }
-    const value = outcome.value;
-    this.#startEdit('competitionID', String(value), () =>
-      this.#target.writeCharacteristicUInt32('competitionID', value),
-    );
+    this.#startEdit(key, verdict.text, () => this.#write(key, verdict.value));
+  }
+
+  /** The competition ID row: 0 to 65535, stored in plain decimal, written as four bytes. */
+  editCompetitionId(): Promise<void> {
+    return this.editField('competitionID');
   }
 
   /** The Wi-Fi network, password, server address and user token rows: the text exactly as
    * typed. */
-  async editGatewayText(key: GatewayTextFieldKey): Promise<void> {
-    if (!canEditGatewaySettings(this.#target.configurationValues)) return;
-    const typed = await this.#dialogs.promptText(TEXT_PROMPTS[key]);
-    if (typed == null) return;
-    const outcome = acceptGatewayText(key, typed);
-    if (!outcome.accepted) {
-      await this.#dialogs.showInvalidInput(outcome.errorKey);
-      return;
-    }
-    const text = outcome.value;
-    this.#startEdit(key, text, () => this.#target.writeCharacteristic(key, text));
+  editGatewayText(key: GatewayTextFieldKey): Promise<void> {
+    return this.editField(key);
   }
 
   /** The node type row: available whatever the type, and the type it already has is written
@@ -213,9 +201,7 @@ export class FieldEditors {
     const choice = await this.#dialogs.chooseNodeType();
     if (choice === null) return;
     const value = choice === 'gateway' ? 1 : 0;
-    this.#startEdit('nodeType', String(value), () =>
-      this.#target.writeCharacteristicUint8('nodeType', value),
-    );
+    this.#startEdit(NODE_TYPE, String(value), () => this.#write(NODE_TYPE, value));
   }
 
   /** The slider's change handler. The platform reports a position; one that selects the step
@@ -223,15 +209,27 @@ export class FieldEditors {
   changeLoraSpreadingFactor(position: number): void {
     const step = loraSpreadingFactorStep(position);
     if (step === loraSpreadingFactorPosition(this.#target.configurationValues)) return;
-    this.#startEdit('loraSpreadingFactor', String(step), () =>
-      this.#target.writeCharacteristicUint8('loraSpreadingFactor', step),
-    );
+    this.#startEdit(SPREADING_FACTOR, String(step), () => this.#write(SPREADING_FACTOR, step));
   }
 
   /** Resolves once every write started so far has settled (for tests and for a view that wants
    * to know). */
   async whenWritesSettled(): Promise<void> {
     while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
+  }
+
+  /** The typed write that carries the field's value, by its byte form. */
+  #write(key: FieldKey, value: number | string): Promise<void> {
+    switch (fieldDescriptor(key).codec.writeKind) {
+      case 'uint8':
+        return this.#target.writeCharacteristicUint8(key, Number(value));
+      case 'uint32':
+        return this.#target.writeCharacteristicUInt32(key, Number(value));
+      case 'text':
+        return this.#target.writeCharacteristic(key, String(value));
+      case null:
+        return Promise.reject(new Error(`${key} is not written by an editor`));
+    }
   }
 
   /** An edit whose write nobody waits for. */
