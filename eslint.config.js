@@ -44,7 +44,17 @@ export default tseslint.config(
         {
           zones: [
             { target: './src/platform', from: './src/screens' },
-            { target: './src/providers', from: './src/screens' },
+            // The field table is plain data that state code reads too; no screen comes with it.
+            {
+              target: './src/providers',
+              from: './src/screens',
+              except: [
+                './device-configuration-screen-parts/configuration-fields.ts',
+                './device-configuration-screen-parts/blocked-ids-input.ts',
+                './device-configuration-screen-parts/byte-forms.ts',
+                './device-configuration-screen-parts/integer-input.ts',
+              ],
+            },
           ],
         },
       ],

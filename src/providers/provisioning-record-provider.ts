@@ -10,10 +10,11 @@ import {
   type ProvisioningRecordStore,
   type RecordEvent,
 } from '../platform/provisioning-record-store';
+import { fieldKeysWhere } from '../screens/device-configuration-screen-parts/configuration-fields';
 import { StateHolder } from './state-holder';
 
 /** Fields whose values never enter the record: a change of them is recorded as "changed". */
-export const SECRET_FIELDS: ReadonlySet<string> = new Set(['wifiPassword', 'userToken']);
+export const SECRET_FIELDS: ReadonlySet<string> = new Set(fieldKeysWhere((field) => field.secret));
 
 /** What the configuration screen reports; the record adds the time and the node's identity and
  * state. */

@@ -40,6 +40,9 @@ export interface FirmwareField {
   readonly notify: boolean;
   readonly indicate?: boolean;
   readonly format: FieldFormat;
+  /** The value a node starts with: the spec's where it gives one, else the field's default.
+   * Absent for a command, which holds no value. */
+  readonly factory?: (spec: SimulatedNodeSpec) => Uint8Array;
 }
 
 function field(
@@ -48,6 +51,7 @@ function field(
   service: string,
   access: 'rwn' | 'rn' | 'r' | 'w',
   format: FieldFormat,
+  factory?: (spec: SimulatedNodeSpec) => Uint8Array,
 ): FirmwareField {
   return {
     key,
@@ -57,24 +61,53 @@ function field(
     write: access.includes('w'),
     notify: access.includes('n'),
     format,
+    ...(factory ? { factory } : {}),
   };
 }
 
-/** The thirteen characteristics of the firmware, in the node's order. */
+/** The characteristics of the firmware, in the node's order, each with the value a node starts
+ * with: the spec's where it gives one, else the default written here. */
 export const FIRMWARE_FIELDS: readonly FirmwareField[] = [
-  field('nodeID', `e1e12001${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u8'),
-  field('nodeType', `e1e12002${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u8'),
-  field('nodeMode', `e1e12003${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u8'),
-  field('wifiSSID', `e1e12004${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'bytes'),
-  field('wifiPassword', `e1e12005${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'bytes'),
-  field('apiAddress', `e1e12006${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'bytes'),
-  field('userToken', `e1e12007${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'bytes'),
-  field('competitionID', `e1e12008${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u32le'),
-  field('loraSpreadingFactor', `e1e12009${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u8'),
+  field('nodeID', `e1e12001${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u8', (s) =>
+    u8(s.nodeId ?? 0),
+  ),
+  field('nodeType', `e1e12002${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u8', (s) =>
+    u8(s.nodeType ?? 0),
+  ),
+  field('nodeMode', `e1e12003${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u8', (s) =>
+    u8(s.nodeMode ?? 0),
+  ),
+  field('wifiSSID', `e1e12004${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'bytes', (s) =>
+    latin1(s.wifiSSID ?? ''),
+  ),
+  field('wifiPassword', `e1e12005${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'bytes', (s) =>
+    latin1(s.wifiPassword ?? ''),
+  ),
+  field('apiAddress', `e1e12006${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'bytes', (s) =>
+    latin1(s.apiAddress ?? ''),
+  ),
+  field('userToken', `e1e12007${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'bytes', (s) =>
+    latin1(s.userToken ?? ''),
+  ),
+  field('competitionID', `e1e12008${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u32le', (s) =>
+    u32le(s.competitionID ?? 0),
+  ),
+  field('loraSpreadingFactor', `e1e12009${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u8', (s) =>
+    u8(s.loraSpreadingFactor ?? 7),
+  ),
   field('reboot', `e1e1200a${BASE}`, SERVICE_UUIDS.configuration, 'w', 'command'),
-  field('batteryVoltage', `e1e13002${BASE}`, SERVICE_UUIDS.status, 'rn', 'f32le'),
-  field('wifiConnected', `e1e13003${BASE}`, SERVICE_UUIDS.status, 'rn', 'u8'),
-  field('blockedDirectConnectIDs', `e1e14002${BASE}`, SERVICE_UUIDS.directConnect, 'rwn', 'bytes'),
+  field('batteryVoltage', `e1e13002${BASE}`, SERVICE_UUIDS.status, 'rn', 'f32le', (s) =>
+    f32le(s.batteryVoltage ?? 3.9),
+  ),
+  field('wifiConnected', `e1e13003${BASE}`, SERVICE_UUIDS.status, 'rn', 'u8', () => u8(0)),
+  field(
+    'blockedDirectConnectIDs',
+    `e1e14002${BASE}`,
+    SERVICE_UUIDS.directConnect,
+    'rwn',
+    'bytes',
+    (s) => Uint8Array.from(s.blockedDirectConnectIDs ?? []),
+  ),
 ];
 
 const STANDARD_FIELDS: readonly FirmwareField[] = [
@@ -430,19 +463,7 @@ export class SimulatedNode {
   }
 
   #factoryValues(spec: SimulatedNodeSpec): void {
-    const set = (key: string, bytes: Uint8Array) => this.#values.set(fieldByKey(key).uuid, bytes);
-    set('nodeID', u8(spec.nodeId ?? 0));
-    set('nodeType', u8(spec.nodeType ?? 0));
-    set('nodeMode', u8(spec.nodeMode ?? 0));
-    set('wifiSSID', latin1(spec.wifiSSID ?? ''));
-    set('wifiPassword', latin1(spec.wifiPassword ?? ''));
-    set('apiAddress', latin1(spec.apiAddress ?? ''));
-    set('userToken', latin1(spec.userToken ?? ''));
-    set('competitionID', u32le(spec.competitionID ?? 0));
-    set('loraSpreadingFactor', u8(spec.loraSpreadingFactor ?? 7));
-    set('batteryVoltage', f32le(spec.batteryVoltage ?? 3.9));
-    set('wifiConnected', u8(0));
-    set('blockedDirectConnectIDs', Uint8Array.from(spec.blockedDirectConnectIDs ?? []));
+    for (const f of FIRMWARE_FIELDS) if (f.factory) this.#values.set(f.uuid, f.factory(spec));
   }
 
   // ---- settings ------------------------------------------------------------------------------
