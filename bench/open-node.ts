@@ -13,10 +13,7 @@ import { GattCentral } from '../src/platform/ble/gatt-central';
 import { createFleetControl, type FleetControl } from '../src/platform/ble/simulated/fleet-control';
 import { SimulatedBleTransport } from '../src/platform/ble/simulated/simulated-ble-transport';
 import { SimulatedFleet } from '../src/platform/ble/simulated/simulated-fleet';
-import {
-  READABLE_FIELD_KEYS,
-  characteristicUuidOf,
-} from '../src/screens/device-configuration-screen-parts/characteristic-catalogue';
+import { READABLE_KEYS, characteristicOf } from '../src/testing/node-gatt-table';
 import {
   DeviceConfigurationScreenState,
   type DeviceConfigurationScreenDependencies,
@@ -49,7 +46,7 @@ export const BENCH_NODE = {
   blockedDirectConnectIDs: [3, 17],
 } as const;
 
-export const FIELD_COUNT = READABLE_FIELD_KEYS.length;
+export const FIELD_COUNT = READABLE_KEYS.length;
 
 /** Records when each notification set-up has been confirmed by the node, when the first connect
  * resolved and the length of each value read. */
@@ -139,8 +136,8 @@ export function openWorkOf(spec: SimulatedNodeSpec): OpenWork {
   const node = fleet.add(spec);
   return {
     services: node.gattTable(),
-    valueLengths: READABLE_FIELD_KEYS.map(
-      (key) => node.storedValue(characteristicUuidOf(key)!)?.length ?? 0,
+    valueLengths: READABLE_KEYS.map(
+      (key) => node.storedValue(characteristicOf(key).uuid)?.length ?? 0,
     ),
     mtu: Math.min(REQUESTED_MTU, spec.maxMtu ?? REQUESTED_MTU),
     notifications: FIELD_COUNT,
@@ -269,9 +266,7 @@ export async function measureOpen(openCase: OpenCase): Promise<OpenFigures> {
       advertisingWaitMs,
       highPriority,
     });
-    const read = READABLE_FIELD_KEYS.map((key) =>
-      h.ble.valueLengths.get(characteristicUuidOf(key)!),
-    );
+    const read = READABLE_KEYS.map((key) => h.ble.valueLengths.get(characteristicOf(key).uuid));
     const mtu = await h.ble.mtu(DEVICE);
     const workMismatch =
       String(read) === String(work.valueLengths) && mtu === work.mtu

@@ -8,7 +8,7 @@ import { OptionsPanelPage } from './pages/options-panel-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { ScanPage } from './pages/scan-page';
 import type { EmulatedNode } from './support/emulated-node';
-import { READABLE_KEYS, type FieldKey } from './support/node-gatt-table';
+import { READABLE_KEYS, type FieldKey } from '../src/testing/node-gatt-table';
 import { PortDriver, valueOf } from './support/port-driver';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
 import { expect, test } from './support/web-bluetooth-test';

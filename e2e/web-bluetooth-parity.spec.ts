@@ -18,7 +18,7 @@ import {
   NODE_CHARACTERISTICS,
   READABLE_KEYS,
   type FieldKey,
-} from './support/node-gatt-table';
+} from '../src/testing/node-gatt-table';
 import { openWithPortHook, PortDriver, valueOf, type Outcome } from './support/port-driver';
 import { chooseEmulatedNode, expect, test } from './support/web-bluetooth-test';
 

@@ -8,7 +8,7 @@ import {
   READABLE_KEYS,
   fromHex,
   type FieldKey,
-} from './support/node-gatt-table';
+} from '../src/testing/node-gatt-table';
 import { CHOOSER_REQUEST, chooseEmulatedNode, expect, test } from './support/web-bluetooth-test';
 
 /** Chromium lists emulated services and characteristics in the order of its own identifiers

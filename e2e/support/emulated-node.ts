@@ -22,7 +22,7 @@ import {
   toHex,
   type FieldKey,
   type NodeCharacteristic,
-} from './node-gatt-table';
+} from '../../src/testing/node-gatt-table';
 
 export type CharacteristicOperationType =
   'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications';

@@ -5,7 +5,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import type {} from '../../src/platform/ble-test-hook';
-import { characteristicOf, toHex, type FieldKey } from './node-gatt-table';
+import { characteristicOf, toHex, type FieldKey } from '../../src/testing/node-gatt-table';
 
 export type BleMode = 'web' | 'simulated';
 

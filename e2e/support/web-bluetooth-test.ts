@@ -5,7 +5,7 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { NODE_SERVICE_UUIDS } from '../../src/screens/device-configuration-screen-parts/characteristic-catalogue';
 import { EmulatedNode, emulationUnavailableReason } from './emulated-node';
-import { COMPANY_ID, GATEWAY_VALUES, NODE_NAME } from './node-gatt-table';
+import { COMPANY_ID, GATEWAY_VALUES, NODE_NAME } from '../../src/testing/node-gatt-table';
 import { chooseDevice, openWithPortHook, PortDriver, valueOf } from './port-driver';
 
 /** What the scan screen asks the browser's chooser for. */

@@ -23,10 +23,8 @@ import {
 import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-transport';
 import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
 import { fromHex } from '../platform/ble/simulated/simulated-node';
-import {
-  READABLE_FIELD_KEYS,
-  type FieldKey,
-} from './device-configuration-screen-parts/characteristic-catalogue';
+import { READABLE_KEYS } from '../testing/node-gatt-table';
+import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
 import { decodeCharacteristicValue } from './device-configuration-screen-parts/characteristic-codecs';
 import { encodeConfigurationSnapshot } from './device-configuration-screen-parts/configuration-snapshot';
 import { showsLinkDialog } from './device-configuration-screen-parts/link-state';
@@ -172,7 +170,7 @@ function makeSoak(): Soak {
 /** The fields whose text on the screen is not what the node holds. */
 function differingFields(state: DeviceConfigurationScreenState, control: FleetControl): FieldKey[] {
   const stored = control.getValues(REMOTE_ID);
-  return READABLE_FIELD_KEYS.filter(
+  return READABLE_KEYS.filter(
     (key) =>
       state.configurationValues.get(key) !==
       decodeCharacteristicValue(key, fromHex(stored[key] ?? '')),
@@ -233,7 +231,7 @@ describe('soaks', () => {
     await run(10_000);
     expect(last.linkState).toBe('connected');
     expect(differingFields(last, soak.control)).toEqual([]);
-    expect(soak.ble.liveValueSubscriptions).toBe(READABLE_FIELD_KEYS.length);
+    expect(soak.ble.liveValueSubscriptions).toBe(READABLE_KEYS.length);
     expect(soak.ble.liveStateSubscriptions).toBe(1);
     last.dispose();
     expect(soak.ble.liveValueSubscriptions).toBe(0);
@@ -258,7 +256,7 @@ describe('soaks', () => {
       expect(await waitFor(() => state.linkState === 'connected', 30_000)).toBe(true);
       await run(1_000);
       expect(differingFields(state, soak.control)).toEqual([]);
-      expect(soak.ble.liveValueSubscriptions).toBe(READABLE_FIELD_KEYS.length);
+      expect(soak.ble.liveValueSubscriptions).toBe(READABLE_KEYS.length);
     }
     state.dispose();
     expect(soak.ble.liveValueSubscriptions).toBe(0);
@@ -414,7 +412,7 @@ describe('soaks', () => {
     if (process.env.SOAK_OUT) writeFileSync(process.env.SOAK_OUT, JSON.stringify(report, null, 2));
     expect(report.lostValues).toBe(0);
     expect(report.stuckDialogs).toBe(0);
-    expect(report.liveValueSubscriptionsWhileOpen).toEqual([READABLE_FIELD_KEYS.length]);
+    expect(report.liveValueSubscriptionsWhileOpen).toEqual([READABLE_KEYS.length]);
     expect(report.liveSubscriptionsAfterClosing).toEqual({ values: 0, connectionState: 0 });
     expect(Object.values(report.drops).every((n) => n > 0)).toBe(true);
   }, 600_000);

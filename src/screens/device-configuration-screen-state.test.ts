@@ -11,13 +11,11 @@ import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
 import { fromHex } from '../platform/ble/simulated/simulated-node';
 import type { SystemUi } from '../platform/system-ui';
 import { ScannedDevice, ScannedDevicesProvider } from '../providers/scanned-devices-provider';
-import {
-  READABLE_FIELD_KEYS,
-  type FieldKey,
-} from './device-configuration-screen-parts/characteristic-catalogue';
+import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
 import { decodeCharacteristicValue } from './device-configuration-screen-parts/characteristic-codecs';
 import { showsLinkDialog } from './device-configuration-screen-parts/link-state';
 import { advanceUntil, drive } from '../testing/fake-time';
+import { READABLE_KEYS } from '../testing/node-gatt-table';
 import {
   DeviceConfigurationScreenState,
   type DeviceConfigurationScreenDependencies,
@@ -97,14 +95,14 @@ function makeHarness(spec: NodeSpecJson = GATEWAY): Harness {
 }
 
 /** What the screen should show for what the node holds now. */
-function nodeTexts(control: FleetControl, keys: readonly FieldKey[] = READABLE_FIELD_KEYS) {
+function nodeTexts(control: FleetControl, keys: readonly FieldKey[] = READABLE_KEYS) {
   const stored = control.getValues(REMOTE_ID);
   return Object.fromEntries(
     keys.map((key) => [key, decodeCharacteristicValue(key, fromHex(stored[key] ?? ''))]),
   );
 }
 
-function screenTexts(state: DeviceConfigurationScreenState, keys = READABLE_FIELD_KEYS) {
+function screenTexts(state: DeviceConfigurationScreenState, keys = READABLE_KEYS) {
   return Object.fromEntries(keys.map((key) => [key, state.configurationValues.get(key)]));
 }
 
@@ -159,14 +157,15 @@ describe('opening the screen', () => {
     expect(h.nodeIds).toContain(7);
 
     await settle();
-    // One connect, one discovery, and per field one descriptor write and one read.
+    // One connect, one discovery, and per readable field one descriptor write and one read.
+    const fields = READABLE_KEYS.length;
     expect(h.control.counts(REMOTE_ID)).toMatchObject({
       connect: 1,
       discovery: 1,
-      read: 12,
-      descriptorWrite: 12,
+      read: fields,
+      descriptorWrite: fields,
     });
-    expect(radioOperations(h.control)).toBe(26);
+    expect(radioOperations(h.control)).toBe(2 + 2 * fields);
     expect(h.lines).toEqual([]);
   });
 
@@ -185,7 +184,7 @@ describe('opening the screen', () => {
       const state = h.open();
       let shownAt: number | undefined;
       state.subscribe(() => {
-        const all = READABLE_FIELD_KEYS.every(
+        const all = READABLE_KEYS.every(
           (key) => Boolean(state.configurationValues.get(key)) || state.isNotRead(key),
         );
         if (all) shownAt ??= Date.now();
@@ -359,11 +358,11 @@ describe('values the node sends', () => {
 });
 
 describe('a node lacking a characteristic', () => {
-  it('without "wifiSSID": the other eleven fields are read and followed; "wifiSSID" is not read', async () => {
+  it('without "wifiSSID": the other fields are read and followed; "wifiSSID" is not read', async () => {
     h.control.removeCharacteristic(REMOTE_ID, 'wifiSSID');
     const state = h.open();
     await settle();
-    const others = READABLE_FIELD_KEYS.filter((key) => key !== 'wifiSSID');
+    const others = READABLE_KEYS.filter((key) => key !== 'wifiSSID');
     expect(screenTexts(state, others)).toEqual(nodeTexts(h.control, others));
     expect(state.isNotRead('wifiSSID')).toBe(true);
     expect(others.filter((key) => state.isNotRead(key))).toEqual([]);
@@ -504,7 +503,7 @@ describe('writes', () => {
     expect(state.linkState).toBe('restarting');
     expect(h.messages).toEqual([]);
     await advanceUntil(() => state.linkState === 'connected');
-    expect(h.control.counts(REMOTE_ID).read).toBeGreaterThanOrEqual(READABLE_FIELD_KEYS.length);
+    expect(h.control.counts(REMOTE_ID).read).toBeGreaterThanOrEqual(READABLE_KEYS.length);
     expect(screenTexts(state)).toEqual(nodeTexts(h.control));
     await settle();
     expect(h.messages).toEqual(['device_config.restarted_reconnected']);
@@ -813,7 +812,7 @@ describe('no change on the node is lost', () => {
   it('is caught by the probe when the fields are read before they are followed', async () => {
     const { lost } = await lostMoments(ReadThenFollow, false);
     // One gap per field, each between its read and its set-up.
-    expect(lost.length).toBeGreaterThanOrEqual(READABLE_FIELD_KEYS.length);
+    expect(lost.length).toBeGreaterThanOrEqual(READABLE_KEYS.length);
   });
 });
 
@@ -823,9 +822,9 @@ describe('fields that fail on their own', () => {
     const state = h.open();
     await settle();
     expect(state.linkState).toBe('connected');
-    const others = READABLE_FIELD_KEYS.filter((key) => key !== 'nodeMode');
+    const others = READABLE_KEYS.filter((key) => key !== 'nodeMode');
     expect(screenTexts(state, others)).toEqual(nodeTexts(h.control, others));
-    expect(READABLE_FIELD_KEYS.filter((key) => state.isNotRead(key))).toEqual(['nodeMode']);
+    expect(READABLE_KEYS.filter((key) => state.isNotRead(key))).toEqual(['nodeMode']);
     expect(h.lines).toEqual([
       'Error fetching configuration values: BleError: ATT error 0x0e: unlikely error (read refused on command)',
     ]);
@@ -839,7 +838,7 @@ describe('fields that fail on their own', () => {
     h.control.refuseNext(REMOTE_ID, 'competitionID', 'notify');
     const state = h.open();
     await settle();
-    expect(READABLE_FIELD_KEYS.filter((key) => state.isNotRead(key))).toEqual(['competitionID']);
+    expect(READABLE_KEYS.filter((key) => state.isNotRead(key))).toEqual(['competitionID']);
     expect(h.lines).toEqual([expect.stringMatching(/^Error setting up notifications: BleError: /)]);
     h.control.sendValue(REMOTE_ID, 'userToken', '41 42 43 44 45');
     await vi.advanceTimersByTimeAsync(200);

@@ -34,6 +34,7 @@ import {
   nodeIdTileText,
   nodeTypeLabelKey,
   SELECT_KEY,
+  SETTINGS_ROWS,
   type GatewaySettingsRow,
 } from './device-configuration-screen-parts/configuration-screen-layout';
 import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
@@ -268,6 +269,17 @@ function ConfigurationContent(props: {
                 onStep={(position) => editors.changeLoraSpreadingFactor(position)}
               />
             )}
+
+            {SETTINGS_ROWS.map((row) => (
+              <SettingsRow
+                key={row.key}
+                field={row.key}
+                label={t(row.labelKey)}
+                value={state.isNotRead(row.key) ? notRead : (values.get(row.key) ?? t(SELECT_KEY))}
+                notRead={state.isNotRead(row.key)}
+                onOpen={openOrReadAgain(row.key, () => void editors.editField(row.key))}
+              />
+            ))}
 
             {GATEWAY_SETTINGS_ROWS.map((row) => (
               <GatewaySettingsRowView

@@ -1,36 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import {
   CHARACTERISTIC_CATALOGUE,
-  FIELD_KEYS,
   READABLE_FIELD_KEYS,
   characteristicUuidOf,
   createInitialConfigurationValues,
   fieldKeyOfUuid,
   isFieldKey,
 } from './characteristic-catalogue';
+import { NODE_CHARACTERISTICS, READABLE_KEYS } from '../../testing/node-gatt-table';
 
 describe('characteristic catalogue', () => {
-  it('holds the thirteen fields in protocol order with well-formed lower-case UUIDs', () => {
-    expect(FIELD_KEYS).toEqual([
-      'nodeID',
-      'nodeType',
-      'nodeMode',
-      'wifiSSID',
-      'wifiPassword',
-      'apiAddress',
-      'userToken',
-      'competitionID',
-      'loraSpreadingFactor',
-      'reboot',
-      'batteryVoltage',
-      'wifiConnected',
-      'blockedDirectConnectIDs',
-    ]);
+  it("holds the node's documented characteristics in protocol order with their UUIDs", () => {
+    expect(CHARACTERISTIC_CATALOGUE).toEqual(NODE_CHARACTERISTICS.map((c) => [c.key, c.uuid]));
     const uuids = CHARACTERISTIC_CATALOGUE.map(([, uuid]) => uuid);
     for (const uuid of uuids) {
       expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     }
-    expect(new Set(uuids).size).toBe(13);
+    expect(new Set(uuids).size).toBe(NODE_CHARACTERISTICS.length);
   });
 
   it('looks fields up both ways and knows no other key', () => {
@@ -44,28 +30,16 @@ describe('characteristic catalogue', () => {
     }
   });
 
-  it('reads twelve fields: all but the restart command, in catalogue order', () => {
-    expect(READABLE_FIELD_KEYS).toEqual(FIELD_KEYS.filter((key) => key !== 'reboot'));
-    expect(READABLE_FIELD_KEYS).toHaveLength(12);
+  it('reads every field the node lets read, in catalogue order: all but the restart command', () => {
+    expect(READABLE_FIELD_KEYS).toEqual(READABLE_KEYS);
+    expect(READABLE_FIELD_KEYS).not.toContain('reboot');
     expect(READABLE_FIELD_KEYS.at(-1)).toBe('blockedDirectConnectIDs');
   });
 
-  it('starts a value map with eleven empty texts, no blocked IDs, and a fresh map each time', () => {
+  it('starts a value map with an empty text per readable field but the blocked IDs, and a fresh map each time', () => {
     const values = createInitialConfigurationValues();
     expect([...values]).toEqual(
-      [
-        'nodeID',
-        'nodeType',
-        'nodeMode',
-        'wifiSSID',
-        'wifiPassword',
-        'apiAddress',
-        'userToken',
-        'competitionID',
-        'loraSpreadingFactor',
-        'batteryVoltage',
-        'wifiConnected',
-      ].map((key) => [key, '']),
+      READABLE_KEYS.filter((key) => key !== 'blockedDirectConnectIDs').map((key) => [key, '']),
     );
     expect(values.has('blockedDirectConnectIDs')).toBe(false);
     expect(values.has('reboot')).toBe(false);

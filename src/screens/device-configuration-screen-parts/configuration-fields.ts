@@ -48,6 +48,8 @@ export interface FieldCodec {
   readonly writeKind: WriteKind | null;
   /** The operation that writes the field, or null when nothing writes it. */
   readonly writeOperation: WriteOperation | null;
+  /** Numbers: the values the bytes can carry, inclusive. */
+  readonly limits?: { readonly min: number; readonly max: number };
 }
 
 const uint8: FieldCodec = {
@@ -55,6 +57,7 @@ const uint8: FieldCodec = {
   decode: (key, value) => String(decodeUint8(key, value)),
   writeKind: 'uint8',
   writeOperation: '_writeCharacteristicUint8',
+  limits: { min: 0, max: 255 },
 };
 
 const uint32: FieldCodec = {
@@ -62,6 +65,7 @@ const uint32: FieldCodec = {
   decode: (key, value) => String(decodeUint32(key, value)),
   writeKind: 'uint32',
   writeOperation: '_writeCharacteristicUInt32',
+  limits: { min: 0, max: 4294967295 },
 };
 
 const text: FieldCodec = {
@@ -251,7 +255,8 @@ export interface FieldSnapshot {
 const DECIMAL_DIGITS = /^[0-9]+$/;
 const DECIMAL_WITH_FRACTION = /^[0-9]+(?:\.[0-9]+)?$/;
 
-const WRITE_KIND_MAX: Record<'uint8' | 'uint32', number> = { uint8: 255, uint32: 4294967295 };
+/** A signed number's plain form: the node's own values of a signed field may carry a minus. */
+const SIGNED_DECIMAL_DIGITS = /^-?[0-9]+$/;
 
 /** A snapshot's value checked for writing: the write to make, or our own wording of why not
  * (never quoting the snapshot, which holds secrets). */
@@ -270,13 +275,14 @@ export type RecordForm = 'text' | 'node-type' | 'ids' | 'secret';
 // Screen rows
 
 /** Where the field stands on the configuration screen. The tiles, the node type picker and the
- * slider are drawn specially; the gateway settings rows are drawn from their descriptors in the
- * order given here. */
+ * slider are drawn specially; the settings rows (under the slider, for every node) and the
+ * gateway settings rows (under those) are drawn from their descriptors in the order given here. */
 export type FieldPlacement =
   | 'node-id-tile'
   | 'battery-tile'
   | 'node-type-row'
   | 'slider'
+  | 'settings-row'
   | 'gateway-row'
   | 'options-panel'
   | 'none';
@@ -287,7 +293,7 @@ export type RowMask = 'none' | 'always' | 'revealable';
 
 export interface FieldRow {
   readonly placement: FieldPlacement;
-  /** Gateway rows: the row's place among them, from the top. */
+  /** Settings and gateway rows: the row's place among its kind, from the top. */
   readonly order?: number;
   /** Gateway rows: kept to one line, right-aligned and cut with an ellipsis. */
   readonly oneLine?: boolean;
@@ -579,6 +585,12 @@ export type TextEditorFieldKey = Extract<Descriptor, { editor: { kind: 'text' } 
 /** The fields edited in a text-entry dialog of the integer kind. */
 export type IntegerEditorFieldKey = Extract<Descriptor, { editor: { kind: 'integer' } }>['key'];
 
+/** The fields of the settings rows that every node shows. */
+export type SettingsRowFieldKey = Extract<
+  Descriptor,
+  { row: { placement: 'settings-row' } }
+>['key'];
+
 /** The fields of the gateway settings rows. */
 export type GatewayRowFieldKey = Extract<Descriptor, { row: { placement: 'gateway-row' } }>['key'];
 
@@ -668,10 +680,13 @@ export function checkSnapshotValue(key: FieldKey, value: string): SnapshotValueC
     number = DECIMAL_WITH_FRACTION.test(value) ? readTruncatedDecimal(value) : null;
     if (number === null) return { ok: false, reason: `${key} is not a decimal number` };
   } else {
-    number = DECIMAL_DIGITS.test(value) ? readInteger(value) : null;
+    const signed = (codec.limits?.min ?? 0) < 0;
+    const form = signed ? SIGNED_DECIMAL_DIGITS : DECIMAL_DIGITS;
+    number = form.test(value) ? readInteger(value) : null;
     if (number === null) return { ok: false, reason: `${key} is not an integer` };
   }
-  if (number < 0 || number > WRITE_KIND_MAX[kind]) {
+  const limits = codec.limits ?? { min: 0, max: 0 };
+  if (number < limits.min || number > limits.max) {
     return { ok: false, reason: `${key} is out of range` };
   }
   if (snapshot.allowed && !snapshot.allowed.includes(value)) {

@@ -8,6 +8,7 @@ import {
   fieldAt,
   type GatewayRowFieldKey,
   type RowMask,
+  type SettingsRowFieldKey,
 } from './configuration-fields';
 
 const NODE_ID = fieldAt('node-id-tile').key;
@@ -95,6 +96,19 @@ export const GATEWAY_SETTINGS_ROWS: readonly GatewaySettingsRow[] = CONFIGURATIO
   }))
   .sort((a, b) => a.order - b.order)
   .map(({ order: _order, ...row }) => row);
+
+/** The rows every node shows under the slider, whatever its type, from the top: a field's text,
+ * or the "select" prompt when the map has no entry. */
+export interface SettingsRowOfField {
+  readonly key: SettingsRowFieldKey;
+  readonly labelKey: string;
+}
+
+export const SETTINGS_ROWS: readonly SettingsRowOfField[] = CONFIGURATION_FIELDS.filter(
+  (field) => field.row.placement === 'settings-row',
+)
+  .sort((a, b) => (a.row.order ?? 0) - (b.row.order ?? 0))
+  .map((field) => ({ key: field.key as SettingsRowFieldKey, labelKey: field.labelKey }));
 
 const rowOf = (key: GatewaySettingsKey) => GATEWAY_SETTINGS_ROWS.find((row) => row.key === key)!;
 

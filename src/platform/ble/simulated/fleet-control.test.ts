@@ -1,3 +1,4 @@
+import { discoveryRoundTrips } from '../../../testing/node-gatt-table';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GattCharacteristic, ScanResult } from '../ble-central';
 import { createDemoFleet } from './demo-fleet';
@@ -98,10 +99,10 @@ describe('fleet control', () => {
     expect(writes).toEqual([
       expect.objectContaining({ remoteId: GATEWAY, field: 'nodeID', hex: '2A', accepted: true }),
     ]);
-    // The node's next advertising event, the link set-up, 43 discovery exchanges at MTU 23 and
+    // The node's next advertising event, the link set-up, the discovery exchanges at MTU 23 and
     // the MTU exchange, one interval each; then the write's one.
     const advertisingMs = fleet.node(GATEWAY)!.advertisingIntervalMs;
-    expect(connectedAtMs).toBe(advertisingMs + (1 + 43 + 1) * CI);
+    expect(connectedAtMs).toBe(advertisingMs + (1 + discoveryRoundTrips(23) + 1) * CI);
     expect(writes[0]!.atMs).toBe(writtenAtMs);
     expect(control.counts(GATEWAY)).toEqual({
       connect: 1,
@@ -110,7 +111,7 @@ describe('fleet control', () => {
       read: 0,
       write: 1,
       descriptorWrite: 0,
-      roundTrips: 43 + 1 + 1,
+      roundTrips: discoveryRoundTrips(23) + 1 + 1,
     });
     expect(control.totalCounts().write).toBe(1);
     expect(viaJson(control.operations(GATEWAY))).toEqual({

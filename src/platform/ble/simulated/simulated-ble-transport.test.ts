@@ -1,3 +1,4 @@
+import { discoveryRoundTrips } from '../../../testing/node-gatt-table';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../ble-central';
 import type { GattCharacteristic, ScanResult } from '../ble-central';
@@ -153,9 +154,9 @@ describe('GATT table', () => {
 });
 
 describe('timing in ATT round trips', () => {
-  /** The node's table at MTU 23: 5 primary-service, 5 included-service, 20 characteristic and
-   * 13 descriptor exchanges (attribute-database.test.ts), then the MTU exchange. */
-  const CONNECT_ROUND_TRIPS = 43 + 1;
+  /** The discovery of the node's table at MTU 23 (attribute-database.test.ts works the figures
+   * out, included services too), then the MTU exchange. */
+  const CONNECT_ROUND_TRIPS = discoveryRoundTrips(23) + 1;
   const ADVERTISING_MS = 200;
 
   it.each([
@@ -362,8 +363,8 @@ describe('counts', () => {
       read: 2,
       write: 1,
       descriptorWrite: 1,
-      // 43 of the discovery at MTU 23, one of the MTU exchange, one for each of the others.
-      roundTrips: 48,
+      // The discovery's at MTU 23, one of the MTU exchange, one for each of the others.
+      roundTrips: discoveryRoundTrips(23) + 5,
     });
     node.resetCounts();
     expect(Object.values(node.counts).every((n) => n === 0)).toBe(true);

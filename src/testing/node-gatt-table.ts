@@ -1,7 +1,13 @@
-// A Velmora Tessel node's GATT table as the node's documentation gives it, written out for the
-// emulated node so that the app's catalogue and codecs are checked against it rather than against
-// themselves. Every field but the restart command reads and notifies; the status values (battery
+// A Velmora Tessel node's GATT table as the node's documentation gives it, written out once for
+// every test that needs the node's attributes (the unit fixtures, the soak, the benchmarks and the
+// browser tests' emulated node), so that the app's field table and codecs are checked against it
+// rather than against themselves. Every field but the restart command reads and notifies; the status values (battery
 // and Wi-Fi link) are not writable; the restart command is write only.
+
+import {
+  discoveryExchanges,
+  type AttributeService,
+} from '../platform/ble/simulated/attribute-database';
 
 export const FIELD_KEYS = [
   'nodeID',
@@ -21,7 +27,7 @@ export const FIELD_KEYS = [
 
 export type FieldKey = (typeof FIELD_KEYS)[number];
 
-/** The twelve fields read and followed by notification, in catalogue order. */
+/** The fields read and followed by notification, in catalogue order. */
 export const READABLE_KEYS: readonly FieldKey[] = FIELD_KEYS.filter((key) => key !== 'reboot');
 
 const BASE = '-fee9-4d67-a4f5-b5144cea14bd';
@@ -78,6 +84,44 @@ export const NODE_CHARACTERISTICS: readonly NodeCharacteristic[] = [
   entry('wifiConnected', 'e1e13003', SERVICES.status, 'rn'),
   entry('blockedDirectConnectIDs', 'e1e14002', SERVICES.directConnect, 'rwn'),
 ];
+
+/** The standard services every GATT server carries ahead of the node's own: generic access
+ * (device name, appearance) and generic attribute (service changed, which indicates). */
+const STANDARD_SERVICES: readonly AttributeService[] = [
+  {
+    uuid: '00001800-0000-1000-8000-00805f9b34fb',
+    characteristics: [
+      { uuid: '00002a00-0000-1000-8000-00805f9b34fb', descriptors: 0 },
+      { uuid: '00002a01-0000-1000-8000-00805f9b34fb', descriptors: 0 },
+    ],
+  },
+  {
+    uuid: '00001801-0000-1000-8000-00805f9b34fb',
+    characteristics: [{ uuid: '00002a05-0000-1000-8000-00805f9b34fb', descriptors: 1 }],
+  },
+];
+
+/** The node's whole attribute table, service by service: a client configuration descriptor on
+ * every characteristic that notifies or indicates. */
+export const NODE_ATTRIBUTE_SERVICES: readonly AttributeService[] = [
+  ...STANDARD_SERVICES,
+  ...Object.values(SERVICES).map((service) => ({
+    uuid: service,
+    characteristics: NODE_CHARACTERISTICS.filter((c) => c.service === service).map((c) => ({
+      uuid: c.uuid,
+      descriptors: c.notify ? 1 : 0,
+    })),
+  })),
+];
+
+/** The ATT exchanges of discovering the node's whole table at an MTU. */
+export function discoveryRoundTrips(mtu: number): number {
+  const { primaryServices, includedServices, characteristics, descriptors } = discoveryExchanges(
+    NODE_ATTRIBUTE_SERVICES,
+    mtu,
+  );
+  return primaryServices + includedServices + characteristics + descriptors;
+}
 
 export function characteristicOf(key: FieldKey): NodeCharacteristic {
   const found = NODE_CHARACTERISTICS.find((c) => c.key === key);
