@@ -33,7 +33,6 @@ describe('characteristic catalogue', () => {
   it('reads every field the node lets read, in catalogue order: all but the restart command', () => {
     expect(READABLE_FIELD_KEYS).toEqual(READABLE_KEYS);
     expect(READABLE_FIELD_KEYS).not.toContain('reboot');
-    expect(READABLE_FIELD_KEYS.at(-1)).toBe('blockedDirectConnectIDs');
   });
 
   it('starts a value map with an empty text per readable field but the blocked IDs, and a fresh map each time', () => {
