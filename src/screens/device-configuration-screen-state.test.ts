@@ -195,7 +195,7 @@ describe('opening the screen', () => {
       // A set-up and a read per field (no read of the field that cannot be followed), one
       // round trip each: the request for high priority applies six events at 45 ms after the
       // connect, the rest at 15 ms.
-      const roundTrips = refused ? 23 : 24;
+      const roundTrips = 2 * READABLE_KEYS.length - (refused ? 1 : 0);
       expect(shownAt! - connectedAt!).toBe(6 * 45 + (roundTrips - 6) * 15);
       if (refused) {
         expect(h.lines).toContainEqual(expect.stringMatching(/^Error setting up notifications: /));
@@ -230,7 +230,7 @@ describe('opening the screen', () => {
     expect(screenTexts(second)).toEqual(nodeTexts(h.control));
     const counts = h.control.counts(REMOTE_ID);
     expect(counts.connect).toBe(0);
-    expect(radioOperations(h.control)).toBe(24);
+    expect(radioOperations(h.control)).toBe(2 * READABLE_KEYS.length);
     expect(second.linkState).toBe('connected');
   });
 

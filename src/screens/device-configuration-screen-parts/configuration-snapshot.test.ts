@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GATEWAY_VALUES, READABLE_KEYS, fromHex } from '../../testing/node-gatt-table';
 import {
   createInitialConfigurationValues,
   type ConfigurationValueMap,
@@ -29,7 +30,8 @@ function mapFromNode(bytesByKey: [FieldKey, number[]][]): ConfigurationValueMap 
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
-const nodeA: [FieldKey, number[]][] = [
+/** Node A sends these bytes; its other fields, what the documented gateway holds. */
+const NODE_A_BYTES: Partial<Record<FieldKey, number[]>> = Object.fromEntries([
   ['nodeID', [12]],
   ['nodeType', [1]],
   ['nodeMode', [3]],
@@ -42,7 +44,11 @@ const nodeA: [FieldKey, number[]][] = [
   ['batteryVoltage', [0x00, 0x00, 0x70, 0x40]],
   ['wifiConnected', [1]],
   ['blockedDirectConnectIDs', [3, 0, 17, 200, 255]],
-];
+] as [FieldKey, number[]][]);
+const nodeA: [FieldKey, number[]][] = READABLE_KEYS.map((key) => [
+  key,
+  NODE_A_BYTES[key] ?? Array.from(fromHex(GATEWAY_VALUES[key] ?? '')),
+]);
 
 function encodeWrite(write: SnapshotWrite): Uint8Array {
   switch (write.kind) {

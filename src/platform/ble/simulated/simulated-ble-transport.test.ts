@@ -1,4 +1,3 @@
-import { discoveryRoundTrips } from '../../../testing/node-gatt-table';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../ble-central';
 import type { GattCharacteristic, ScanResult } from '../ble-central';
@@ -7,25 +6,20 @@ import { SimulatedFleet } from './simulated-fleet';
 import type { FleetOptions } from './simulated-fleet';
 import type { RefusableOperation, SimulatedNodeSpec } from './simulated-node';
 import { drive } from '../../../testing/fake-time';
+import {
+  NODE_ATTRIBUTE_SERVICES,
+  NODE_CHARACTERISTICS,
+  discoveryRoundTrips,
+  type FieldKey,
+} from '../../../testing/node-gatt-table';
 
-// The characteristic table as the node's documentation gives it, written out here so that the
+// The characteristic table as the node's documentation gives it (src/testing), so that the
 // simulator's table is checked against it rather than against itself.
-const UUID = {
-  nodeID: 'e1e12001-fee9-4d67-a4f5-b5144cea14bd',
-  nodeType: 'e1e12002-fee9-4d67-a4f5-b5144cea14bd',
-  nodeMode: 'e1e12003-fee9-4d67-a4f5-b5144cea14bd',
-  wifiSSID: 'e1e12004-fee9-4d67-a4f5-b5144cea14bd',
-  wifiPassword: 'e1e12005-fee9-4d67-a4f5-b5144cea14bd',
-  apiAddress: 'e1e12006-fee9-4d67-a4f5-b5144cea14bd',
-  userToken: 'e1e12007-fee9-4d67-a4f5-b5144cea14bd',
-  competitionID: 'e1e12008-fee9-4d67-a4f5-b5144cea14bd',
-  loraSpreadingFactor: 'e1e12009-fee9-4d67-a4f5-b5144cea14bd',
-  reboot: 'e1e1200a-fee9-4d67-a4f5-b5144cea14bd',
-  batteryVoltage: 'e1e13002-fee9-4d67-a4f5-b5144cea14bd',
-  wifiConnected: 'e1e13003-fee9-4d67-a4f5-b5144cea14bd',
-  blockedDirectConnectIDs: 'e1e14002-fee9-4d67-a4f5-b5144cea14bd',
-} as const;
-type Field = keyof typeof UUID;
+const UUID = Object.fromEntries(NODE_CHARACTERISTICS.map((c) => [c.key, c.uuid])) as Record<
+  FieldKey,
+  string
+>;
+type Field = FieldKey;
 
 const CI = 45;
 const GATEWAY = 'AA:BB:CC:00:00:01';
@@ -128,15 +122,10 @@ describe('GATT table', () => {
 
   it('lists the standard services first and then the node characteristics in the node order', async () => {
     const { table } = await connected();
-    expect(table.map((s) => s.uuid)).toEqual([
-      '00001800-0000-1000-8000-00805f9b34fb',
-      '00001801-0000-1000-8000-00805f9b34fb',
-      'e1e12000-fee9-4d67-a4f5-b5144cea14bd',
-      'e1e13000-fee9-4d67-a4f5-b5144cea14bd',
-      'e1e14000-fee9-4d67-a4f5-b5144cea14bd',
-    ]);
-    const ours = table.slice(2).flatMap((s) => s.characteristics.map((c) => c.uuid));
-    expect(ours).toEqual(Object.values(UUID));
+    expect(table.map((s) => s.uuid)).toEqual(NODE_ATTRIBUTE_SERVICES.map((s) => s.uuid));
+    expect(table.map((s) => s.characteristics.map((c) => c.uuid))).toEqual(
+      NODE_ATTRIBUTE_SERVICES.map((s) => s.characteristics.map((c) => c.uuid)),
+    );
     for (const service of table) {
       for (const c of service.characteristics) expect(c.serviceUuid).toBe(service.uuid);
     }

@@ -10,32 +10,26 @@ import {
   type RadioOperationKind,
 } from '../ble-central.contract';
 import { GattCentral } from '../gatt-central';
+import { NODE_ATTRIBUTE_SERVICES } from '../../../testing/node-gatt-table';
 import { SimulatedBleTransport } from './simulated-ble-transport';
 import { SimulatedFleet } from './simulated-fleet';
 import type { OperationKind, SimulatedNode } from './simulated-node';
 
 const BASE = '-fee9-4d67-a4f5-b5144cea14bd';
-const standard = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
-const own = (group: string, ...ids: string[]) => ids.map((id) => `e1e1${group}${id}${BASE}`);
 
-/** The node's table as its documentation lists it, written out rather than taken from the
+/** The node's table as its documentation lists it (src/testing), rather than taken from the
  * simulator, so that the suite checks the simulator's discovery against it. */
-const TABLE: readonly ContractService[] = [
-  { uuid: standard('1800'), characteristics: [standard('2a00'), standard('2a01')] },
-  { uuid: standard('1801'), characteristics: [standard('2a05')] },
-  {
-    uuid: `e1e12000${BASE}`,
-    characteristics: own('200', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'a'),
-  },
-  { uuid: `e1e13000${BASE}`, characteristics: own('300', '2', '3') },
-  { uuid: `e1e14000${BASE}`, characteristics: own('400', '2') },
-];
+const TABLE: readonly ContractService[] = NODE_ATTRIBUTE_SERVICES.map((service) => ({
+  uuid: service.uuid,
+  characteristics: service.characteristics.map((c) => c.uuid),
+}));
 
 const NODE_MODE = `e1e12003${BASE}`;
 const API_ADDRESS = `e1e12006${BASE}`;
 const BLOCKED_IDS = `e1e14002${BASE}`;
-/** Next to the restart command, where the firmware has nothing. */
-const ABSENT = `e1e1200b${BASE}`;
+/** A UUID outside the node's family, so that no characteristic the node may gain is taken for
+ * an absent one. */
+const ABSENT = '5a1e0000-0000-4000-8000-00000000ab5e';
 
 const API_ADDRESS_TEXT = 'https://api.example';
 const BLOCKED = [12, 40, 7];
