@@ -45,10 +45,11 @@ const NODE_A_BYTES: Partial<Record<FieldKey, number[]>> = Object.fromEntries([
   ['wifiConnected', [1]],
   ['blockedDirectConnectIDs', [3, 0, 17, 200, 255]],
 ] as [FieldKey, number[]][]);
-const nodeA: [FieldKey, number[]][] = READABLE_KEYS.map((key) => [
-  key,
-  NODE_A_BYTES[key] ?? Array.from(fromHex(GATEWAY_VALUES[key] ?? '')),
-]);
+/** In the order a screen's map holds them: the blocked IDs are appended when they arrive. */
+const nodeA: [FieldKey, number[]][] = [
+  ...READABLE_KEYS.filter((key) => key !== 'blockedDirectConnectIDs'),
+  'blockedDirectConnectIDs' as const,
+].map((key) => [key, NODE_A_BYTES[key] ?? Array.from(fromHex(GATEWAY_VALUES[key] ?? ''))]);
 
 function encodeWrite(write: SnapshotWrite): Uint8Array {
   switch (write.kind) {
