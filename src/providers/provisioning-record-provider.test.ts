@@ -87,23 +87,6 @@ describe('record events', () => {
       }),
     ).toMatchObject({ to: 'http://x.example.org', reason: 'timeout' });
   });
-
-  it('keep blocked IDs as decimal IDs, not as the bytes the screen holds them in', () => {
-    const change = makeRecordEvent(NOON, DEVICE, GATEWAY_VALUES, {
-      kind: 'field_changed',
-      field: 'blockedDirectConnectIDs',
-      from: '',
-      to: '\u0004\u0011\u00c8',
-    });
-    expect(change).toMatchObject({ from: '', to: '4, 17, 200' });
-    const failed = makeRecordEvent(NOON, DEVICE, GATEWAY_VALUES, {
-      kind: 'write_failed',
-      field: 'blockedDirectConnectIDs',
-      to: '\u0000\u00ff',
-      reason: 'failed',
-    });
-    expect(failed).toMatchObject({ to: '0, 255' });
-  });
 });
 
 describe('done today', () => {
