@@ -19,6 +19,7 @@ import {
   type FieldKey,
 } from './characteristic-catalogue';
 import { decodeCharacteristicValue } from './characteristic-codecs';
+import { NODE_ID_FIELD } from './configuration-fields';
 import { getCharacteristic, uuidOfField } from './device-configuration-utils';
 
 /** What a received node ID is reported to: the app-wide node registry. */
@@ -296,7 +297,7 @@ export abstract class BluetoothMixin extends StateHolder {
         values.set(key, text);
         this.#unread.delete(key);
         this.valueReceived(key);
-        if (key === 'nodeID') this.registry.updateDeviceNodeId(device, Number(text));
+        if (key === NODE_ID_FIELD) this.registry.updateDeviceNodeId(device, Number(text));
       });
     } catch (error) {
       this.log.log(`Error handling notification: ${describeError(error)}`);

@@ -594,6 +594,13 @@ export type SettingsRowFieldKey = Extract<
 /** The fields of the gateway settings rows. */
 export type GatewayRowFieldKey = Extract<Descriptor, { row: { placement: 'gateway-row' } }>['key'];
 
+/** The node's ID: the registry learns it from the node, and a restore guards it against a copy
+ * onto a second node. */
+export const NODE_ID_FIELD = 'nodeID' satisfies FieldKey;
+
+/** The blocked direct-connect IDs, which the options panel reads and writes itself. */
+export const BLOCKED_IDS_FIELD = 'blockedDirectConnectIDs' satisfies FieldKey;
+
 /** Every field, in catalogue order. */
 export const CONFIGURATION_FIELDS: readonly (FieldDescriptor & { readonly key: FieldKey })[] =
   descriptors;

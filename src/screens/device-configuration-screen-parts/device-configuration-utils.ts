@@ -10,9 +10,10 @@ import type {
 import { describeError, type DebugLog } from '../../platform/debug-log';
 import { characteristicUuidOf, type FieldKey } from './characteristic-catalogue';
 import { decodeBlockedIds, encodeBlockedIds, encodeRebootCommand } from './characteristic-codecs';
+import { BLOCKED_IDS_FIELD as BLOCKED_IDS } from './configuration-fields';
 
 /** The field of the blocked direct-connect IDs, which the options panel reads and writes. */
-export const BLOCKED_IDS_FIELD: FieldKey = 'blockedDirectConnectIDs';
+export const BLOCKED_IDS_FIELD: FieldKey = BLOCKED_IDS;
 
 export const CHARACTERISTIC_NOT_FOUND = 'Characteristic not found';
 

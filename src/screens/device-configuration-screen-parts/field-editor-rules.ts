@@ -70,7 +70,7 @@ export const LORA_SPREADING_FACTOR_STEPS: readonly number[] = Array.from(
 );
 
 /**
- * Where the slider's thumb stands for the map's "loraSpreadingFactor": 9 when the entry is
+ * Where the slider's thumb stands for the map's spreading factor: 9 when the entry is
  * absent or is not a decimal number. A value the node reports outside 6 to 11 is shown at the
  * nearer end of the track, since the thumb cannot stand off it; the map keeps the node's text.
  */

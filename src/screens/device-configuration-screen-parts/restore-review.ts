@@ -13,7 +13,7 @@ import {
 } from '../../providers/node-id-ledger';
 import { formatBlockedIdsForInput } from './blocked-ids-input';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
-import { encodeWrite, fieldDescriptor, fieldLabelKey } from './configuration-fields';
+import { NODE_ID_FIELD, encodeWrite, fieldDescriptor, fieldLabelKey } from './configuration-fields';
 import {
   planSnapshotRestore,
   type SnapshotRestorePlan,
@@ -131,7 +131,7 @@ export function reviewSnapshotRestore(
     });
   }
 
-  const nodeIdChange = changes.find((change) => change.key === 'nodeID');
+  const nodeIdChange = changes.find((change) => change.key === NODE_ID_FIELD);
   let nodeIdGuard: NodeIdGuard | null = null;
   if (nodeIdChange && nodeIdChange.write.kind === 'uint8') {
     const selfId = normalizeRemoteId(self.remoteId);
@@ -178,12 +178,12 @@ export function duplicateNodeId(
 export function restoreWrites(review: RestoreReview, choice: NodeIdChoice): SnapshotWrite[] {
   const writes: SnapshotWrite[] = [];
   for (const change of review.changes) {
-    if (change.key !== 'nodeID' || !review.nodeIdGuard) {
+    if (change.key !== NODE_ID_FIELD || !review.nodeIdGuard) {
       writes.push(change.write);
       continue;
     }
     const id = nodeIdToWrite(review.nodeIdGuard, choice);
-    if (id !== null) writes.push({ key: 'nodeID', kind: 'uint8', value: id });
+    if (id !== null) writes.push({ key: NODE_ID_FIELD, kind: 'uint8', value: id });
   }
   return writes;
 }
