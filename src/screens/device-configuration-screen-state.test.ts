@@ -811,8 +811,8 @@ describe('no change on the node is lost', () => {
 
   it('is caught by the probe when the fields are read before they are followed', async () => {
     const { lost } = await lostMoments(ReadThenFollow, false);
-    // One gap per field, each between its read and its set-up.
-    expect(lost.length).toBeGreaterThanOrEqual(READABLE_KEYS.length);
+    // One gap per field the probe changes, each between its read and its set-up.
+    expect(lost.length).toBeGreaterThanOrEqual(Object.keys(NEW_VALUES(0)).length);
   });
 });
 
