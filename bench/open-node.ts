@@ -129,7 +129,7 @@ export async function runUntil(done: () => boolean, limitMs = 120_000): Promise<
   }
 }
 
-/** A node's open as work: its table, the twelve values' lengths and the MTU it takes (the full
+/** A node's open as work: its table, the readable values' lengths and the MTU it takes (the full
  * request), from the node as it stands before any connect. */
 export function openWorkOf(spec: SimulatedNodeSpec): OpenWork {
   const fleet = new SimulatedFleet({ batteryDrift: false });

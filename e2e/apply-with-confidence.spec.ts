@@ -7,6 +7,7 @@ import { textOf } from './pages/app-page';
 import { ScanPage } from './pages/scan-page';
 import { DEMO_GATEWAY, DEMO_SECOND_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
+import { NODE_CHARACTERISTICS } from '../src/testing/node-gatt-table';
 
 // Each test walks a whole technician's round (save on one node, open another, apply or restart),
 // which takes longer than the default budget on a busy machine.
@@ -25,6 +26,9 @@ const NODE_1_ON_NODE_30: [string, string][] = [
   ['wifiPassword', en('device_config.changed')],
   ['loraSpreadingFactor', '8 → 7'],
 ];
+
+/** The fields a restore writes: those the node lets read and write. */
+const RESTORED_FIELDS = NODE_CHARACTERISTICS.filter((c) => c.read && c.write);
 
 /** Opens the app, saves node 1's configuration and opens node 30 with the options panel open. */
 async function saveNode1ThenOpenNode30(
@@ -89,9 +93,12 @@ test.describe('the restore confirmation', () => {
     await presented();
     await expectPainted(panel.restoreDialog.locator('.restore-confirmation-dialog__card'));
     expect(await panel.restoreChanges()).toEqual(NODE_1_ON_NODE_30);
-    // Ten fields are written by a restore; the password's texts are nowhere in the dialog.
+    // A restore writes every field the node lets read and write; those not listed already
+    // match. The password's texts are nowhere in the dialog.
     await expect(panel.restoreDialog.getByTestId('restore-matching')).toHaveText(
-      filled('device_config.fields_match', { count: '6' }),
+      filled('device_config.fields_match', {
+        count: String(RESTORED_FIELDS.length - NODE_1_ON_NODE_30.length),
+      }),
     );
     await expect(panel.restoreDialog).not.toContainText('orienteering2024');
     await savePaintedScreenshot(

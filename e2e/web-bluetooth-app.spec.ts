@@ -107,7 +107,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await screen.waitUntilLoaded('42');
   });
 
-  test('opening the node: the dialog until connected, the twelve values in the rows, notifications on the twelve, and a changed value on the screen', async ({
+  test('opening the node: the dialog until connected, every readable value in the rows, notifications on each, and a changed value on the screen', async ({
     page,
     node,
   }) => {
@@ -122,7 +122,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await expectPainted(screen.title);
     expect(node.connectionAttempts).toBe(1);
 
-    // Each of the twelve fields read in catalogue order, nothing else read.
+    // Each readable field read in catalogue order, nothing else read.
     const readKeys = node.operations.filter((o) => o.type === 'read').map((o) => o.key);
     expect([...new Set(readKeys)]).toEqual(READABLE_KEYS);
     await expect(screen.batteryText).toHaveText('3.75 V');
@@ -134,7 +134,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await expect(screen.rowValue('userToken')).toHaveText('********');
     await expect.poll(() => screen.sliderValue()).toBe(9);
 
-    // Notifications enabled on the twelve fields, and only there.
+    // Notifications enabled on the readable fields, and only there.
     await expect.poll(() => READABLE_KEYS.filter((key) => !node.isSubscribed(key))).toEqual([]);
     expect(node.isSubscribed('reboot')).toBe(false);
 

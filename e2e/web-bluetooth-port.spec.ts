@@ -74,7 +74,7 @@ test.describe('BLE central on Web Bluetooth', () => {
     expect(node.connectionAttempts).toBe(2);
   });
 
-  test('reads the twelve fields, whose values decode to the display texts', async ({
+  test('reads every readable field, whose values decode to the display texts', async ({
     page,
     node,
   }) => {
@@ -109,7 +109,7 @@ test.describe('BLE central on Web Bluetooth', () => {
     expect(await driver.read('reboot')).toMatchObject({ ok: false, error: { bleError: true } });
   });
 
-  test('enables notifications on the twelve fields; a changed value reaches the values stream', async ({
+  test('enables notifications on every readable field; a changed value reaches the values stream', async ({
     page,
     node,
   }) => {
