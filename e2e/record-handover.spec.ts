@@ -249,6 +249,15 @@ test.describe('a record to hand over', () => {
     await screen.fleet.call('removeNode', DEMO_NODE);
     await rescan(page);
     await expect(screen.scanTile(DEMO_NODE)).toHaveCount(0);
+    // A node that turns up advertising 2 clashes with the one given 2, listed or not.
+    const newcomer = 'C4:DE:E2:10:00:B2';
+    await screen.fleet.call('addNode', { remoteId: newcomer, nodeId: 2 });
+    await expect(page.locator('[data-screen="scan"] [data-part="duplicate-ids"]')).toContainText(
+      textOf('en', 'device_scan.duplicate_ids').replace('{id}', '2').replace('{count}', '2'),
+    );
+    await expect(screen.scanTile(newcomer).locator('[data-mark="duplicate-id"]')).toHaveText(
+      textOf('en', 'device_scan.duplicate_mark'),
+    );
 
     await panel.open(DEMO_GATEWAY);
     await screen.waitUntilLoaded('1');
