@@ -2,12 +2,15 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './scripts/content-security-policy.ts';
+import { ROUTES, screenNavigationPattern } from './src/ui/routes.ts';
 
 const THEME_COLOUR = '#FF5722';
 
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicy(),
     // The built web app installs and then runs offline: the service worker precaches the whole
     // build (shell, both translation files, logo, icons). A new version installs beside the running
     // one and waits for the user's reload (`registerType: 'prompt'`), so a technician in the middle
@@ -46,8 +49,11 @@ export default defineConfig({
         // The first install takes the open page at once: nothing older is running there to keep.
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        // Any path of the app (a reload on the scan screen) opens the precached page offline.
+        // A path of one of the app's screens (a reload on the scan screen) opens the precached
+        // page offline; any other address (this script's own, a translation file with a query)
+        // goes on to the file, or to the server's 404.
         navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [screenNavigationPattern(ROUTES)],
       },
     }),
   ],

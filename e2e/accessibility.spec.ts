@@ -1,7 +1,8 @@
 // The accessibility engine over every screen and dialog: both themes in English, and Czech on the
 // scan and configuration screens and one dialog (longer words, other glyphs). Each test walks one
 // screen through its states and dialogs, so that a boot serves many checks.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppPage } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppPage } from './pages/app-page';
 import { SplashPage } from './pages/splash-page';
 import { expectPainted } from './support/painted';

@@ -2,7 +2,8 @@
 // confirmation that lists what would change, the node-ID guard, the read-back, and the restart
 // that waits for the node's values.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { textOf } from './pages/app-page';
 import { ScanPage } from './pages/scan-page';
 import { DEMO_GATEWAY, DEMO_SECOND_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';

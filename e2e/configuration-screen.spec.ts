@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { contrastFaults } from './support/measures';
 import { expectPainted, savePaintedScreenshot } from './support/painted';

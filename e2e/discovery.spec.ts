@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppPage } from './pages/app-page';
 import { SCAN_SCREEN_KEYS, ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';

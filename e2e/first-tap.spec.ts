@@ -1,7 +1,8 @@
 // The configuration screen on the first tap after start-up, as a person sees it. A stand-in page
 // once took the router's page transition, so the real page stayed at opacity 0 while every DOM
 // check passed: these tests look at computed styles and pixels (e2e/support/painted.ts).
-import { expect, test, type Route } from '@playwright/test';
+import type { Route } from '@playwright/test';
+import { expect, test } from './support/test';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { expectPainted } from './support/painted';
 

@@ -5,7 +5,8 @@
 import { cp, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { textOf } from './pages/app-page';
@@ -231,6 +232,34 @@ test.describe('the installable web app', () => {
     await offer.getByRole('button', { name: textOf('cs', 'general.later') }).click();
     await expect(offer).toBeHidden();
     await expect(new ScanPage(page, 'cs').languageControl).toBeVisible();
+  });
+
+  test("the service worker answers a file's address with the file, and only a screen's with the app", async ({
+    page,
+  }) => {
+    served = await serveBuild(DIST, '/tessel/');
+    await loadInstalled(page, served.url);
+    const english = textOf('en', 'switch_language');
+
+    const script = await page.goto(`${served.url}sw.js`);
+    expect(script!.headers()['content-type']).toContain('javascript');
+    expect(await script!.text()).toContain('precacheAndRoute');
+
+    const table = await page.goto(`${served.url}i18n/en.json?v=2`);
+    expect(table!.status()).toBe(200);
+    expect(JSON.parse(await table!.text())).toMatchObject({ switch_language: english });
+
+    // The server's empty 404 makes the browser show its error page, which fails the navigation.
+    const [missing] = await Promise.all([
+      page.waitForResponse((response) => response.url().endsWith('/i18n/de.json')),
+      page.goto(`${served.url}i18n/de.json`).catch(() => null),
+    ]);
+    expect(missing.status()).toBe(404);
+
+    // A screen's address is still the app, offline too.
+    await page.context().setOffline(true);
+    await page.goto(`${served.url}scan?ble=simulated`);
+    await expect(new ScanPage(page).languageControl).toBeVisible();
   });
 
   test('served from a sub-path, the app starts there, opens a node and starts again there', async ({

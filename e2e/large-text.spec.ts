@@ -2,7 +2,7 @@
 // the phone's web view applies the font scale). At twice the normal size on a 360 px wide screen
 // nothing runs off the screen, is cut off or overlaps, and the controls keep their tap areas and
 // the texts their contrast.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppPage } from './pages/app-page';
 import { DEMO_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';
 import { ScanPage } from './pages/scan-page';

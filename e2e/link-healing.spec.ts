@@ -1,7 +1,7 @@
 // Links that heal and values that stay true: a reconnection that keeps trying, the "not
 // connected" state after Cancel, no change of the node lost around a (re)connection, fields that
 // fail on their own, and a device that only answers to the name.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
 

@@ -1,6 +1,6 @@
 // The tap-area and contrast measures on small pages of their own: what they must find and what
 // they must leave alone.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { contrastFaults, layoutFaults, tapAreaFaults } from './support/measures';
 
 test('tap areas: small controls are found, through a component tree; nested and hidden ones are not', async ({

@@ -2,7 +2,7 @@
 // the DOM and "visible" to Playwright while a person sees nothing must fail them.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { expectPainted, savePaintedScreenshot, SCREENSHOT_DIR } from './support/painted';
 
 const PAINTED = `<div id="target" style="position:absolute;left:10px;top:10px;width:340px;

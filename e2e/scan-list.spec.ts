@@ -1,6 +1,7 @@
 // The scan list in the field: signal, roles, clashing node IDs, order, nodes out of range, the
 // scan's progress and its controls, all against the simulated fleet on the page clock.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppPage } from './pages/app-page';
 import { ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';

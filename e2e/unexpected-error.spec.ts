@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { textOf } from './pages/app-page';
 import { ConfigurationScreenPage, type Language } from './pages/configuration-screen-page';
 import { expectPainted, savePaintedScreenshot } from './support/painted';

@@ -2,7 +2,8 @@
 // started after the browser was checked for the emulation commands, so that a Chromium without
 // them skips with the reason instead of hanging; and the app's device-chooser request.
 
-import { expect, test as base, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test as base } from './test';
 import { NODE_SERVICE_UUIDS } from '../../src/screens/device-configuration-screen-parts/characteristic-catalogue';
 import { EmulatedNode, emulationUnavailableReason } from './emulated-node';
 import { COMPANY_ID, GATEWAY_VALUES, NODE_NAME } from '../../src/testing/node-gatt-table';

@@ -1,18 +1,10 @@
-// The app's routes and the moves between its screens, in one place.
+// The moves between the app's screens, in one place (their paths: routes.ts).
 import { useMemo, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
+import { ROUTES } from './routes';
 
-// The configuration route carries the remote ID so that each node gets a page of its own: the
-// router keeps a page of a fixed path alive across a back move and would reopen it, with its old
-// node, for the next one.
-export const ROUTES = Object.freeze({
-  splash: '/',
-  scan: '/scan',
-  device: '/device/:remoteId',
-  record: '/record',
-  recordEntry: '/record/:day/:entry',
-});
+export { ROUTES };
 
 export function recordEntryPath(day: string, entry: string): string {
   return `/record/${encodeURIComponent(day)}/${encodeURIComponent(entry)}`;

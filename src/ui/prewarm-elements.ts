@@ -18,7 +18,10 @@ interface ReadyElement extends HTMLElement {
 function build(doc: Document, spec: PrewarmedElement): HTMLElement {
   const element = doc.createElement(spec.tag);
   for (const [name, value] of Object.entries(spec.attributes ?? {})) {
-    element.setAttribute(name, value);
+    // A style attribute is refused by the page's content policy; the same declarations set
+    // through the element's style object are not.
+    if (name === 'style') element.style.cssText = value;
+    else element.setAttribute(name, value);
   }
   for (const child of spec.children ?? []) element.append(build(doc, child));
   if (spec.text !== undefined) element.append(spec.text);
