@@ -94,7 +94,7 @@ async function createPlatform(): Promise<Platform> {
   });
   if (note) log.log(note);
   const assets = new FetchAssetStore();
-  const record = new IndexedDbRecordStore();
+  const record = new IndexedDbRecordStore({ log });
   const bleAdapterSwitch = createBleAdapterSwitch(kind, hasWebBluetooth, preferences);
 
   switch (kind) {
@@ -134,7 +134,7 @@ async function createPlatform(): Promise<Platform> {
       return {
         kind,
         preferences,
-        protectedStore: new WebCryptoProtectedStore(),
+        protectedStore: new WebCryptoProtectedStore({ log }),
         assets,
         systemUi: world.systemUi,
         textZoom: browserTextZoom(),
@@ -151,7 +151,7 @@ async function createPlatform(): Promise<Platform> {
       return {
         kind,
         preferences,
-        protectedStore: new WebCryptoProtectedStore(),
+        protectedStore: new WebCryptoProtectedStore({ log }),
         assets,
         systemUi: new SimulatedSystemUi(),
         textZoom: browserTextZoom(),

@@ -1,12 +1,14 @@
 // The provisioning record in IndexedDB (through `idb`): in a browser the site's storage, on the
 // phone the WebView's, which lives in the app's data and survives restarts and updates.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DebugLog } from '../debug-log';
 import {
   RECORD_EVENT_LIMIT,
   type ProvisioningRecordStore,
   type RecordEvent,
   type RecordStoreChange,
 } from '../provisioning-record-store';
+import { openIndexedDb } from './open-indexed-db';
 
 const DATABASE = 'velmora-provisioning-record';
 const EVENTS = 'events';
@@ -19,11 +21,15 @@ interface RecordSchema extends DBSchema {
 export interface IndexedDbRecordStoreOptions {
   readonly databaseName?: string;
   readonly limit?: number;
+  readonly indexedDB?: IDBFactory;
+  readonly log?: DebugLog;
 }
 
 export class IndexedDbRecordStore implements ProvisioningRecordStore {
   readonly #databaseName: string;
   readonly #limit: number;
+  readonly #factory: IDBFactory | undefined;
+  readonly #log: DebugLog | undefined;
   #opened: Promise<IDBPDatabase<RecordSchema>> | undefined;
   /** Tells the other pages of the app, on the same origin, of each change once it is committed
    * (IndexedDB has no change signal of its own). None where the browser lacks the channel. */
@@ -32,6 +38,8 @@ export class IndexedDbRecordStore implements ProvisioningRecordStore {
   constructor(options: IndexedDbRecordStoreOptions = {}) {
     this.#databaseName = options.databaseName ?? DATABASE;
     this.#limit = options.limit ?? RECORD_EVENT_LIMIT;
+    this.#factory = options.indexedDB ?? globalThis.indexedDB;
+    this.#log = options.log;
     this.#channel =
       typeof BroadcastChannel === 'undefined'
         ? undefined
@@ -83,22 +91,31 @@ export class IndexedDbRecordStore implements ProvisioningRecordStore {
   }
 
   #open(): Promise<IDBPDatabase<RecordSchema>> {
-    // A failed opening is not kept: the next operation tries again.
-    this.#opened ??= this.#openOnce().catch((error: unknown) => {
-      this.#opened = undefined;
+    // A failed opening is not kept, nor a connection that has been closed: the next operation
+    // opens the database again.
+    if (this.#opened) return this.#opened;
+    const opened = this.#openOnce(() => {
+      if (this.#opened === opened) this.#opened = undefined;
+    }).catch((error: unknown) => {
+      if (this.#opened === opened) this.#opened = undefined;
       throw error;
     });
-    return this.#opened;
+    this.#opened = opened;
+    return opened;
   }
 
-  async #openOnce(): Promise<IDBPDatabase<RecordSchema>> {
-    if (typeof globalThis.indexedDB === 'undefined') {
-      throw new Error('The provisioning record needs IndexedDB');
-    }
-    return openDB<RecordSchema>(this.#databaseName, 1, {
+  async #openOnce(onClosed: () => void): Promise<IDBPDatabase<RecordSchema>> {
+    if (!this.#factory) throw new Error('The provisioning record needs IndexedDB');
+    const db = await openIndexedDb({
+      factory: this.#factory,
+      name: this.#databaseName,
+      version: 1,
       upgrade(db) {
         db.createObjectStore(EVENTS, { autoIncrement: true });
       },
+      onClosed,
+      log: this.#log,
     });
+    return wrap(db) as unknown as IDBPDatabase<RecordSchema>;
   }
 }

@@ -3,7 +3,9 @@
 // the sealed records live in IndexedDB (a CryptoKey is structured-cloneable); no plaintext is
 // ever written anywhere.
 import { ProtectedStoreError, type ProtectedStore } from '../protected-store';
+import { openIndexedDb } from '../common/open-indexed-db';
 import { SerialQueue } from '../common/serial-queue';
+import type { DebugLog } from '../debug-log';
 
 const DATABASE = 'velmora-protected-store';
 const KEYS = 'keys';
@@ -28,12 +30,14 @@ export interface WebCryptoProtectedStoreOptions {
   /** Null stands for a page without WebCrypto. */
   readonly subtle?: SubtleCrypto | null;
   readonly databaseName?: string;
+  readonly log?: DebugLog;
 }
 
 export class WebCryptoProtectedStore implements ProtectedStore {
   readonly #factory: IDBFactory | undefined;
   readonly #subtle: SubtleCrypto | undefined;
   readonly #databaseName: string;
+  readonly #log: DebugLog | undefined;
   readonly #queue = new SerialQueue();
   #opened: Promise<{ db: IDBDatabase; key: StoredKey }> | undefined;
 
@@ -43,6 +47,7 @@ export class WebCryptoProtectedStore implements ProtectedStore {
     this.#subtle =
       options.subtle === undefined ? globalThis.crypto?.subtle : (options.subtle ?? undefined);
     this.#databaseName = options.databaseName ?? DATABASE;
+    this.#log = options.log;
   }
 
   /** Null when there is no record, and also when the record was sealed under a key that no longer
@@ -110,24 +115,39 @@ export class WebCryptoProtectedStore implements ProtectedStore {
   }
 
   #open(): Promise<{ db: IDBDatabase; key: StoredKey }> {
-    // A failed opening is not kept: the next operation tries again.
-    this.#opened ??= this.#openOnce().catch((error: unknown) => {
-      this.#opened = undefined;
+    // A failed opening is not kept, nor a connection that has been closed: the next operation
+    // opens the database again.
+    if (this.#opened) return this.#opened;
+    const opened = this.#openOnce(() => {
+      if (this.#opened === opened) this.#opened = undefined;
+    }).catch((error: unknown) => {
+      if (this.#opened === opened) this.#opened = undefined;
       throw error instanceof ProtectedStoreError
         ? error
         : new ProtectedStoreError('failed', 'The protected store could not be opened', {
             cause: error,
           });
     });
-    return this.#opened;
+    this.#opened = opened;
+    return opened;
   }
 
-  async #openOnce(): Promise<{ db: IDBDatabase; key: StoredKey }> {
+  async #openOnce(onClosed: () => void): Promise<{ db: IDBDatabase; key: StoredKey }> {
     const subtle = this.#crypto();
     if (!this.#factory) {
       throw new ProtectedStoreError('unavailable', 'The protected store needs IndexedDB');
     }
-    const db = await openDatabase(this.#factory, this.#databaseName);
+    const db = await openIndexedDb({
+      factory: this.#factory,
+      name: this.#databaseName,
+      version: 1,
+      upgrade(db) {
+        db.createObjectStore(KEYS);
+        db.createObjectStore(RECORDS);
+      },
+      onClosed,
+      log: this.#log,
+    });
     const existing = await request<unknown>(db, KEYS, 'readonly', (s) => s.get(KEY_ID));
     if (isStoredKey(existing)) return { db, key: existing };
     const key: StoredKey = {
@@ -178,19 +198,6 @@ function isSealedRecord(value: unknown): value is SealedRecord {
     iv.length === IV_BYTES &&
     ciphertext instanceof ArrayBuffer
   );
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const opening = factory.open(name, 1);
-    opening.onupgradeneeded = () => {
-      opening.result.createObjectStore(KEYS);
-      opening.result.createObjectStore(RECORDS);
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error ?? new Error('IndexedDB open failed'));
-    opening.onblocked = () => reject(new Error('IndexedDB open blocked'));
-  });
 }
 
 function request<T = unknown>(
