@@ -266,8 +266,11 @@ test.describe('the installable web app', () => {
     page,
   }) => {
     served = await serveBuild(DIST, '/tessel/');
-    await loadInstalled(page, `${served.url}scan`);
+    // The start-up checks come first, at the base path; looked at before the service worker's
+    // install, which can outlast the splash screen's pause on a busy machine.
+    await page.goto(`${served.url}scan`);
     expect(new URL(page.url()).pathname).toBe('/tessel/');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const scope = await page.evaluate(
       async () => (await navigator.serviceWorker.getRegistration())?.scope,
     );
