@@ -2,7 +2,8 @@
 // (blocked IDs as decimal IDs, no field key or code), the ledger of node IDs given out, exports
 // that say where they went and read back as written, a second tab that follows, and the screens
 // at 200 % text.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import type { RecordEvent } from '../src/platform/provisioning-record-store';
 import { FIELD_KEYS } from '../src/screens/device-configuration-screen-parts/characteristic-catalogue';
 import {
