@@ -107,11 +107,14 @@ test.describe('the content policy', () => {
     const [self, ...hashes] = directives.get('script-src') ?? [];
     expect(self).toBe("'self'");
     expect(hashes).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
-    // Style attributes in markup are refused; only <style> elements, which the toolkit writes
-    // for its components, are allowed inline.
+    // Style attributes in markup are refused; of <style> elements only those with the texts of
+    // the toolkit's components, by their hashes.
     expect(directives.get('style-src')).toEqual(["'self'"]);
     expect(directives.get('style-src-attr')).toEqual(["'none'"]);
-    expect(directives.get('style-src-elem')).toEqual(["'self'", "'unsafe-inline'"]);
+    const [styleSelf, ...styleHashes] = directives.get('style-src-elem') ?? [];
+    expect(styleSelf).toBe("'self'");
+    expect(styleHashes.length).toBeGreaterThan(1);
+    for (const source of styleHashes) expect(source).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
     // Nothing the development server needs.
     expect(directives.has('connect-src')).toBe(false);
   });
@@ -125,19 +128,29 @@ test.describe('the content policy', () => {
     });
   }
 
-  test('refuses a style attribute in markup, and the page keeps its own look', async ({
-    page,
-    policyViolations,
-  }) => {
-    const app = new AppPage(page);
-    await app.open();
-    const colour = await page.evaluate(() => {
-      const host = document.createElement('p');
-      host.innerHTML = '<span style="color: rgb(1, 2, 3)">injected</span>';
-      document.body.append(host);
-      return getComputedStyle(host.firstElementChild!).color;
+  for (const { what, directive, markup } of [
+    {
+      what: 'a style attribute in markup',
+      directive: 'style-src-attr',
+      markup: '<span class="injected" style="color: rgb(1, 2, 3)">injected</span>',
+    },
+    {
+      what: 'a <style> element of its own',
+      directive: 'style-src-elem',
+      markup:
+        '<style>.injected { color: rgb(1, 2, 3) }</style><span class="injected">injected</span>',
+    },
+  ]) {
+    test(`refuses ${what}, and the page keeps its own look`, async ({ page, policyViolations }) => {
+      await new AppPage(page).open();
+      const colour = await page.evaluate((html) => {
+        const host = document.createElement('div');
+        host.innerHTML = html;
+        document.body.append(host);
+        return getComputedStyle(host.querySelector('.injected')!).color;
+      }, markup);
+      expect(colour).not.toBe('rgb(1, 2, 3)');
+      await violationsUntil(policyViolations, directive);
     });
-    expect(colour).not.toBe('rgb(1, 2, 3)');
-    await violationsUntil(policyViolations, 'style-src-attr');
-  });
+  }
 });

@@ -1,8 +1,14 @@
 // The page's Content-Security-Policy, written into index.html as a <meta http-equiv>: the app is
 // served by any static host and by the Android web view, so no server header can be relied on.
-// The one inline script (the start-up redirect) is allowed by its hash, computed here from the
-// page as built, so that an edit of the script can never leave a stale hash behind.
+// Inline content is allowed by hashes computed here from what the build holds, so that an edit
+// of the page or an update of the toolkit never leaves a stale hash behind:
+// - the page's one inline script, the start-up redirect;
+// - the style sheets that the toolkit writes into the page as <style> elements. Ionic's
+//   components carry their styles as texts; those with a shadow root get constructed style
+//   sheets, which no policy governs, and the others (ion-app, ion-header, ion-alert, …) a
+//   <style> element in the document's head. Every bundled component's text is hashed.
 import { createHash } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
 
 /** The directives of the built app. What each allows, and why, is in the README. */
@@ -10,33 +16,73 @@ export const BUILD_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'"],
-  // The toolkit writes the style sheets of its components without a shadow root as <style>
-  // elements (those with one get constructed style sheets, which the policy does not govern);
-  // styles set from script go through the style object, which the policy does not govern either.
-  // So <style> elements are allowed, style attributes in markup are not.
-  'style-src-elem': ["'self'", "'unsafe-inline'"],
+  // Plus the hashes of the toolkit's style texts. Styles set from script go through the
+  // element's style object, which no policy governs; style attributes in markup are refused.
+  'style-src-elem': ["'self'"],
   'style-src-attr': ["'none'"],
   'img-src': ["'self'", 'data:'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
 };
 
-/** The development server adds to the build's policy what its own client needs: the styles it
- * injects as <style> elements and the socket of its hot reload. */
+/** The development server adds to the build's policy what its own client needs: the modules'
+ * styles it injects as <style> elements, and the socket of its hot reload. */
 export const DEVELOPMENT_ADDITIONS: Readonly<Record<string, readonly string[]>> = {
+  'style-src-elem': ["'unsafe-inline'"],
   'connect-src': ["'self'", 'ws:', 'wss:'],
 };
 
+/** The toolkit's mode, as main.tsx sets it up (`setupIonicReact({ mode: 'md' })`): the only
+ * style texts of the components that are ever used. */
+const TOOLKIT_MODE = 'md';
+/** What the toolkit appends to the <style> of a component that moves its slots' fallback
+ * content, once the element is in the page: its text is checked again then. */
+const SLOT_FALLBACK_CSS = 'slot-fb{display:contents}slot-fb[hidden]{display:none}';
+const TOOLKIT_COMPONENT_MODULE =
+  /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/][^\\/]+\.js$/;
+
 const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
 
-/** The 'sha256-…' source of every inline script of `html` (those without a src attribute). */
+export function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The hash source of every inline script of `html` (those without a src attribute). */
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const [, attributes = '', body = ''] of html.matchAll(INLINE_SCRIPT)) {
     if (/\bsrc\s*=/i.test(attributes)) continue;
-    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+    hashes.push(hashSource(body));
   }
   return hashes;
+}
+
+/** The style texts of the toolkit's components that the modules export (a component's class
+ * carries them as `style`: one text, or one per mode). */
+export function toolkitStyleTexts(modules: readonly Record<string, unknown>[]): string[] {
+  const texts = new Set<string>();
+  for (const exports of modules) {
+    for (const value of Object.values(exports)) {
+      if (typeof value !== 'function' || !('style' in value)) continue;
+      const style: unknown = value.style;
+      const text =
+        typeof style === 'string'
+          ? style
+          : typeof style === 'object' && style !== null
+            ? (style as Record<string, unknown>)[TOOLKIT_MODE]
+            : undefined;
+      if (typeof text === 'string' && text !== '') texts.add(text);
+    }
+  }
+  return [...texts];
+}
+
+/** The style-src-elem hash sources for the toolkit's style texts. The empty text is among
+ * them: the toolkit appends with `textContent +=`, which empties the element for a moment, and
+ * the browser checks that too (an empty style sheet styles nothing). */
+export function toolkitStyleHashes(texts: readonly string[]): string[] {
+  const variants = texts.flatMap((text) => [text, text + SLOT_FALLBACK_CSS]);
+  return [...new Set(['', ...variants].map(hashSource))];
 }
 
 export function policyText(directives: Readonly<Record<string, readonly string[]>>): string {
@@ -45,39 +91,57 @@ export function policyText(directives: Readonly<Record<string, readonly string[]
     .join('; ');
 }
 
-function merged(
-  base: Readonly<Record<string, readonly string[]>>,
+function withSources(
+  directives: Readonly<Record<string, readonly string[]>>,
   additions: Readonly<Record<string, readonly string[]>>,
 ): Record<string, string[]> {
   const result: Record<string, string[]> = {};
-  for (const [name, sources] of Object.entries(base)) result[name] = [...sources];
+  for (const [name, sources] of Object.entries(directives)) result[name] = [...sources];
   for (const [name, sources] of Object.entries(additions)) {
     result[name] = [...new Set([...(result[name] ?? []), ...sources])];
   }
   return result;
 }
 
-/** The policy for `html`: the build's directives (with the development server's additions when
- * `development`) and the hashes of the page's inline scripts. */
-export function policyFor(html: string, development: boolean): string {
-  const directives = merged(BUILD_DIRECTIVES, development ? DEVELOPMENT_ADDITIONS : {});
-  directives['script-src'] = [...(directives['script-src'] ?? []), ...inlineScriptHashes(html)];
-  return policyText(directives);
+/** The policy for `html`: the build's directives with the hashes of the page's inline scripts
+ * and of `styleHashes`, and in `development` the development server's additions. */
+export function policyFor(html: string, development: boolean, styleHashes: string[]): string {
+  return policyText(
+    withSources(BUILD_DIRECTIVES, {
+      'script-src': inlineScriptHashes(html),
+      'style-src-elem': styleHashes,
+      ...(development ? DEVELOPMENT_ADDITIONS : {}),
+    }),
+  );
 }
 
 export function contentSecurityPolicy(): Plugin {
-  let development = false;
   return {
     name: 'velmora-content-security-policy',
-    configResolved(config) {
-      development = config.command === 'serve';
-    },
     transformIndexHtml: {
       // Last, so that the hashes cover every inline script that other steps put into the page
       // (the development server's own preamble among them).
       order: 'post',
-      handler(html) {
-        const policy = policyFor(html, development);
+      async handler(html, context) {
+        const development = context.server !== undefined;
+        let styleHashes: string[] = [];
+        if (!development) {
+          const ids = new Set<string>();
+          for (const output of Object.values(context.bundle ?? {})) {
+            if (output.type !== 'chunk') continue;
+            for (const id of output.moduleIds) if (TOOLKIT_COMPONENT_MODULE.test(id)) ids.add(id);
+          }
+          const modules = await Promise.all(
+            [...ids].sort().map((id) => import(pathToFileURL(id).href) as Promise<object>),
+          );
+          styleHashes = toolkitStyleHashes(toolkitStyleTexts(modules as Record<string, unknown>[]));
+          if (styleHashes.length === 0) {
+            throw new Error(
+              'No style of the toolkit found in the bundle: the policy would refuse them all',
+            );
+          }
+        }
+        const policy = policyFor(html, development, styleHashes);
         // Right after the charset, before any script or style: a policy given by <meta>
         // governs only what comes after it.
         const tag = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
