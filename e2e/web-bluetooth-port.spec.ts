@@ -3,6 +3,7 @@
 import { decodeCharacteristicValue } from '../src/screens/device-configuration-screen-parts/characteristic-codecs';
 import { chooseDevice, openWithPortHook, PortDriver, valueOf } from './support/port-driver';
 import {
+  GATEWAY_TEXTS,
   GATEWAY_VALUES,
   NODE_CHARACTERISTICS,
   READABLE_KEYS,
@@ -90,20 +91,7 @@ test.describe('BLE central on Web Bluetooth', () => {
     const texts = Object.fromEntries(
       READABLE_KEYS.map((key) => [key, decodeCharacteristicValue(key, fromHex(read[key]!))]),
     );
-    expect(texts).toEqual({
-      nodeID: '42',
-      nodeType: '1',
-      nodeMode: '2',
-      wifiSSID: 'Finish-Area',
-      wifiPassword: 'orienteering2024',
-      apiAddress: 'https://results.example.org/api/v1',
-      userToken: 'K7Q2M',
-      competitionID: '1234',
-      loraSpreadingFactor: '9',
-      batteryVoltage: '3.75',
-      wifiConnected: '1',
-      blockedDirectConnectIDs: '\u0003\u0011\u00c8',
-    });
+    expect(texts).toEqual(GATEWAY_TEXTS);
 
     // The restart command is write only: the node refuses a read.
     expect(await driver.read('reboot')).toMatchObject({ ok: false, error: { bleError: true } });

@@ -157,3 +157,19 @@ export const GATEWAY_VALUES: Readonly<Partial<Record<FieldKey, string>>> = {
   wifiConnected: '01',
   blockedDirectConnectIDs: '03 11 C8',
 };
+
+/** The same gateway's values as the app shows them: what the bytes above decode to. */
+export const GATEWAY_TEXTS: Readonly<Partial<Record<FieldKey, string>>> = {
+  nodeID: '42',
+  nodeType: '1',
+  nodeMode: '2',
+  wifiSSID: 'Finish-Area',
+  wifiPassword: 'orienteering2024',
+  apiAddress: 'https://results.example.org/api/v1',
+  userToken: 'K7Q2M',
+  competitionID: '1234',
+  loraSpreadingFactor: '9',
+  batteryVoltage: '3.75',
+  wifiConnected: '1',
+  blockedDirectConnectIDs: '\u0003\u0011\u00c8',
+};
