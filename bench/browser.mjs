@@ -623,3 +623,85 @@ export async function measureOpenInBrowser(browser, url, { intervalMs, throttled
     highPriority,
   };
 }
+
+/** The taps of a commissioning run in the built app against the simulated fleet: 20 more nodes in
+ * range at 45 ms, from the scan screen (plan not yet imported) to every planned row done: the
+ * plan screen from the scan screen's header, the import and its file, "Commission", "Start".
+ * Every trusted click on the page counts as a tap; choosing the file in the system's chooser is
+ * not the page's. Also the time from the tap on Start to the last row done (real time: the
+ * simulated radio runs on the page's clock). */
+export async function measureFleetInBrowser(browser, url, { nodes = 20 } = {}) {
+  const { context, page } = await plainPage(browser);
+  try {
+    const remoteIds = Array.from(
+      { length: nodes },
+      (_, i) => `D0:5E:00:00:02:${(i + 1).toString(16).toUpperCase().padStart(2, '0')}`,
+    );
+    await page.goto(url);
+    await page.waitForFunction(() => window.velmoraSimulator?.fleet !== undefined, null, {
+      timeout: 30_000,
+    });
+    await page.evaluate((ids) => {
+      const fleet = window.velmoraSimulator.fleet;
+      fleet.setBatteryDrift(false);
+      ids.forEach((remoteId, i) =>
+        fleet.addNode({ remoteId, nodeId: 150 + i, nodeType: 0, competitionID: 1, rssi: -55 - i }),
+      );
+    }, remoteIds);
+    const scan = page.locator('.ion-page:not(.ion-page-hidden)[data-screen="scan"]');
+    await scan.waitFor({ state: 'visible', timeout: 30_000 });
+    await page.evaluate(() => {
+      window.__benchTaps = 0;
+      document.addEventListener(
+        'click',
+        (event) => {
+          if (event.isTrusted) window.__benchTaps += 1;
+        },
+        true,
+      );
+    });
+    const csv = [
+      'label,remoteId,nodeID,nodeType,competitionID,loraSpreadingFactor,wifiSSID',
+      ...remoteIds.map((id, i) => `T${i + 1},${id},${101 + i},1,2026,8,event-${i + 1}`),
+    ].join('\r\n');
+
+    const title = await page.evaluate(async () => {
+      const response = await fetch('i18n/en.json');
+      const texts = await response.json();
+      return { title: texts.plan.title, start: texts.plan.start };
+    });
+    await scan.getByRole('button', { name: title.title }).click();
+    const plan = page.locator('.ion-page:not(.ion-page-hidden)[data-screen="plan"]');
+    await plan.waitFor({ state: 'visible', timeout: 10_000 });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      plan.locator('ion-button[data-action="import"]').click(),
+    ]);
+    await chooser.setFiles({ name: 'plan.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    const commission = plan.locator('ion-button.plan__commission');
+    // The scan lists every planned node before the run takes them.
+    await page.waitForFunction(
+      (count) =>
+        document.querySelectorAll('[data-screen="plan"] .plan-row[data-status="in_range"]')
+          .length === count,
+      nodes,
+      { timeout: 60_000 },
+    );
+    await commission.click();
+    const start = page.locator('ion-alert.plan-commission-dialog button', { hasText: title.start });
+    await start.click();
+    const startedAt = Date.now();
+    await page.waitForFunction(
+      (count) =>
+        document.querySelectorAll('[data-screen="plan"] .plan-row[data-status="done"]').length ===
+        count,
+      nodes,
+      { timeout: 600_000, polling: 200 },
+    );
+    const commissionMs = Date.now() - startedAt;
+    const taps = await page.evaluate(() => window.__benchTaps);
+    return { taps, commissionMs };
+  } finally {
+    await context.close();
+  }
+}

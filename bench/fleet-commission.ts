@@ -148,13 +148,6 @@ export async function measureFleetCommission(): Promise<Figure[]> {
         unit: 'count',
         target: { min: 3, on: 'value' },
       },
-      {
-        name: 'fleet.20.taps',
-        value: null,
-        unit: 'count',
-        target: { max: 4, on: 'value' },
-        note: 'from the scan screen to all done: measured in the browser once the plan screen is in',
-      },
     ];
   } finally {
     vi.useRealTimers();

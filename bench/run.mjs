@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark figure, each beside its floor and target, as a table.
 // `npm run bench -- --json`: the same figures as one JSON object (figure name → number) and
 // nothing else on stdout; progress and tool output go to stderr.
-// `--only radio|size|startup|scan|record|open` (repeatable) runs a part; `--runs N` sets the start-up runs.
+// `--only radio|size|startup|scan|record|open|fleet` (repeatable) runs a part; `--runs N` sets the start-up runs.
 //
 // Figures are printed, never asserted: a figure that misses its target shows "no" in the table.
 import { spawnSync } from 'node:child_process';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
-const PARTS = ['radio', 'size', 'startup', 'scan', 'record', 'open'];
+const PARTS = ['radio', 'size', 'startup', 'scan', 'record', 'open', 'fleet'];
 /** The browser open figures, at the connection interval of the radio figure whose floor they share. */
 const BROWSER_OPEN_INTERVAL_MS = 45;
 const BROWSER_OPEN_RUNS = 5;
@@ -122,7 +122,9 @@ async function browserFigures(parts, runs, radio) {
       { name: 'size.initial_css_gzip_kb', value: sizes.css.gzip, unit: 'kB' },
     );
   }
-  if (!['startup', 'scan', 'record', 'open'].some((part) => parts.includes(part))) return figures;
+  if (!['startup', 'scan', 'record', 'open', 'fleet'].some((part) => parts.includes(part))) {
+    return figures;
+  }
 
   const server = await browser.startServer(outDir);
   const chromium = await browser.launchBrowser();
@@ -130,6 +132,25 @@ async function browserFigures(parts, runs, radio) {
     if (parts.includes('open')) {
       const radioRun = radio ?? radioFigures();
       figures.push(...(await browserOpenFigures(browser, chromium, server.url, radioRun)));
+    }
+    if (parts.includes('fleet')) {
+      progress('commissioning 20 planned nodes from the plan screen');
+      const fleet = await browser.measureFleetInBrowser(chromium, server.url);
+      figures.push(
+        {
+          name: 'fleet.20.taps',
+          value: fleet.taps,
+          unit: 'count',
+          target: { max: 4, on: 'value' },
+          note: 'from the scan screen: the plan screen, the import, Commission, Start (the file chosen in the system chooser)',
+        },
+        {
+          name: 'fleet.browser.20.commission_ms',
+          value: fleet.commissionMs,
+          unit: 'ms',
+          note: 'the built app, from Start to every row done (real time, unthrottled)',
+        },
+      );
     }
     if (parts.includes('startup')) {
       progress(`start-up, ${runs} runs at 4× CPU throttling`);
