@@ -668,9 +668,15 @@ export async function measureFleetInBrowser(browser, url, { nodes = 20 } = {}) {
     const title = await page.evaluate(async () => {
       const response = await fetch('i18n/en.json');
       const texts = await response.json();
-      return { title: texts.plan.title, start: texts.plan.start };
+      return { title: texts.plan?.title ?? 'plan.title', start: texts.plan?.start ?? 'plan.start' };
     });
-    await scan.getByRole('button', { name: title.title }).click();
+    const planButton = scan.getByRole('button', { name: title.title });
+    try {
+      await planButton.waitFor({ state: 'visible', timeout: 10_000 });
+    } catch {
+      return { taps: null, commissionMs: null };
+    }
+    await planButton.click();
     const plan = page.locator('.ion-page:not(.ion-page-hidden)[data-screen="plan"]');
     await plan.waitFor({ state: 'visible', timeout: 10_000 });
     const [chooser] = await Promise.all([

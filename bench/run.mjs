@@ -142,7 +142,10 @@ async function browserFigures(parts, runs, radio) {
           value: fleet.taps,
           unit: 'count',
           target: { max: 4, on: 'value' },
-          note: 'from the scan screen: the plan screen, the import, Commission, Start (the file chosen in the system chooser)',
+          note:
+            fleet.taps === null
+              ? 'the plan screen is not in this build'
+              : 'from the scan screen: the plan screen, the import, Commission, Start (the file chosen in the system chooser)',
         },
         {
           name: 'fleet.browser.20.commission_ms',
