@@ -1,14 +1,56 @@
 /// <reference types="vitest/config" />
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './scripts/content-security-policy.ts';
 import { ROUTES, screenNavigationPattern } from './src/ui/routes.ts';
 
 const THEME_COLOUR = '#FF5722';
 
+/** The toolkit's overlay elements, which no screen shows before the scan screen answers input. */
+const DEFERRED_ELEMENTS = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-toast'];
+const DEFERRED_ELEMENTS_MODULE = fileURLToPath(
+  new URL('./src/ui/deferred-elements.ts', import.meta.url),
+);
+
+/**
+ * In the build, the toolkit's React layer gets the overlay elements' `defineCustomElement` from
+ * src/ui/deferred-elements.ts, which imports each element's module only once overlays are let
+ * in, so their code leaves the first script for chunks of their own. Every screen keeps using
+ * the toolkit's overlay components and hooks as they are. (The development server and the unit
+ * tests define them as the toolkit does.)
+ */
+function deferOverlayElements(): Plugin {
+  const prefix = '\0deferred-element:';
+  const realIds = new Map<string, string>();
+  return {
+    name: 'defer-overlay-elements',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!tag || !DEFERRED_ELEMENTS.includes(tag)) return null;
+      if (!importer || !/[\\/]@ionic[\\/]react[\\/]/.test(importer)) return null;
+      const real = await this.resolve(source, importer, { skipSelf: true });
+      if (!real) return null;
+      realIds.set(tag, real.id);
+      return prefix + tag;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const tag = id.slice(prefix.length);
+      return [
+        `import { deferElementDefinition } from ${JSON.stringify(DEFERRED_ELEMENTS_MODULE)};`,
+        `export const defineCustomElement = deferElementDefinition(${JSON.stringify(tag)}, () => import(${JSON.stringify(realIds.get(tag))}));`,
+      ].join('\n');
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    deferOverlayElements(),
     react(),
     contentSecurityPolicy(),
     // The built web app installs and then runs offline: the service worker precaches the whole

@@ -26,11 +26,13 @@ import { AppConfigurationModel } from './providers/app-configuration-model';
 import { HolderProvider, registerHolder } from './providers/holder-registry';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
+import { defineDeferredElementsOnFirstInput } from './ui/deferred-elements';
 import { PlatformProvider } from './ui/platform-context';
 import { VelmoraConfigurationApp } from './velmora-configuration-app';
 
 async function main(): Promise<void> {
   parseEnvironment(environmentText);
+  defineDeferredElementsOnFirstInput(document);
   // Every run starts with the start-up checks, also after a reload on a later screen: a node's
   // screen means nothing without the scan that found it.
   if (window.location.pathname !== APP_BASE_PATH) {

@@ -55,6 +55,7 @@ import { DeviceTile, markIconProperties } from './device-scan-screen-parts/devic
 import { TileList } from './device-scan-screen-parts/tile-list';
 import { fillIn } from '../ui/fill-in';
 import './device-scan-screen.css';
+import { defineDeferredElements } from '../ui/deferred-elements';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -195,6 +196,11 @@ export function DeviceScanScreen(): ReactNode {
   }
 
   const refresherMounted = useMountedWhenIdle();
+  // The screen answers input now: the toolkit's overlay elements, which it does not use before a
+  // tap, are defined at the same idle moment.
+  useEffect(() => {
+    if (refresherMounted) void defineDeferredElements().catch(() => {});
+  }, [refresherMounted]);
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.rescan().finally(() => void event.detail.complete());
   };

@@ -10,6 +10,7 @@ import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
 import { SplashScreenState } from './splash-screen-state';
 import './splash-screen.css';
+import { defineDeferredElements } from '../ui/deferred-elements';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -22,9 +23,13 @@ function useDialogOnDemand(open: boolean): { readonly build: boolean; readonly i
   useEffect(() => {
     if (!open || built) return undefined;
     let live = true;
-    void Promise.resolve().then(() => {
-      if (live) setBuilt(true);
-    });
+    // Built closed first; opened once the toolkit's overlay elements are defined (they are not
+    // part of the first script).
+    void defineDeferredElements()
+      .catch(() => undefined)
+      .then(() => {
+        if (live) setBuilt(true);
+      });
     return () => {
       live = false;
     };

@@ -2,9 +2,10 @@
 // stays on every screen until answered; "later" puts it away for this run, and the next start
 // offers it again.
 import { IonToast } from '@ionic/react';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { getText } from '../localization-helper';
 import type { AppUpdates } from '../platform/app-updates';
+import { defineDeferredElements } from './deferred-elements';
 import { usePlatform } from './platform-context';
 import { useTextContext } from './text-context';
 import './app-update-toast.css';
@@ -22,6 +23,10 @@ function AppUpdateOffer(props: { updates: AppUpdates }): ReactNode {
     () => updates.updateReady,
   );
   const [putAway, setPutAway] = useState(false);
+  // The offer comes by itself, maybe before anything was tapped: its element is defined now.
+  useEffect(() => {
+    if (ready) void defineDeferredElements().catch(() => {});
+  }, [ready]);
   return (
     <IonToast
       className="app-update-toast"

@@ -7,6 +7,7 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { Translator } from '../localization-helper';
+import { defineDeferredElements } from './deferred-elements';
 import { fillIn } from './fill-in';
 
 /** Values of a message's "{name}" places, each a list of translation keys shown joined by ", ". */
@@ -30,6 +31,9 @@ export function useTransientMessages(
       const values = Object.fromEntries(
         Object.entries(args ?? {}).map(([name, keys]) => [name, keys.map(t).join(', ')]),
       );
+      // A message may come before anything was tapped: the toast's element is then defined now
+      // (the toolkit presents it once it is).
+      void defineDeferredElements().catch(() => {});
       // The hook presents nothing while its previous toast is still shown: the newer message
       // (an outcome after an error, say) replaces it instead of being lost.
       void dismissToast().then(() =>

@@ -1,0 +1,59 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Module = typeof import('./deferred-elements');
+let m: Module;
+
+beforeEach(async () => {
+  vi.resetModules();
+  m = await import('./deferred-elements');
+});
+
+/** An element module whose loads are counted and whose definitions are noted. */
+function element(tag: string, defined: string[], fail = 0) {
+  let failures = fail;
+  const load = vi.fn(async () => {
+    if (failures-- > 0) throw new Error('chunk not fetched');
+    return { defineCustomElement: () => void defined.push(tag) };
+  });
+  return { load, define: m.deferElementDefinition(tag, load) };
+}
+
+describe('deferred element definitions', () => {
+  it('load nothing until let in; then each wanted element is defined once, a later one at once', async () => {
+    const defined: string[] = [];
+    const alert = element('ion-alert', defined);
+    const toast = element('ion-toast', defined);
+    alert.define();
+    alert.define();
+    await Promise.resolve();
+    expect(alert.load).not.toHaveBeenCalled();
+
+    await m.defineDeferredElements();
+    expect(defined).toEqual(['ion-alert']);
+    toast.define();
+    await vi.waitFor(() => expect(defined).toEqual(['ion-alert', 'ion-toast']));
+    await m.defineDeferredElements();
+    expect([alert.load.mock.calls.length, toast.load.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('a load that fails rejects and is tried again at the next call', async () => {
+    const defined: string[] = [];
+    const modal = element('ion-modal', defined, 1);
+    modal.define();
+    await expect(m.defineDeferredElements()).rejects.toThrow('chunk not fetched');
+    await m.defineDeferredElements();
+    expect(defined).toEqual(['ion-modal']);
+  });
+
+  it('the first tap or key lets them in, and only the first', async () => {
+    const defined: string[] = [];
+    const sheet = element('ion-action-sheet', defined);
+    sheet.define();
+    const target = new EventTarget();
+    m.defineDeferredElementsOnFirstInput(target);
+    target.dispatchEvent(new Event('keydown'));
+    target.dispatchEvent(new Event('pointerdown'));
+    await vi.waitFor(() => expect(defined).toEqual(['ion-action-sheet']));
+    expect(sheet.load).toHaveBeenCalledTimes(1);
+  });
+});

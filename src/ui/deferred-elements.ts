@@ -1,0 +1,58 @@
+// The toolkit's overlay elements (alert, modal, action sheet, toast) are not defined by the first
+// script: their code, about a seventh of it, is used by no screen before the scan screen answers
+// input. The build (`deferOverlayElements` in vite.config.ts) hands the toolkit's React layer a
+// `defineCustomElement` from here for each of them, which loads and defines the element once
+// overlays are let in: when the scan screen is interactive, at the first tap or key anywhere, or
+// when a screen is about to show an overlay that nothing tapped for (`defineDeferredElements`).
+// The toolkit waits for the element's definition before it presents one made by a controller, and
+// an element rendered before its definition takes the properties set on it when it is defined,
+// so an overlay asked for early shows once its code is in, never not at all.
+
+type ElementModule = { defineCustomElement(): void };
+
+const wanted = new Map<string, () => Promise<ElementModule>>();
+const defining = new Map<string, Promise<void>>();
+let letIn = false;
+
+function define(tag: string): Promise<void> {
+  let done = defining.get(tag);
+  const load = wanted.get(tag);
+  if (!done && load) {
+    done = load().then((module) => module.defineCustomElement());
+    defining.set(tag, done);
+    // A failed fetch (the app updated under a running page, say) is tried again next time.
+    done.catch(() => defining.delete(tag));
+  }
+  return done ?? Promise.resolve();
+}
+
+/** The stand-in for an element module's `defineCustomElement`: notes the element as wanted and
+ * defines it at once if overlays are already let in. */
+export function deferElementDefinition(
+  tag: string,
+  load: () => Promise<ElementModule>,
+): () => void {
+  return () => {
+    if (typeof customElements !== 'undefined' && customElements.get(tag)) return;
+    wanted.set(tag, load);
+    if (letIn) void define(tag);
+  };
+}
+
+/** Lets the overlays in: loads and defines every element wanted so far (and each one wanted
+ * later at once). Resolves once they are defined; a failed load rejects and is tried again at
+ * the next call. */
+export function defineDeferredElements(): Promise<void> {
+  letIn = true;
+  return Promise.all([...wanted.keys()].map(define)).then(() => {});
+}
+
+/** The first tap or key lets the overlays in: whatever it opens may need them. */
+export function defineDeferredElementsOnFirstInput(target: EventTarget): void {
+  const events = ['pointerdown', 'keydown'] as const;
+  const onInput = (): void => {
+    for (const type of events) target.removeEventListener(type, onInput, true);
+    void defineDeferredElements().catch(() => {});
+  };
+  for (const type of events) target.addEventListener(type, onInput, true);
+}
