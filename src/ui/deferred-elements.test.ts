@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Module = typeof import('./deferred-elements');
 let m: Module;
@@ -6,6 +6,10 @@ let m: Module;
 beforeEach(async () => {
   vi.resetModules();
   m = await import('./deferred-elements');
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 /** An element module whose loads are counted and whose definitions are noted. */
@@ -55,5 +59,27 @@ describe('deferred element definitions', () => {
     target.dispatchEvent(new Event('pointerdown'));
     await vi.waitFor(() => expect(defined).toEqual(['ion-action-sheet']));
     expect(sheet.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('an element rendered before its definition gets the properties set on it meanwhile, through its accessors', async () => {
+    // Set while undefined: plain properties of the object, as the toolkit's React layer leaves them.
+    const early: Record<string, unknown> = { isOpen: true, buttons: ['OK'] };
+    vi.stubGlobal('document', { querySelectorAll: () => [early] });
+    const seen: Record<string, unknown> = {};
+    class Alert {
+      set isOpen(value: unknown) {
+        seen.isOpen = value;
+      }
+      set buttons(value: unknown) {
+        seen.buttons = value;
+      }
+    }
+    const alert = m.deferElementDefinition('ion-alert', async () => ({
+      // The definition upgrades the element: its accessors come with the class.
+      defineCustomElement: () => void Object.setPrototypeOf(early, Alert.prototype),
+    }));
+    alert();
+    await m.defineDeferredElements();
+    expect(seen).toEqual({ isOpen: true, buttons: ['OK'] });
   });
 });

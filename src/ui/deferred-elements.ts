@@ -5,8 +5,8 @@
 // overlays are let in: when the scan screen is interactive, at the first tap or key anywhere, or
 // when a screen is about to show an overlay that nothing tapped for (`defineDeferredElements`).
 // The toolkit waits for the element's definition before it presents one made by a controller, and
-// an element rendered before its definition takes the properties set on it when it is defined,
-// so an overlay asked for early shows once its code is in, never not at all.
+// an element rendered before its definition is handed the properties set on it meanwhile when it
+// is defined, so an overlay asked for early shows once its code is in, never not at all.
 
 type ElementModule = { defineCustomElement(): void };
 
@@ -18,12 +18,35 @@ function define(tag: string): Promise<void> {
   let done = defining.get(tag);
   const load = wanted.get(tag);
   if (!done && load) {
-    done = load().then((module) => module.defineCustomElement());
+    done = load().then((module) => defineKeepingEarlyProperties(tag, module));
     defining.set(tag, done);
     // A failed fetch (the app updated under a running page, say) is tried again next time.
     done.catch(() => defining.delete(tag));
   }
   return done ?? Promise.resolve();
+}
+
+/**
+ * Defines the element, and hands each element of that tag already in the page the properties set
+ * on it before (the toolkit's React layer sets an overlay's `isOpen`, `buttons` or `inputs` as
+ * properties): set on an element not yet defined they are plain properties of the object, which
+ * the element's own accessors would shadow and never see. They are taken off before the definition
+ * upgrades the element and set again through its accessors after.
+ */
+function defineKeepingEarlyProperties(tag: string, module: ElementModule): void {
+  const early =
+    typeof document === 'undefined'
+      ? []
+      : Array.from(document.querySelectorAll(tag), (element) => {
+          const own = element as unknown as Record<string, unknown>;
+          const properties = Object.keys(own).map((name) => [name, own[name]] as const);
+          for (const [name] of properties) delete own[name];
+          return { own, properties };
+        });
+  module.defineCustomElement();
+  for (const { own, properties } of early) {
+    for (const [name, value] of properties) own[name] = value;
+  }
 }
 
 /** The stand-in for an element module's `defineCustomElement`: notes the element as wanted and
