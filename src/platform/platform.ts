@@ -4,6 +4,7 @@ import type { AppUpdates } from './app-updates';
 import type { AssetStore } from './asset-store';
 import type { BleAdapterSwitch } from './ble-adapter-switch';
 import type { BleCentral } from './ble/ble-central';
+import type { CommissioningPlanStore } from './commissioning-plan-store';
 import type { DeviceChooser } from './ble/device-chooser';
 import type { DebugLog } from './debug-log';
 import type { FileExport } from './file-export';
@@ -40,6 +41,9 @@ export interface Platform {
   readonly log: DebugLog;
   /** The provisioning record's store: IndexedDB everywhere (on the phone, the WebView's). */
   readonly record: ProvisioningRecordStore;
+  /** The commissioning plan's store, beside the record; the plan's secrets go to
+   * `protectedStore`. */
+  readonly plan: CommissioningPlanStore;
   /** Where exported files go: the share sheet on the phone, a download in a browser. */
   readonly fileExport: FileExport;
 }

@@ -29,6 +29,7 @@ import { ImmersiveMode } from './capacitor/immersive-mode-plugin';
 import { SecureStorageProtectedStore } from './capacitor/secure-storage-protected-store';
 import { APP_BASE_PATH } from '../app-base-path';
 import { FetchAssetStore } from './common/fetch-asset-store';
+import { IndexedDbPlanStore } from './common/indexed-db-plan-store';
 import { IndexedDbRecordStore } from './common/indexed-db-record-store';
 import { installUncaughtErrorCapture, RecordingDebugLog } from './common/recording-debug-log';
 import type { Platform, PlatformKind } from './platform';
@@ -95,6 +96,7 @@ async function createPlatform(): Promise<Platform> {
   if (note) log.log(note);
   const assets = new FetchAssetStore();
   const record = new IndexedDbRecordStore({ log });
+  const plan = new IndexedDbPlanStore({ log });
   const bleAdapterSwitch = createBleAdapterSwitch(kind, hasWebBluetooth, preferences);
 
   switch (kind) {
@@ -115,6 +117,7 @@ async function createPlatform(): Promise<Platform> {
         permissions: new CapacitorPermissions({ ble: BleClient, geolocation: Geolocation, log }),
         log,
         record,
+        plan,
         fileExport: new CapacitorFileExport({ filesystem: Filesystem, share: Share }),
         ble: createBleCentral({ kind, log }),
       };
@@ -141,6 +144,7 @@ async function createPlatform(): Promise<Platform> {
         permissions: world.permissions,
         log,
         record,
+        plan,
         fileExport: new DownloadFileExport(),
         ble: createBleCentral({ kind, log, adapter: world.adapter, control }),
         appUpdates: new ServiceWorkerUpdates(log),
@@ -158,6 +162,7 @@ async function createPlatform(): Promise<Platform> {
         permissions: new WebBluetoothPermissions(),
         log,
         record,
+        plan,
         fileExport: new DownloadFileExport(),
         ble: createBleCentral({ kind, log }),
         deviceChooser: createDeviceChooser(kind),

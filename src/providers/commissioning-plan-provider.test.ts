@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPlanStore } from '../platform/common/memory-plan-store';
+import { RecordingDebugLog } from '../platform/common/recording-debug-log';
+import { MemoryProtectedStore } from '../testing/memory-protected-store';
+import type { PlanEntry } from '../platform/commissioning-plan-store';
+import { CommissioningPlanProvider, PLAN_SECRETS_KEY } from './commissioning-plan-provider';
+
+const ENTRIES: PlanEntry[] = [
+  {
+    id: 'line-2',
+    line: 2,
+    label: 'Gate A',
+    remoteId: 'C4:DE:E2:00:00:01',
+    values: { nodeID: '101', wifiSSID: 'Camp', wifiPassword: 'tent-secret', userToken: 'K7Q2M' },
+  },
+  { id: 'id-102', line: 0, label: '', values: { nodeID: '102' } },
+];
+
+function setUp(store = new MemoryPlanStore(), protectedStore = new MemoryProtectedStore()) {
+  const log = new RecordingDebugLog();
+  const provider = new CommissioningPlanProvider(store, protectedStore, log);
+  return { store, protectedStore, log, provider };
+}
+
+describe('CommissioningPlanProvider', () => {
+  it('keeps the plan across a restart, with its secrets in the protected store only', async () => {
+    const first = setUp();
+    await first.provider.load();
+    await first.provider.replaceEntries(ENTRIES);
+    await first.provider.setOutcome('line-2', { status: 'done' });
+    await first.provider.setRestartAfterWrite(false);
+
+    const stored = JSON.stringify(first.store.document);
+    expect(stored).not.toContain('tent-secret');
+    expect(stored).not.toContain('K7Q2M');
+    expect(first.protectedStore.values.get(PLAN_SECRETS_KEY)).toContain('tent-secret');
+
+    const again = setUp(first.store, first.protectedStore);
+    await again.provider.load();
+    expect(again.provider.plan).toEqual({ entries: ENTRIES, restartAfterWrite: false });
+    expect(again.provider.outcomeOf('line-2')).toEqual({ status: 'done' });
+    expect(again.provider.entryForRemoteId('c4:de:e2:00:00:01')?.label).toBe('Gate A');
+  });
+
+  it('refuses a stored plan whose secrets cannot be read, and says so', async () => {
+    const first = setUp();
+    await first.provider.replaceEntries(ENTRIES);
+    first.protectedStore.damaged.add(PLAN_SECRETS_KEY);
+
+    const again = setUp(first.store, first.protectedStore);
+    await again.provider.load();
+    expect(again.provider.plan.entries).toEqual([]);
+    expect(again.provider.storeFailed).toBe(true);
+    expect(again.log.lines().join('\n')).toContain('Error loading the commissioning plan: ');
+    // Nothing stored is thrown away by the failed load.
+    expect(first.store.document?.entries).toHaveLength(2);
+  });
+
+  it('clears both stores', async () => {
+    const { provider, store, protectedStore } = setUp();
+    await provider.replaceEntries(ENTRIES);
+    await provider.clear();
+    expect(provider.plan.entries).toEqual([]);
+    expect(store.document).toBeNull();
+    expect(protectedStore.values.has(PLAN_SECRETS_KEY)).toBe(false);
+  });
+
+  it('keeps a plan imported before the stored one was read', async () => {
+    const stored = setUp();
+    await stored.provider.replaceEntries(ENTRIES);
+    const { provider } = setUp(stored.store, stored.protectedStore);
+    const loading = provider.load();
+    await provider.replaceEntries([ENTRIES[1]!]);
+    await loading;
+    expect(provider.plan.entries).toEqual([ENTRIES[1]]);
+  });
+
+  it('keeps the plan of this run when the store fails', async () => {
+    const { provider, protectedStore } = setUp();
+    protectedStore.failing = 'failed';
+    await provider.replaceEntries(ENTRIES);
+    expect(provider.plan.entries).toEqual(ENTRIES);
+    expect(provider.storeFailed).toBe(true);
+  });
+});

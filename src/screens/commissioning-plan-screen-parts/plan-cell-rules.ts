@@ -1,0 +1,81 @@
+// What a cell of a plan may hold: the same rule as the field's editor on the configuration
+// screen, so that a plan can set nothing the screen would refuse. Each rule gives the display
+// text the node's value map would hold, or the translation key of the field's error message.
+
+import {
+  acceptCompetitionId,
+  acceptGatewayText,
+  acceptNodeId,
+  LORA_SPREADING_FACTOR_STEPS,
+  type EditorOutcome,
+} from '../device-configuration-screen-parts/field-editor-rules';
+import { readIntegerInRange } from '../device-configuration-screen-parts/integer-input';
+import type { PlanFieldKey } from '../../platform/commissioning-plan-store';
+
+export const PLAN_CELL_ERROR_KEYS = {
+  nodeType: 'plan.invalid_node_type',
+  loraSpreadingFactor: 'plan.invalid_spreading_factor',
+  blockedDirectConnectIDs: 'plan.invalid_blocked_ids',
+} as const;
+
+const accept = (value: string): EditorOutcome<string> => ({ accepted: true, value });
+const reject = (errorKey: string): EditorOutcome<string> => ({ accepted: false, errorKey });
+
+function asText<T>(outcome: EditorOutcome<T>): EditorOutcome<string> {
+  return outcome.accepted ? accept(String(outcome.value)) : outcome;
+}
+
+/** A blocked-ID list as a plan writes it: IDs from 0 to 255, parted by commas or spaces. Unlike
+ * the dialog, which drops a piece it cannot read, a plan's cell must read whole: a typing error
+ * would otherwise unblock a node without a word. */
+export function readBlockedIdsCell(text: string): number[] | null {
+  const pieces = text.split(/[\s,]+/).filter((piece) => piece !== '');
+  const ids: number[] = [];
+  for (const piece of pieces) {
+    const id = readIntegerInRange(piece, 0, 255);
+    if (id === null) return null;
+    ids.push(id);
+  }
+  return ids.length === 0 ? null : ids;
+}
+
+/** The display text of a blocked-ID list: one character per ID, as the node's bytes decode. */
+export function blockedIdsDisplayText(ids: readonly number[]): string {
+  return String.fromCharCode(...ids);
+}
+
+/** The plan's form of a blocked-ID display text: "3 17 200". */
+export function blockedIdsCellText(displayText: string): string {
+  return Array.from(displayText, (character) => character.charCodeAt(0)).join(' ');
+}
+
+/** A non-empty cell of a plan's field column. */
+export function acceptPlanCell(key: PlanFieldKey, text: string): EditorOutcome<string> {
+  switch (key) {
+    case 'nodeID':
+      return asText(acceptNodeId(text));
+    case 'competitionID':
+      return asText(acceptCompetitionId(text));
+    case 'nodeType': {
+      const value = readIntegerInRange(text, 0, 1);
+      return value === null ? reject(PLAN_CELL_ERROR_KEYS.nodeType) : accept(String(value));
+    }
+    case 'loraSpreadingFactor': {
+      const value = readIntegerInRange(text, 0, 255);
+      return value !== null && LORA_SPREADING_FACTOR_STEPS.includes(value)
+        ? accept(String(value))
+        : reject(PLAN_CELL_ERROR_KEYS.loraSpreadingFactor);
+    }
+    case 'wifiSSID':
+    case 'wifiPassword':
+    case 'apiAddress':
+    case 'userToken':
+      return acceptGatewayText(key, text);
+    case 'blockedDirectConnectIDs': {
+      const ids = readBlockedIdsCell(text);
+      return ids === null
+        ? reject(PLAN_CELL_ERROR_KEYS.blockedDirectConnectIDs)
+        : accept(blockedIdsDisplayText(ids));
+    }
+  }
+}
