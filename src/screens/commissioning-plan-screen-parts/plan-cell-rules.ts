@@ -1,6 +1,7 @@
 // What a cell of a plan may hold: the same rule as the field's editor on the configuration
 // screen, so that a plan can set nothing the screen would refuse. Each rule gives the display
-// text the node's value map would hold, or the translation key of the field's error message.
+// text the node's value map would hold (the blocked-ID list: the blocked-ID dialog's text), or
+// the translation key of the field's error message.
 
 import {
   acceptCompetitionId,
@@ -39,14 +40,15 @@ export function readBlockedIdsCell(text: string): number[] | null {
   return ids.length === 0 ? null : ids;
 }
 
-/** The display text of a blocked-ID list: one character per ID, as the node's bytes decode. */
-export function blockedIdsDisplayText(ids: readonly number[]): string {
-  return String.fromCharCode(...ids);
+/** A blocked-ID list as a plan holds it: the blocked-ID dialog's text, "3, 17, 200". */
+export function blockedIdsPlanText(ids: readonly number[]): string {
+  return ids.join(', ');
 }
 
-/** The plan's form of a blocked-ID display text: "3 17 200". */
-export function blockedIdsCellText(displayText: string): string {
-  return Array.from(displayText, (character) => character.charCodeAt(0)).join(' ');
+/** The plan's text of the list a node's value map holds (one character per ID, as the node's
+ * bytes decode). */
+export function blockedIdsPlanTextOfDisplayText(displayText: string): string {
+  return blockedIdsPlanText(Array.from(displayText, (character) => character.charCodeAt(0)));
 }
 
 /** A non-empty cell of a plan's field column. */
@@ -75,7 +77,7 @@ export function acceptPlanCell(key: PlanFieldKey, text: string): EditorOutcome<s
       const ids = readBlockedIdsCell(text);
       return ids === null
         ? reject(PLAN_CELL_ERROR_KEYS.blockedDirectConnectIDs)
-        : accept(blockedIdsDisplayText(ids));
+        : accept(blockedIdsPlanText(ids));
     }
   }
 }

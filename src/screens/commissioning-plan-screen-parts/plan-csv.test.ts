@@ -29,7 +29,7 @@ describe('parsePlanCsv', () => {
           wifiPassword: 'secret-pw',
           apiAddress: 'http://api.example.org',
           userToken: 'ab cd',
-          blockedDirectConnectIDs: String.fromCharCode(3, 17, 200),
+          blockedDirectConnectIDs: '3, 17, 200',
         },
       },
       { id: 'line-3', line: 3, label: 'Post 2', values: { nodeID: '102' } },

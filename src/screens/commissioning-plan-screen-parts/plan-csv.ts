@@ -6,7 +6,7 @@
 import Papa from 'papaparse';
 import { normalizeRemoteId } from '../../platform/ble/ble-central';
 import type { ExportFile } from '../../platform/file-export';
-import { acceptPlanCell, blockedIdsCellText } from './plan-cell-rules';
+import { acceptPlanCell } from './plan-cell-rules';
 import {
   isPlanFieldKey,
   PLAN_FIELD_KEYS,
@@ -265,10 +265,7 @@ export function planCsvFile(
       status,
       reason,
     };
-    for (const key of fields) {
-      const value = entry.values[key] ?? '';
-      row[key] = key === 'blockedDirectConnectIDs' ? blockedIdsCellText(value) : value;
-    }
+    for (const key of fields) row[key] = entry.values[key] ?? '';
     return row;
   });
   const text = Papa.unparse(rows, {

@@ -34,7 +34,7 @@ describe('a plan from the saved configuration', () => {
       nodeType: '1',
       wifiSSID: 'Camp',
       loraSpreadingFactor: '8',
-      blockedDirectConnectIDs: String.fromCharCode(4, 5),
+      blockedDirectConnectIDs: '4, 5',
     });
     const planned = [{ id: 'line-2', line: 2, label: 'x', values: { nodeID: '102' } }];
     const entries = entriesForRange({ first: 101, last: 103 }, values, planned);

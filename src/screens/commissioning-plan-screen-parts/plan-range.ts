@@ -1,7 +1,7 @@
 // A plan made in the app: the saved configuration for every node, and one node ID of a range
 // ("101–150") for each, given out by the sequential mode to nodes the plan does not name.
 import { acceptNodeId } from '../device-configuration-screen-parts/field-editor-rules';
-import { acceptPlanCell, blockedIdsCellText } from './plan-cell-rules';
+import { acceptPlanCell, blockedIdsPlanTextOfDisplayText } from './plan-cell-rules';
 import {
   PLAN_FIELD_KEYS,
   type PlanEntry,
@@ -34,7 +34,7 @@ export function planValuesOfSnapshot(
     if (key === 'nodeID') continue;
     const text = snapshot[key];
     if (typeof text !== 'string' || text === '') continue;
-    const cell = key === 'blockedDirectConnectIDs' ? blockedIdsCellText(text) : text;
+    const cell = key === 'blockedDirectConnectIDs' ? blockedIdsPlanTextOfDisplayText(text) : text;
     const accepted = acceptPlanCell(key, cell);
     if (accepted.accepted) values[key] = accepted.value;
   }
