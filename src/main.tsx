@@ -23,6 +23,7 @@ import { LocaleProvider } from './locale-provider';
 import { selectPlatform } from './platform/select-platform';
 import { applyPreferredTextZoom } from './platform/text-zoom';
 import { AppConfigurationModel } from './providers/app-configuration-model';
+import { CommissioningPlanProvider } from './providers/commissioning-plan-provider';
 import { HolderProvider, registerHolder } from './providers/holder-registry';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
@@ -53,6 +54,10 @@ async function main(): Promise<void> {
     registerHolder(
       ProvisioningRecordProvider,
       () => new ProvisioningRecordProvider(platform.record, platform.log),
+    ),
+    registerHolder(
+      CommissioningPlanProvider,
+      () => new CommissioningPlanProvider(platform.plan, platform.protectedStore, platform.log),
     ),
   ];
 

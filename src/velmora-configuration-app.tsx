@@ -21,6 +21,7 @@ import {
   DeviceConfigurationScreen,
   prewarmDeviceConfigurationView,
 } from './screens/device-configuration-route';
+import { CommissioningPlanScreen } from './screens/commissioning-plan-screen';
 import { DeviceScanScreen } from './screens/device-scan-screen';
 import { prewarmDeviceScanScreen } from './screens/device-scan-screen-parts/screen-sample';
 import {
@@ -134,6 +135,7 @@ const AppRoutes = memo(function AppRoutes(): ReactNode {
         <Route path={ROUTES.scan} element={<DeviceScanScreen />} />
         <Route path={ROUTES.record} element={<ProvisioningRecordScreen />} />
         <Route path={ROUTES.recordEntry} element={<ProvisioningRecordEntryScreen />} />
+        <Route path={ROUTES.plan} element={<CommissioningPlanScreen />} />
         <Route path={ROUTES.device} element={<DeviceConfigurationScreen />} />
       </IonRouterOutlet>
     </IonReactRouter>

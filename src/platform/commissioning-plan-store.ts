@@ -60,14 +60,18 @@ export function plannedFields(entries: readonly PlanEntry[]): PlanFieldKey[] {
 }
 
 /** How a row's last turn ended, kept so that a restart shows it again. */
-export type StoredRowOutcome =
+export type StoredRowOutcome = (
   | { readonly status: 'done' }
   | {
       readonly status: 'needs_attention';
       /** A translation key, with the values its text is filled in with. */
       readonly reason: string;
       readonly params?: Readonly<Record<string, string | number>>;
-    };
+    }
+) & {
+  /** The node the row was worked on, where the plan did not name one (the sequential mode). */
+  readonly remoteId?: string;
+};
 
 export interface StoredPlanEntry extends PlanEntry {
   /** The secret fields this entry sets; their values are in the protected store. */

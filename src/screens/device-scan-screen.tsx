@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import {
   bluetoothOutline,
+  clipboardOutline,
   documentTextOutline,
   languageOutline,
   refreshOutline,
@@ -37,9 +38,11 @@ import { getText } from '../localization-helper';
 import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
 import { AppConfigurationModel } from '../providers/app-configuration-model';
 import { useHolder, useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { CommissioningPlanProvider } from '../providers/commissioning-plan-provider';
 import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
 import { ScannedDevicesProvider, type ScannedDevice } from '../providers/scanned-devices-provider';
 import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
+import { useCommissionRunner } from '../ui/commission-runner-context';
 import { useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
@@ -52,6 +55,11 @@ import {
   type ScanProgress,
 } from './device-scan-screen-state';
 import { DeviceTile, markIconProperties } from './device-scan-screen-parts/device-tile';
+import {
+  describeStatus,
+  shownStatus,
+  type CommissionRunnerView,
+} from './commissioning-plan-screen-parts/commission-runner-view';
 import { TileList } from './device-scan-screen-parts/tile-list';
 import { fillIn } from '../ui/fill-in';
 import './device-scan-screen.css';
@@ -76,6 +84,9 @@ export function DeviceScanScreen(): ReactNode {
   // Loaded during the splash screen's pause; a scan screen reached without it loads it here.
   useEffect(() => void record.load(), [record]);
   const doneToday = record.nodesDoneToday();
+  const plan = useHolder(CommissioningPlanProvider);
+  useEffect(() => void plan.load(), [plan]);
+  const runner = useCommissionRunner();
   const localeProvider = useHolderNoListen(LocaleProvider);
   const [state] = useState(
     () =>
@@ -121,6 +132,7 @@ export function DeviceScanScreen(): ReactNode {
     [devices, record, recordVersion],
   );
   const duplicateIds = useMemo(() => new Set(duplicates.map((d) => d.nodeId)), [duplicates]);
+  const planMarks = plannedNodeMarks(plan, runner, text);
 
   const progress = scanning && (
     <ScanProgressBar progress={state.progress} label={text('device_scan.progress')} />
@@ -169,7 +181,7 @@ export function DeviceScanScreen(): ReactNode {
           keyOf={tileKey}
           scrollElement={largeText ? screenRef : scroller}
           renderItem={(record) =>
-            buildDeviceTile(record, registry, openDevice, duplicateIds, state, doneToday)
+            buildDeviceTile(record, registry, openDevice, duplicateIds, state, doneToday, planMarks)
           }
         />
       </div>
@@ -229,6 +241,14 @@ export function DeviceScanScreen(): ReactNode {
           }
         >
           <div className="device-scan__header">
+            <IonButton
+              fill="clear"
+              className="device-scan__plan"
+              onClick={() => navigation.openPlan()}
+            >
+              <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
+              {text('plan.title')}
+            </IonButton>
             <IonButton
               fill="clear"
               className="device-scan__record"
@@ -317,6 +337,27 @@ function useMountedWhenIdle(): boolean {
 
 const tileKey = (record: ScannedDevice) => normalizeRemoteId(record.device.remoteId);
 
+/** The mark of each planned node (by folded remote ID): "Planned" and its row's status. */
+function plannedNodeMarks(
+  plan: CommissioningPlanProvider,
+  runner: CommissionRunnerView | null,
+  text: (key: string) => string,
+): ReadonlyMap<string, string> {
+  const marks = new Map<string, string>();
+  const running = new Map((runner?.rows() ?? []).map((row) => [row.entry.id, row] as const));
+  for (const entry of plan.plan.entries) {
+    const row = running.get(entry.id);
+    const remoteId = row?.remoteId ?? entry.remoteId ?? plan.outcomeOf(entry.id)?.remoteId;
+    if (remoteId === undefined) continue;
+    const status = shownStatus(row?.status ?? { kind: 'in_range' }, plan.outcomeOf(entry.id));
+    marks.set(
+      normalizeRemoteId(remoteId),
+      `${text('plan.planned_mark')}: ${describeStatus(status, text).word}`,
+    );
+  }
+  return marks;
+}
+
 function buildDeviceTile(
   record: ScannedDevice,
   registry: ScannedDevicesProvider,
@@ -324,7 +365,9 @@ function buildDeviceTile(
   duplicateIds: ReadonlySet<number>,
   state: DeviceScanScreenState,
   doneToday: ReadonlySet<string>,
+  planMarks: ReadonlyMap<string, string>,
 ): ReactNode {
+  const key = normalizeRemoteId(record.device.remoteId);
   return (
     <DeviceTile
       registry={registry}
@@ -334,7 +377,8 @@ function buildDeviceTile(
       duplicateId={duplicateIds.has(record.nodeId)}
       secondsSinceSeen={state.secondsSinceSeen(record)}
       onOpen={onOpen}
-      doneToday={doneToday.has(normalizeRemoteId(record.device.remoteId))}
+      doneToday={doneToday.has(key)}
+      planStatus={planMarks.get(key)}
     />
   );
 }

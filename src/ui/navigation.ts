@@ -44,6 +44,8 @@ export interface AppNavigation {
   openDeviceConfiguration(device: DeviceHandle, isGateway: boolean): void;
   /** Pushes the provisioning record's screen. */
   openRecord(): void;
+  /** Pushes the commissioning plan's screen. */
+  openPlan(): void;
   /** Pushes the events of one node of one day of the record. */
   openRecordEntry(day: string, entry: string): void;
   /** Returns to the screen below. */
@@ -61,6 +63,7 @@ export function useAppNavigation(): AppNavigation {
         navigate(deviceConfigurationPath(device.remoteId), { state });
       },
       openRecord: () => navigate(ROUTES.record),
+      openPlan: () => navigate(ROUTES.plan),
       openRecordEntry: (day, entry) => navigate(recordEntryPath(day, entry)),
       goBack: () => navigate(-1),
     }),

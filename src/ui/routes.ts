@@ -10,6 +10,7 @@ export const ROUTES = Object.freeze({
   device: '/device/:remoteId',
   record: '/record',
   recordEntry: '/record/:day/:entry',
+  plan: '/plan',
 });
 
 /** What a navigation's path and query (`pathname + search`) must match to be one of the app's

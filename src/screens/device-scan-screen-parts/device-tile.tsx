@@ -2,7 +2,7 @@
 // is its visible text): the node ID badge; the name and remote ID with a row of marks under them;
 // the signal at the right. A new mark is one more `TileMark` in the marks row, with its prop.
 import { IonRippleEffect } from '@ionic/react';
-import { checkmarkCircle, gitNetwork, time, warning } from 'ionicons/icons';
+import { checkmarkCircle, clipboard, gitNetwork, time, warning } from 'ionicons/icons';
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
 import type { DeviceHandle } from '../../platform/ble/ble-central';
@@ -25,6 +25,8 @@ export interface DeviceTileProps {
   readonly secondsSinceSeen: number | null;
   /** The provisioning record has the node done today: a change today, nothing failed after it. */
   readonly doneToday?: boolean;
+  /** The node is in the commissioning plan: the mark's text, with its row's status. */
+  readonly planStatus?: string | undefined;
   readonly onOpen: (device: DeviceHandle, isGateway: boolean) => void;
 }
 
@@ -33,8 +35,17 @@ export interface DeviceTileProps {
 // of tiles at once, is not a prop: only the tile's signal part follows it, so a new figure
 // costs no drawing of the card around it.
 export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): ReactNode {
-  const { registry, device, nodeId, isGateway, duplicateId, secondsSinceSeen, doneToday, onOpen } =
-    props;
+  const {
+    registry,
+    device,
+    nodeId,
+    isGateway,
+    duplicateId,
+    secondsSinceSeen,
+    doneToday,
+    planStatus,
+    onOpen,
+  } = props;
   const context = useTextContext();
   const text = (key: string) => getText(context, key);
   const outOfRange = secondsSinceSeen !== null;
@@ -67,6 +78,11 @@ export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps): Reac
               {text('record.done_today')}
             </TileMark>
           )}
+          {planStatus !== undefined && (
+            <TileMark kind="planned" part="plan-mark">
+              {planStatus}
+            </TileMark>
+          )}
           {outOfRange && (
             <TileMark kind="last-seen">
               {fillIn(text('device_scan.last_seen'), { seconds: secondsSinceSeen })}
@@ -88,6 +104,7 @@ export const MARK_ICONS = {
   'duplicate-id': warning,
   'last-seen': time,
   done: checkmarkCircle,
+  planned: clipboard,
 } as const;
 
 export type MarkKind = keyof typeof MARK_ICONS;

@@ -1,0 +1,497 @@
+// The commissioning plan: import, export and clearing of the plan, a plan made from the saved
+// configuration and a range of IDs, one row per planned node with its status, the run over the
+// nodes in range with its progress and its stop, a retry per row, and the sequential mode, whose
+// new ID is shown large for the label. Reached from the scan screen's header.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import {
+  addCircleOutline,
+  cloudUploadOutline,
+  downloadOutline,
+  flashOutline,
+  locateOutline,
+  refreshOutline,
+  stopCircleOutline,
+  trashOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { getText } from '../localization-helper';
+import { describeError } from '../platform/debug-log';
+import { CommissioningPlanProvider } from '../providers/commissioning-plan-provider';
+import { useHolder, useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import { useCommissionRunner } from '../ui/commission-runner-context';
+import { fillIn } from '../ui/fill-in';
+import { ROUTES } from '../ui/navigation';
+import { usePlatform } from '../ui/platform-context';
+import { useTextContext } from '../ui/text-context';
+import {
+  describeAttention,
+  describeStatus,
+  FIELD_LABEL_KEYS,
+  fieldNames,
+  type Translate,
+} from './commissioning-plan-screen-parts/commission-runner-view';
+import type { PlanProblem } from './commissioning-plan-screen-parts/plan-csv';
+import {
+  CommissioningPlanScreenState,
+  type ImportReport,
+  type PlanRow,
+} from './commissioning-plan-screen-state';
+import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
+import { isPlanFieldKey } from '../platform/commissioning-plan-store';
+import './commissioning-plan-screen.css';
+
+const TOAST_DURATION_MS = 2500;
+
+function useText(): Translate {
+  const context = useTextContext();
+  return (key: string) => getText(context, key);
+}
+
+export function CommissioningPlanScreen(): ReactNode {
+  const t = useText();
+  const platform = usePlatform();
+  const plan = useHolder(CommissioningPlanProvider);
+  const registry = useHolderNoListen(ScannedDevicesProvider);
+  // Who is listed, not their signals: a crowd's signals change every second.
+  useSyncExternalStore(registry.subscribe, () => registry.listVersion);
+  const runner = useCommissionRunner();
+  useEffect(() => void plan.load(), [plan]);
+  const [state] = useState(
+    () =>
+      new CommissioningPlanScreenState({
+        plan,
+        registry,
+        runner,
+        snapshots: new ConfigurationSnapshotStore(platform),
+        fileExport: platform.fileExport,
+        log: platform.log,
+      }),
+  );
+  useListenTo(state);
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const toast = (message: string) =>
+    void presentToast({ message, duration: TOAST_DURATION_MS, position: 'bottom' });
+
+  const rows = state.rows();
+  const inRange = state.inRangeCount();
+  const running = runner?.running ?? false;
+  const empty = plan.plan.entries.length === 0;
+
+  const onFileChosen = (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    // The same file chosen again must fire another change.
+    input.value = '';
+    if (file !== undefined) void state.importFile(file);
+  };
+
+  const askRange = () =>
+    void presentAlert({
+      cssClass: 'plan-dialog',
+      header: t('plan.range_title'),
+      message: t('plan.range_hint'),
+      backdropDismiss: false,
+      inputs: [
+        {
+          name: 'range',
+          type: 'text',
+          placeholder: '101–150',
+          attributes: { 'aria-label': t('plan.range_label') },
+        },
+      ],
+      buttons: [
+        { text: t('general.cancel'), role: 'cancel' },
+        {
+          text: t('general.ok'),
+          handler: (values: { range?: string }) => {
+            void state.addRange(values.range ?? '').then((outcome) => {
+              if (outcome.kind === 'added') {
+                toast(fillIn(t('plan.range_added'), { count: outcome.count }));
+              } else {
+                toast(
+                  t(
+                    outcome.kind === 'invalid_range'
+                      ? 'plan.invalid_range'
+                      : 'plan.no_saved_config',
+                  ),
+                );
+              }
+            });
+          },
+        },
+      ],
+    });
+
+  const exportPlan = () =>
+    void state.exportPlan(t).catch((error: unknown) => {
+      platform.log.log(`Error exporting the commissioning plan: ${describeError(error)}`);
+      toast(t('plan.export_failed'));
+    });
+
+  const confirmClear = () =>
+    void presentAlert({
+      cssClass: 'plan-dialog',
+      header: t('plan.clear'),
+      message: t('plan.clear_confirm'),
+      backdropDismiss: true,
+      buttons: [
+        { text: t('general.cancel'), role: 'cancel' },
+        { text: t('plan.clear'), role: 'destructive', handler: () => void state.clear() },
+      ],
+    });
+
+  const confirmCommission = () => {
+    const fields = fieldNames(state.fieldsToWrite(), t);
+    const restart = plan.plan.restartAfterWrite ? ` ${t('plan.commission_restart')}` : '';
+    void presentAlert({
+      cssClass: 'plan-dialog plan-commission-dialog',
+      header: fillIn(t('plan.commission_title'), { count: inRange }),
+      message: `${fillIn(t('plan.commission_confirm'), { fields })}${restart}`,
+      backdropDismiss: true,
+      buttons: [
+        { text: t('general.cancel'), role: 'cancel' },
+        { text: t('plan.start'), handler: () => state.commission() },
+      ],
+    });
+  };
+
+  return (
+    <IonPage data-screen="plan">
+      <IonHeader className="plan__header">
+        <IonToolbar className="plan__toolbar">
+          <IonButtons slot="start">
+            <IonBackButton
+              defaultHref={ROUTES.scan}
+              data-testid="back"
+              aria-label={t('general.back')}
+            />
+          </IonButtons>
+          <IonTitle className="plan__title">{t('plan.title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="plan">
+        <div className="plan__column">
+          {plan.storeFailed && (
+            <div className="plan__store-failed" role="alert" data-testid="plan-store-failed">
+              <IonIcon icon={warningOutline} aria-hidden="true" />
+              <span>{t('plan.store_failed')}</span>
+            </div>
+          )}
+          <div className="plan__actions">
+            <input
+              ref={fileInput}
+              className="plan__file-input"
+              type="file"
+              accept=".csv,text/csv"
+              aria-label={t('plan.import')}
+              data-testid="plan-file"
+              onChange={(event) => onFileChosen(event.currentTarget)}
+            />
+            <PlanAction
+              action="import"
+              icon={cloudUploadOutline}
+              label={t('plan.import')}
+              disabled={running}
+              onClick={() => fileInput.current?.click()}
+            />
+            <PlanAction
+              action="from-range"
+              icon={addCircleOutline}
+              label={t('plan.from_saved_config')}
+              disabled={running}
+              onClick={askRange}
+            />
+            <PlanAction
+              action="export"
+              icon={downloadOutline}
+              label={t('plan.export')}
+              disabled={empty}
+              onClick={exportPlan}
+            />
+            <PlanAction
+              action="clear"
+              icon={trashOutline}
+              label={t('plan.clear')}
+              danger
+              disabled={empty || running}
+              onClick={confirmClear}
+            />
+          </div>
+          <ImportReportView report={state.report} />
+          {empty ? (
+            <p className="plan__empty" data-testid="plan-empty">
+              {t('plan.empty')}
+            </p>
+          ) : (
+            <>
+              <div className="plan__run">
+                <IonToggle
+                  className="plan__restart"
+                  checked={plan.plan.restartAfterWrite}
+                  disabled={running}
+                  onIonChange={(event) => void plan.setRestartAfterWrite(event.detail.checked)}
+                >
+                  {t('plan.restart_after')}
+                </IonToggle>
+                {running ? (
+                  <RunProgress
+                    done={runner?.progress.done ?? 0}
+                    total={runner?.progress.total ?? 0}
+                    stopping={runner?.stopping ?? false}
+                    onStop={() => state.stop()}
+                  />
+                ) : (
+                  <IonButton
+                    className="plan__commission"
+                    expand="block"
+                    disabled={inRange === 0 || runner === null}
+                    onClick={confirmCommission}
+                  >
+                    <IonIcon slot="start" icon={flashOutline} aria-hidden="true" />
+                    {fillIn(t('plan.commission'), { count: inRange })}
+                  </IonButton>
+                )}
+                {state.hasSequentialEntries() && (
+                  <IonButton
+                    className="plan__next-nearest"
+                    expand="block"
+                    fill="outline"
+                    disabled={running || state.takingNext || runner === null}
+                    onClick={() => void state.takeNextNearest()}
+                  >
+                    <IonIcon slot="start" icon={locateOutline} aria-hidden="true" />
+                    {t('plan.next_nearest')}
+                  </IonButton>
+                )}
+                <SequentialOutcome state={state} />
+              </div>
+              <ol className="plan-rows" data-testid="plan-rows">
+                {rows.map((row) => (
+                  <PlanRowView
+                    key={row.entry.id}
+                    row={row}
+                    onRetry={() => state.retry(row.entry.id)}
+                  />
+                ))}
+              </ol>
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function PlanAction(props: {
+  action: string;
+  icon: string;
+  label: string;
+  danger?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <IonButton
+      fill="outline"
+      color={props.danger ? 'danger' : undefined}
+      className="plan__action"
+      data-action={props.action}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {props.label}
+    </IonButton>
+  );
+}
+
+function ImportReportView(props: { report: ImportReport | null }): ReactNode {
+  const t = useText();
+  const { report } = props;
+  if (report === null) return null;
+  if (report.kind === 'range') {
+    const { outcome } = report;
+    const added = outcome.kind === 'added';
+    return (
+      <div
+        className={`plan__report${added ? '' : ' plan__report--problems'}`}
+        role={added ? 'status' : 'alert'}
+        data-testid="plan-report"
+      >
+        <p className="plan__report-line">
+          {added
+            ? fillIn(t('plan.range_added'), { count: outcome.count })
+            : t(outcome.kind === 'invalid_range' ? 'plan.invalid_range' : 'plan.no_saved_config')}
+        </p>
+      </div>
+    );
+  }
+  if (report.kind === 'failed') {
+    return (
+      <div className="plan__report plan__report--failed" role="alert" data-testid="plan-report">
+        {t('plan.import_failed')}
+      </div>
+    );
+  }
+  return (
+    <div
+      className={`plan__report${report.problems.length > 0 ? ' plan__report--problems' : ''}`}
+      role="status"
+      data-testid="plan-report"
+    >
+      <p className="plan__report-line">{fillIn(t('plan.imported'), { count: report.count })}</p>
+      {report.problems.length > 0 && (
+        <ul className="plan__problems" data-testid="plan-problems">
+          {report.problems.map((problem, index) => (
+            <li key={index} data-line={problem.line} data-reason={problem.reason}>
+              <span className="plan__problem-line">
+                {problem.line === 0
+                  ? t('plan.file')
+                  : fillIn(t('plan.line'), { line: problem.line })}
+              </span>{' '}
+              {describeProblem(problem, t)}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function describeProblem(problem: PlanProblem, t: Translate): string {
+  const column = problem.column ?? '';
+  const field = isPlanFieldKey(column) ? t(FIELD_LABEL_KEYS[column]) : column;
+  return fillIn(t(problem.reason), {
+    column,
+    field,
+    message: problem.messageKey === undefined ? '' : t(problem.messageKey),
+    value: problem.value ?? '',
+    otherLine: problem.otherLine ?? '',
+    count: problem.count ?? '',
+    expected: problem.expected ?? '',
+  });
+}
+
+function RunProgress(props: {
+  done: number;
+  total: number;
+  stopping: boolean;
+  onStop: () => void;
+}): ReactNode {
+  const t = useText();
+  const value = props.total === 0 ? 0 : Math.min(1, props.done / props.total);
+  return (
+    <div className="plan__progress-block">
+      <div
+        className="plan__progress"
+        role="progressbar"
+        aria-label={t('plan.progress')}
+        aria-valuemin={0}
+        aria-valuemax={props.total}
+        aria-valuenow={props.done}
+        data-testid="plan-progress"
+      >
+        <div className="plan__progress-fill" style={{ transform: `scaleX(${value})` }} />
+      </div>
+      <p className="plan__progress-count" data-testid="plan-progress-count">
+        {props.stopping
+          ? t('plan.stopping')
+          : fillIn(t('plan.progress_count'), { done: props.done, total: props.total })}
+      </p>
+      <IonButton
+        className="plan__stop"
+        fill="outline"
+        color="danger"
+        disabled={props.stopping}
+        onClick={props.onStop}
+      >
+        <IonIcon slot="start" icon={stopCircleOutline} aria-hidden="true" />
+        {t('plan.stop')}
+      </IonButton>
+    </div>
+  );
+}
+
+function SequentialOutcome(props: { state: CommissioningPlanScreenState }): ReactNode {
+  const t = useText();
+  const outcome = props.state.sequential;
+  if (outcome === null) return null;
+  switch (outcome.kind) {
+    case 'done':
+      return (
+        <div className="plan__new-id" role="status" data-testid="plan-new-id">
+          <span className="plan__new-id-caption">{t('plan.new_id')}</span>
+          <span className="plan__new-id-value" data-part="new-id">
+            {outcome.nodeId ?? '–'}
+          </span>
+          <span className="plan__new-id-for">
+            {fillIn(t('plan.new_id_for'), { remoteId: outcome.remoteId })}
+          </span>
+        </div>
+      );
+    case 'needs_attention':
+      return (
+        <p className="plan__sequential-note plan__sequential-note--attention" role="alert">
+          {outcome.remoteId}: {describeAttention(outcome.reason, t)}
+        </p>
+      );
+    default:
+      return (
+        <p className="plan__sequential-note" role="status" data-testid="plan-sequential-note">
+          {t(`plan.${outcome.kind}`)}
+        </p>
+      );
+  }
+}
+
+function PlanRowView(props: { row: PlanRow; onRetry: () => void }): ReactNode {
+  const t = useText();
+  const { row } = props;
+  const { word, detail } = describeStatus(row.status, t);
+  return (
+    <li
+      className={`plan-row plan-row--${row.status.kind}`}
+      data-entry={row.entry.id}
+      data-remote-id={row.remoteId ?? ''}
+      data-status={row.status.kind}
+    >
+      <span className="plan-row__badge" data-part="planned-id" aria-label={t('plan.planned_id')}>
+        {row.entry.values.nodeID ?? '–'}
+      </span>
+      <span className="plan-row__text">
+        <span className="plan-row__label" data-part="label">
+          {row.entry.label === '' ? '–' : row.entry.label}
+        </span>
+        <span className="plan-row__remote-id" data-part="remote-id">
+          {row.remoteId ?? t('plan.no_remote_id')}
+        </span>
+        <span className="plan-row__status" data-part="status">
+          <span className="plan-row__status-word">{word}</span>
+          {detail !== '' && <span className="plan-row__status-detail"> · {detail}</span>}
+        </span>
+      </span>
+      {row.status.kind === 'needs_attention' && (
+        <IonButton className="plan-row__retry" fill="outline" onClick={props.onRetry}>
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+          {t('plan.retry')}
+        </IonButton>
+      )}
+    </li>
+  );
+}
