@@ -41,7 +41,6 @@ import { useTextContext } from '../ui/text-context';
 import {
   describeAttention,
   describeStatus,
-  FIELD_LABEL_KEYS,
   fieldNames,
   type Translate,
 } from './commissioning-plan-screen-parts/commission-runner-view';
@@ -51,6 +50,7 @@ import {
   type ImportReport,
   type PlanRow,
 } from './commissioning-plan-screen-state';
+import { fieldLabelKey } from './device-configuration-screen-parts/configuration-fields';
 import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 import { isPlanFieldKey } from '../platform/commissioning-plan-store';
 import './commissioning-plan-screen.css';
@@ -376,7 +376,7 @@ function ImportReportView(props: { report: ImportReport | null }): ReactNode {
 
 function describeProblem(problem: PlanProblem, t: Translate): string {
   const column = problem.column ?? '';
-  const field = isPlanFieldKey(column) ? t(FIELD_LABEL_KEYS[column]) : column;
+  const field = isPlanFieldKey(column) ? t(fieldLabelKey(column)) : column;
   return fillIn(t(problem.reason), {
     column,
     field,

@@ -7,6 +7,7 @@ import type {
   StoredRowOutcome,
 } from '../../platform/commissioning-plan-store';
 import { fillIn } from '../../ui/fill-in';
+import { fieldLabelKey } from '../device-configuration-screen-parts/configuration-fields';
 
 /** Why a row stopped; `key` is its translation key, the rest fills the text in. */
 export interface AttentionReasonView {
@@ -62,23 +63,10 @@ export interface CommissionRunnerView {
   commissionNextNearest(options?: { restart?: boolean }): Promise<NextNearestOutcomeView>;
 }
 
-/** The translation keys of the field names, as the configuration screen labels them. */
-export const FIELD_LABEL_KEYS: Readonly<Record<PlanFieldKey, string>> = {
-  nodeID: 'device_config.node_id',
-  nodeType: 'device_config.node_type',
-  loraSpreadingFactor: 'device_config.lora_spreading_factor',
-  competitionID: 'device_config.competition_id',
-  wifiSSID: 'device_config.wifi_ssid',
-  wifiPassword: 'device_config.wifi_password',
-  apiAddress: 'device_config.api_address',
-  userToken: 'device_config.user_token',
-  blockedDirectConnectIDs: 'device_config.blocked_ids',
-};
-
 export type Translate = (key: string) => string;
 
 export function fieldNames(fields: readonly PlanFieldKey[], t: Translate): string {
-  return fields.map((field) => t(FIELD_LABEL_KEYS[field])).join(', ');
+  return fields.map((field) => t(fieldLabelKey(field))).join(', ');
 }
 
 /** A stopped row's reason, in the language in force. */

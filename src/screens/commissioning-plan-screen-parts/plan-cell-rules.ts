@@ -3,28 +3,21 @@
 // text the node's value map would hold (the blocked-ID list: the blocked-ID dialog's text), or
 // the translation key of the field's error message.
 
-import {
-  acceptCompetitionId,
-  acceptGatewayText,
-  acceptNodeId,
-  LORA_SPREADING_FACTOR_STEPS,
-  type EditorOutcome,
-} from '../device-configuration-screen-parts/field-editor-rules';
+import type { EditorOutcome } from '../device-configuration-screen-parts/field-editor-rules';
+import { checkFieldValue } from '../device-configuration-screen-parts/configuration-fields';
 import { readIntegerInRange } from '../device-configuration-screen-parts/integer-input';
 import type { PlanFieldKey } from '../../platform/commissioning-plan-store';
 
-export const PLAN_CELL_ERROR_KEYS = {
+/** The field table's rules for a picker and a slider have one message for whatever they refuse;
+ * a plan's reader is told which values the column takes. */
+export const PLAN_CELL_ERROR_KEYS: Partial<Record<PlanFieldKey, string>> = {
   nodeType: 'plan.invalid_node_type',
   loraSpreadingFactor: 'plan.invalid_spreading_factor',
   blockedDirectConnectIDs: 'plan.invalid_blocked_ids',
-} as const;
+};
 
 const accept = (value: string): EditorOutcome<string> => ({ accepted: true, value });
 const reject = (errorKey: string): EditorOutcome<string> => ({ accepted: false, errorKey });
-
-function asText<T>(outcome: EditorOutcome<T>): EditorOutcome<string> {
-  return outcome.accepted ? accept(String(outcome.value)) : outcome;
-}
 
 /** A blocked-ID list as a plan writes it: IDs from 0 to 255, parted by commas or spaces. Unlike
  * the dialog, which drops a piece it cannot read, a plan's cell must read whole: a typing error
@@ -51,33 +44,15 @@ export function blockedIdsPlanTextOfDisplayText(displayText: string): string {
   return blockedIdsPlanText(Array.from(displayText, (character) => character.charCodeAt(0)));
 }
 
-/** A non-empty cell of a plan's field column. */
+/** A non-empty cell of a plan's field column: the field's editor rule, from the field table. The
+ * blocked-ID list, which has a dialog of its own rather than an editor, reads as that dialog's
+ * text, whole. */
 export function acceptPlanCell(key: PlanFieldKey, text: string): EditorOutcome<string> {
-  switch (key) {
-    case 'nodeID':
-      return asText(acceptNodeId(text));
-    case 'competitionID':
-      return asText(acceptCompetitionId(text));
-    case 'nodeType': {
-      const value = readIntegerInRange(text, 0, 1);
-      return value === null ? reject(PLAN_CELL_ERROR_KEYS.nodeType) : accept(String(value));
-    }
-    case 'loraSpreadingFactor': {
-      const value = readIntegerInRange(text, 0, 255);
-      return value !== null && LORA_SPREADING_FACTOR_STEPS.includes(value)
-        ? accept(String(value))
-        : reject(PLAN_CELL_ERROR_KEYS.loraSpreadingFactor);
-    }
-    case 'wifiSSID':
-    case 'wifiPassword':
-    case 'apiAddress':
-    case 'userToken':
-      return acceptGatewayText(key, text);
-    case 'blockedDirectConnectIDs': {
-      const ids = readBlockedIdsCell(text);
-      return ids === null
-        ? reject(PLAN_CELL_ERROR_KEYS.blockedDirectConnectIDs)
-        : accept(blockedIdsPlanText(ids));
-    }
+  if (key === 'blockedDirectConnectIDs') {
+    const ids = readBlockedIdsCell(text);
+    return ids === null ? reject('plan.invalid_blocked_ids') : accept(blockedIdsPlanText(ids));
   }
+  const verdict = checkFieldValue(key, text);
+  if (verdict.ok) return accept(verdict.text);
+  return reject(PLAN_CELL_ERROR_KEYS[key] ?? verdict.errorKey);
 }
