@@ -251,6 +251,7 @@ export function CommissioningPlanScreen(): ReactNode {
                 </IonToggle>
                 {running ? (
                   <RunProgress
+                    finished={runner?.progress.finished ?? 0}
                     done={runner?.progress.done ?? 0}
                     total={runner?.progress.total ?? 0}
                     stopping={runner?.stopping ?? false}
@@ -389,13 +390,14 @@ function describeProblem(problem: PlanProblem, t: Translate): string {
 }
 
 function RunProgress(props: {
+  finished: number;
   done: number;
   total: number;
   stopping: boolean;
   onStop: () => void;
 }): ReactNode {
   const t = useText();
-  const value = props.total === 0 ? 0 : Math.min(1, props.done / props.total);
+  const value = props.total === 0 ? 0 : Math.min(1, props.finished / props.total);
   return (
     <div className="plan__progress-block">
       <div
@@ -404,7 +406,7 @@ function RunProgress(props: {
         aria-label={t('plan.progress')}
         aria-valuemin={0}
         aria-valuemax={props.total}
-        aria-valuenow={props.done}
+        aria-valuenow={props.finished}
         data-testid="plan-progress"
       >
         <div className="plan__progress-fill" style={{ transform: `scaleX(${value})` }} />

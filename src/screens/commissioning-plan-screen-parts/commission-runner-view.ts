@@ -59,7 +59,9 @@ export interface CommissionRunnerView {
   retry(entryId: string): void;
   readonly running: boolean;
   readonly stopping: boolean;
-  readonly progress: { readonly done: number; readonly total: number };
+  /** The run under way (or the last one): rows taken, rows ended (done or needing attention),
+   * rows done. */
+  readonly progress: { readonly total: number; readonly finished: number; readonly done: number };
   commissionNextNearest(options?: { restart?: boolean }): Promise<NextNearestOutcomeView>;
 }
 
