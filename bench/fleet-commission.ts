@@ -20,7 +20,7 @@ import { SimulatedBleTransport } from '../src/platform/ble/simulated/simulated-b
 import { SimulatedFleet } from '../src/platform/ble/simulated/simulated-fleet';
 import { ScannedDevice, ScannedDevicesProvider } from '../src/providers/scanned-devices-provider';
 import { CommissionRunner } from '../src/screens/commissioning-plan-screen-parts/commission-runner';
-import type { PlanEntry } from '../src/screens/commissioning-plan-screen-parts/plan-entry';
+import type { PlanEntry } from '../src/platform/commissioning-plan-store';
 import type { Figure } from './figure';
 import { discoveryRoundTrips, readRoundTrips } from './open-floor';
 import { runUntil } from './open-node';

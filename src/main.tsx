@@ -1,4 +1,5 @@
-// Entry: the environment file, the platform, the three app-wide state holders, then the root.
+// Entry: the environment file, the platform, the app-wide state holders and the commissioning
+// runner, then the root.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
@@ -27,6 +28,12 @@ import { CommissioningPlanProvider } from './providers/commissioning-plan-provid
 import { HolderProvider, registerHolder } from './providers/holder-registry';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
+import {
+  CommissionRunner,
+  recordLedger,
+} from './screens/commissioning-plan-screen-parts/commission-runner';
+import { linkPlanToRunner } from './screens/commissioning-plan-screen-parts/plan-run-link';
+import { CommissionRunnerProvider } from './ui/commission-runner-context';
 import { defineDeferredElementsOnFirstInput } from './ui/deferred-elements';
 import { PlatformProvider } from './ui/platform-context';
 import { VelmoraConfigurationApp } from './velmora-configuration-app';
@@ -44,21 +51,28 @@ async function main(): Promise<void> {
   await applyPreferredTextZoom(platform.textZoom, platform.log);
   setupIonicReact({ mode: 'md' });
 
+  // Made here rather than at their first lookup: the commissioning runner works with the
+  // registry and the record, and goes on while no screen shows it.
+  const registry = new ScannedDevicesProvider();
+  const record = new ProvisioningRecordProvider(platform.record, platform.log);
+  const plan = new CommissioningPlanProvider(platform.plan, platform.protectedStore, platform.log);
+  const runner = new CommissionRunner({
+    ble: platform.ble,
+    log: platform.log,
+    registry,
+    recorder: record,
+    ledger: recordLedger(record),
+  });
+  linkPlanToRunner(plan, runner);
   const registrations = [
     registerHolder(LocaleProvider, () => new LocaleProvider(platform.preferences, platform.log)),
     registerHolder(
       AppConfigurationModel,
       () => new AppConfigurationModel(platform.preferences, platform.log),
     ),
-    registerHolder(ScannedDevicesProvider, () => new ScannedDevicesProvider()),
-    registerHolder(
-      ProvisioningRecordProvider,
-      () => new ProvisioningRecordProvider(platform.record, platform.log),
-    ),
-    registerHolder(
-      CommissioningPlanProvider,
-      () => new CommissioningPlanProvider(platform.plan, platform.protectedStore, platform.log),
-    ),
+    registerHolder(ScannedDevicesProvider, () => registry),
+    registerHolder(ProvisioningRecordProvider, () => record),
+    registerHolder(CommissioningPlanProvider, () => plan),
   ];
 
   const rootElement = document.getElementById('root');
@@ -66,7 +80,9 @@ async function main(): Promise<void> {
   createRoot(rootElement).render(
     <PlatformProvider platform={platform}>
       <HolderProvider registrations={registrations}>
-        <VelmoraConfigurationApp />
+        <CommissionRunnerProvider runner={runner}>
+          <VelmoraConfigurationApp />
+        </CommissionRunnerProvider>
       </HolderProvider>
     </PlatformProvider>,
   );

@@ -11,7 +11,7 @@ import { ProvisioningRecordProvider } from '../../providers/provisioning-record-
 import { ScannedDevice, ScannedDevicesProvider } from '../../providers/scanned-devices-provider';
 import { advanceUntil, drive } from '../../testing/fake-time';
 import { CommissionRunner, recordLedger, type RowStatus } from './commission-runner';
-import type { PlanEntry } from './plan-entry';
+import type { PlanEntry } from '../../platform/commissioning-plan-store';
 
 const id = (n: number) => `C4:7E:00:00:00:${n.toString(16).toUpperCase().padStart(2, '0')}`;
 

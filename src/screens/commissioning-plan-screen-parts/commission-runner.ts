@@ -43,7 +43,11 @@ import {
   sendRestartCommand,
   uuidOfField,
 } from '../device-configuration-screen-parts/device-configuration-utils';
-import { PLAN_FIELD_KEYS, type PlanEntry, type PlanFieldKey } from './plan-entry';
+import {
+  PLAN_FIELD_KEYS,
+  type PlanEntry,
+  type PlanFieldKey,
+} from '../../platform/commissioning-plan-store';
 
 /** Links held at once: a phone holds several (commonly up to about seven), and three keep most of
  * the radio's time busy while leaving room for the scan and a configuration screen. */
