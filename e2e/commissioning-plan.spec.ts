@@ -129,6 +129,7 @@ test.describe('commissioning plan', () => {
     await input.fill('150–101');
     await plan.dialogButton('general.ok').click();
     await expect(plan.report).toHaveText(plan.text('plan.invalid_range'));
+    await expect(plan.dialog()).toHaveCount(0);
 
     await plan.action('from-range').click();
     await plan.dialog().locator('input').fill('101–104');
@@ -156,6 +157,7 @@ test.describe('commissioning plan', () => {
     await plan.action('clear').click();
     await expectPainted(plan.dialog());
     await plan.dialogButton('general.cancel').click();
+    await expect(plan.dialog()).toHaveCount(0);
     await expect(plan.rows).toHaveCount(4);
     await plan.action('clear').click();
     await plan.dialogButton('plan.clear').click();
