@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     registry,
     recorder: record,
     ledger: recordLedger(record),
+    doneToday: () => record.nodesDoneToday(),
   });
   linkPlanToRunner(plan, runner);
   const registrations = [
