@@ -2,7 +2,7 @@
 // kept across a reload (its secrets only in the protected store), a plan from the saved
 // configuration and a range, the export with its status column, clearing, and the scan list's
 // marks.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { parsePlanCsv } from '../src/screens/commissioning-plan-screen-parts/plan-csv';
 import { AppPage } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';

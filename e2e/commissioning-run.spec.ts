@@ -1,6 +1,7 @@
 // Commissioning from the plan screen against the simulated fleet: what the nodes hold afterwards
 // is read from the fleet (`getValues`), not from the screen.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import {
   decodeFieldValue,
   isFieldKey,
