@@ -232,6 +232,8 @@ test.describe('commissioning a plan', () => {
   for (const [theme, language] of [
     ['light', 'en'],
     ['dark', 'cs'],
+    ['dark', 'en'],
+    ['light', 'cs'],
   ] as const) {
     test(`the plan screen during and after a run, ${theme} theme, ${language}: painted, readable, 48 px controls`, async ({
       page,
