@@ -117,7 +117,7 @@ test.describe('configuration screen', () => {
     await screen.row('competitionID').click();
     await expectOnlyNodeIdEditorOpens(screen);
     await apiAddress.click();
-    await expect(screen.rowValue('apiAddress')).toHaveText('https://results.example.org/api/v1');
+    await expect(screen.rowValue('apiAddress')).toHaveText('http://results.example.org/api/v1');
     await expect(screen.prompt).toHaveCount(0);
 
     // A tap on the type reads it again: a gateway, whose rows open their editors.

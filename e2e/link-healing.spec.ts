@@ -155,7 +155,7 @@ test('a field the node refuses to read says so, and a tap reads it', async ({ pa
   );
   await screen.waitUntilLoaded('1');
   await expect(screen.rowValue('wifiSSID')).toHaveText(screen.text('device_config.not_read'));
-  await expect(screen.rowValue('apiAddress')).toHaveText('https://results.example.org/api/v1');
+  await expect(screen.rowValue('apiAddress')).toHaveText('http://results.example.org/api/v1');
   await expectPainted(screen.row('wifiSSID'));
   await savePaintedScreenshot(screen.screen, 'device-configuration-not-read');
   expect(await screen.logLines('Error fetching configuration values: ')).toHaveLength(1);

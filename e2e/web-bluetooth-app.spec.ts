@@ -130,7 +130,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await expect(screen.rowValue('competitionID')).toHaveText('1234');
     await expect(screen.rowValue('wifiSSID')).toHaveText('Finish-Area');
     await expect(screen.rowValue('wifiPassword')).toHaveText('********');
-    await expect(screen.rowValue('apiAddress')).toHaveText('https://results.example.org/api/v1');
+    await expect(screen.rowValue('apiAddress')).toHaveText('http://results.example.org/api/v1');
     await expect(screen.rowValue('userToken')).toHaveText('********');
     await expect.poll(() => screen.sliderValue()).toBe(9);
 

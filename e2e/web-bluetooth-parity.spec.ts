@@ -60,7 +60,7 @@ async function simulatedSide(page: Page): Promise<NodeSide> {
         nodeMode: 2,
         wifiSSID: 'Finish-Area',
         wifiPassword: 'orienteering2024',
-        apiAddress: 'https://results.example.org/api/v1',
+        apiAddress: 'http://results.example.org/api/v1',
         userToken: 'K7Q2M',
         competitionID: 1234,
         loraSpreadingFactor: 9,

@@ -495,7 +495,7 @@ describe('writes', () => {
     state.restart();
     const done = track(state.confirmRestart());
     expect(state.linkState).toBe('restarting');
-    expect(state.linkDialogCancellable).toBe(false);
+    expect(state.linkDialogCancellable).toBe(true);
     await advanceUntil(() => done.state !== 'pending');
     expect(h.control.writes(REMOTE_ID).map((w) => [w.field, w.hex])).toEqual([['reboot', '01']]);
     // The node drops the link and reboots: still restarting, with no message yet.
@@ -509,24 +509,39 @@ describe('writes', () => {
     expect(h.messages).toEqual(['device_config.restarted_reconnected']);
   });
 
-  it('a restarted node that stays away: "not back" at 60 s, attempts unchanged, Cancel then', async () => {
+  it('a restarted node that stays away: "not back" at 60 s, the time away and the attempts told, Cancel then', async () => {
     const state = h.open();
     await settle();
     h.control.setRestartDelay(10 * 60_000, REMOTE_ID);
     state.restart();
     void state.confirmRestart();
+    const since = Date.now();
+    expect(state.linkWait).toEqual({ since, attempts: 0 });
     await vi.advanceTimersByTimeAsync(59_000);
     expect(state.linkState).toBe('restarting');
     expect(state.restartNotBack).toBe(false);
-    state.cancelLinkDialog();
-    expect(state.linkState).toBe('restarting');
+    expect(state.linkWait?.since).toBe(since);
+    expect(state.linkWait?.attempts).toBeGreaterThanOrEqual(1);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(state.restartNotBack).toBe(true);
-    expect(state.linkDialogCancellable).toBe(true);
     // Cancel ends the wait and the attempts: the screen says it is not connected.
     state.cancelLinkDialog();
     expect(state.linkState).toBe('not-connected');
+    expect(state.linkWait).toBeNull();
     expect(h.messages).toEqual([]);
+  });
+
+  it('Cancel is offered from the start of a restart and ends the wait at once', async () => {
+    const state = h.open();
+    await settle();
+    h.control.setRestartDelay(10 * 60_000, REMOTE_ID);
+    state.restart();
+    void state.confirmRestart();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(state.linkState).toBe('restarting');
+    expect(state.linkDialogCancellable).toBe(true);
+    state.cancelLinkDialog();
+    expect(state.linkState).toBe('not-connected');
   });
 });
 

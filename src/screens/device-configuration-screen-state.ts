@@ -102,6 +102,34 @@ export const CONFIG_APPLIED_VERIFIED_MESSAGE = 'device_config.config_applied_ver
 /** Names the fields that do not hold the saved value, in its "{fields}". */
 export const VERIFY_FAILED_MESSAGE = 'device_config.verify_failed';
 export const RESTARTED_RECONNECTED_MESSAGE = 'device_config.restarted_reconnected';
+/** Names the fields that could not be read back, in its "{fields}". */
+export const VERIFY_UNCHECKED_MESSAGE = 'device_config.verify_unchecked';
+
+/** What an apply found when it read the written fields back. */
+export interface ApplyResult {
+  /** Read back and holding the saved bytes. */
+  readonly verified: readonly FieldKey[];
+  /** Read back and holding other bytes. */
+  readonly notApplied: readonly FieldKey[];
+  /** Not read back (the link dropped, the read was refused): not known either way. */
+  readonly notChecked: readonly FieldKey[];
+}
+
+/** The apply's outcome in the record's words: field keys only, never values. */
+export function describeApplyResult(result: ApplyResult): string {
+  const parts: string[] = [];
+  if (result.notApplied.length > 0) parts.push(`not applied: ${result.notApplied.join(', ')}`);
+  if (result.notChecked.length > 0) parts.push(`not checked: ${result.notChecked.join(', ')}`);
+  return parts.length === 0 ? 'verified' : parts.join('; ');
+}
+
+/** How long the node has been away, for the link dialog. */
+export interface LinkWait {
+  /** When the link was lost or the restart was sent (`Date.now()`). */
+  readonly since: number;
+  /** Connection attempts started since then. */
+  readonly attempts: number;
+}
 
 /** How long a restarted node has to come back before the link dialog says it has not. */
 export const RESTART_NOT_BACK_AFTER_MS = 60_000;
@@ -167,12 +195,16 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   readonly #listedNodes: ListedNodes;
   readonly #ledger: NodeIdLedger | undefined;
   #restoreReview: RestoreReview | null = null;
+  #applyResult: ApplyResult | null = null;
+  #away: LinkWait | null = null;
   #restartQuestion: RestartQuestion | null = null;
   #restart: RestartUnderWay | null = null;
   /** Per key, bumped at every change of the entry and at every value received for it, so that an
    * edit can tell whether anything has touched its entry since. */
   readonly #entryRevisions = new Map<string, number>();
   #echoFilter: EchoFilter | undefined;
+  /** Fields the node has reported a value for since the screen opened. */
+  readonly #reported = new Set<FieldKey>();
 
   constructor(
     input: DeviceConfigurationScreenInput,
@@ -226,9 +258,18 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     return this.#restart?.notBack ?? false;
   }
 
-  /** Whether the link dialog offers Cancel: not while a restarted node is still expected back. */
+  /** Whether the link dialog offers Cancel: in every state, from its start, so that nobody is
+   * held in a wait they cannot end. */
   get linkDialogCancellable(): boolean {
-    return this.#restart === null || this.#restart.notBack;
+    return true;
+  }
+
+  /** While the node is away (a lost link, a restart): since when (the page's clock, in ms) and
+   * how many connection attempts have been made since; null otherwise. */
+  get linkWait(): LinkWait | null {
+    const state = this.linkState;
+    if (state !== 'reconnecting' && state !== 'restarting') return null;
+    return this.#away;
   }
 
   /** The restore's confirmation while it is open: what would change, and the node-ID guard. */
@@ -370,6 +411,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       this.#ui.showMessage(NOTHING_TO_CHANGE_MESSAGE);
       return;
     }
+    this.#applyResult = null;
     try {
       const before = new Map(this.configurationValues);
       const content = new Map(review.plan.values);
@@ -387,7 +429,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
 
       // The writes and their read-back at high connection priority, back to balanced however
       // they end.
-      const notHeld = await withHighConnectionPriority(this.ble, this.device, async () => {
+      const result = await withHighConnectionPriority(this.ble, this.device, async () => {
         for (const write of writes) {
           try {
             await this.#writeSnapshotValue(write);
@@ -396,13 +438,22 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
             break;
           }
         }
-        return this.#verifyRestore(writes, before);
+        return this.#verifyRestore(writes);
       });
-      this.#record.snapshotApplied(
-        notHeld.length === 0 ? 'verified' : `not held: ${notHeld.join(', ')}`,
-      );
-      if (notHeld.length === 0) this.#ui.showMessage(CONFIG_APPLIED_VERIFIED_MESSAGE);
-      else this.#ui.showMessage(VERIFY_FAILED_MESSAGE, { fields: notHeld.map(fieldLabelKey) });
+      this.#record.snapshotApplied(describeApplyResult(result));
+      if (!this.isClosed) {
+        this.#applyResult = result;
+        this.#announce();
+      }
+      if (result.notApplied.length > 0) {
+        this.#ui.showMessage(VERIFY_FAILED_MESSAGE, {
+          fields: result.notApplied.map(fieldLabelKey),
+        });
+      } else if (result.notChecked.length > 0) {
+        this.#ui.showMessage(VERIFY_UNCHECKED_MESSAGE, {
+          fields: result.notChecked.map(fieldLabelKey),
+        });
+      } else this.#ui.showMessage(CONFIG_APPLIED_VERIFIED_MESSAGE);
     } catch (error) {
       // Only a screen closed under the restore gets here; what it was doing stays as it is.
       this.log.log(`Error loading and applying configuration: ${describeError(error)}`);
@@ -410,14 +461,14 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   }
 
   /** Reads every field of `writes` again through the port's queue; each value read goes into the
-   * map as a notification would. Gives the fields that do not hold the bytes written, each also
-   * logged by name only (the values may be secrets). A field that cannot be read counts as not
-   * held and goes back to the text it had before the restore. */
-  async #verifyRestore(
-    writes: readonly SnapshotWrite[],
-    before: ConfigurationValueMap,
-  ): Promise<FieldKey[]> {
-    const notHeld: FieldKey[] = [];
+   * map as a notification would. Sorts the fields into those that hold the bytes written, those
+   * that hold others (each logged by name only: the values may be secrets) and those that could
+   * not be read. A field not read back is not known to differ: its row says it was not read until
+   * the node's value is read again (at the latest by the reconnection after a lost link). */
+  async #verifyRestore(writes: readonly SnapshotWrite[]): Promise<ApplyResult> {
+    const verified: FieldKey[] = [];
+    const notApplied: FieldKey[] = [];
+    const notChecked: FieldKey[] = [];
     for (const write of writes) {
       let value: Uint8Array;
       try {
@@ -431,21 +482,29 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
         this.log.log(
           `Configuration not verified: ${write.key} could not be read: ${describeError(error)}`,
         );
-        notHeld.push(write.key);
-        const previous = before.get(write.key);
-        this.updateConfigurationValues((values) => {
-          if (previous === undefined) values.delete(write.key);
-          else values.set(write.key, previous);
-        });
+        notChecked.push(write.key);
+        this.markNotRead(write.key);
         continue;
       }
       this.handleNotification(write.key, value, this.configurationValues, this.device);
-      if (!sameBytes(value, encodeSnapshotWrite(write))) {
+      if (sameBytes(value, encodeSnapshotWrite(write))) verified.push(write.key);
+      else {
         this.log.log(`Configuration not verified: ${write.key} does not hold the saved value`);
-        notHeld.push(write.key);
+        notApplied.push(write.key);
       }
     }
-    return notHeld;
+    return { verified, notApplied, notChecked };
+  }
+
+  /** The last apply's outcome while it is shown: it stays until dismissed or the screen closes. */
+  get applyResult(): ApplyResult | null {
+    return this.#applyResult;
+  }
+
+  dismissApplyResult(): void {
+    if (!this.#applyResult) return;
+    this.#applyResult = null;
+    this.#announce();
   }
 
   #writeSnapshotValue(write: SnapshotWrite): Promise<void> {
@@ -497,6 +556,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   }
 
   protected override valueReceived(key: FieldKey): void {
+    this.#reported.add(key);
     this.#bumpEntryRevision(key);
     this.#record.valueReceived(key);
   }
@@ -548,6 +608,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       }, RESTART_NOT_BACK_AFTER_MS),
     };
     this.#restart = underWay;
+    this.#away = { since: Date.now(), attempts: 0 };
     this.#announce();
     try {
       await sendRestartCommand(this.ble, this.device);
@@ -564,10 +625,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** The link dialog's Cancel: ends the wait for a restarted node, and closes the connection-lost
    * dialog under it as its own Cancel does. */
   cancelLinkDialog(): void {
-    if (this.#restart) {
-      if (!this.#restart.notBack) return;
-      this.#endRestart();
-    }
+    this.#endRestart();
     this.cancelConnectionLostDialog();
   }
 
@@ -575,6 +633,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     if (!this.#restart) return;
     clearTimeout(this.#restart.timer);
     this.#restart = null;
+    if (this.#linkState === 'connected') this.#away = null;
     this.#announce();
   }
 
@@ -665,6 +724,9 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.#drops += 1;
     if (this.#linkHasBeenUp) this.#linkHasDropped = true;
     if (this.isClosed || this.#notANode || this.#linkState === 'not-connected') return;
+    if (this.#linkState === 'connected' && !this.#restart) {
+      this.#away = { since: Date.now(), attempts: 0 };
+    }
     if (this.#linkState === 'connected' || this.#linkState === 'connecting') {
       this.#setLinkState(this.#dialogState());
     }
@@ -697,9 +759,22 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.#startAttempts();
   }
 
+  /** Whether the row of `key` says "device_config.not_read": its value could not be read on the
+   * present link, or, with no link, the node has never reported it (a default there would look
+   * like the node's value). */
+  showsNotRead(key: FieldKey): boolean {
+    if (this.isNotRead(key)) return true;
+    return this.#linkState === 'not-connected' && !this.#reported.has(key);
+  }
+
   /** Taps on a row whose value could not be read: the field is followed and read again. Only on
-   * a live link: while attempts run they read every field anyway. */
+   * a live link: while attempts run they read every field anyway; with none, the tap asks for
+   * the link again, whose attempt reads every field. */
   async readFieldAgain(key: FieldKey): Promise<void> {
+    if (this.#linkState === 'not-connected') {
+      if (this.showsNotRead(key)) this.reconnect();
+      return;
+    }
     if (!this.isNotRead(key) || this.#linkState !== 'connected') return;
     await this.readAgain(this.device, this.configurationValues, [key]);
   }
@@ -742,6 +817,10 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * reopens the dialog by its own report. */
   async attemptReconnect(): Promise<boolean> {
     const drops = this.#drops;
+    if (this.#away) {
+      this.#away = { ...this.#away, attempts: this.#away.attempts + 1 };
+      this.#announce();
+    }
     try {
       this.cancelNotifications();
       this.#emptyServiceCache();
@@ -771,6 +850,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   #setLinkState(state: LinkState): void {
     if (this.#linkState === state) return;
     this.#linkState = state;
+    if (state === 'connected' && !this.#restart) this.#away = null;
     this.#announce();
   }
 

@@ -48,6 +48,7 @@ import {
   LORA_SPREADING_FACTOR_MAX,
   LORA_SPREADING_FACTOR_MIN,
   LORA_SPREADING_FACTOR_STEPS,
+  loraSpreadingFactorOffScale,
   loraSpreadingFactorPosition,
 } from './device-configuration-screen-parts/field-editor-rules';
 import {
@@ -55,7 +56,11 @@ import {
   type FieldEditorDialogs,
 } from './device-configuration-screen-parts/field-editors';
 import type { TransientMessageRelay } from './device-configuration-screen-parts/transient-message-relay';
-import type { DeviceConfigurationScreenState } from './device-configuration-screen-state';
+import { fieldLabelKey } from './device-configuration-screen-parts/restore-review';
+import type {
+  ApplyResult,
+  DeviceConfigurationScreenState,
+} from './device-configuration-screen-state';
 import './device-configuration-screen.css';
 
 // The fields drawn specially: the two tiles, the node type picker's row and the slider.
@@ -85,6 +90,8 @@ export function prewarmDeviceConfigurationView(): Promise<void> {
 
 /** What a row shows for a field whose value could not be read; a tap reads it again. */
 const NOT_READ_KEY = 'device_config.not_read';
+/** What the spreading-factor block says for a node value that is none of its steps. */
+const SF_OFF_SCALE_KEY = 'device_config.sf_off_scale';
 
 /** The view of the values, over the state that the page made at the tap (device-configuration-route.tsx). */
 export function DeviceConfigurationView(props: {
@@ -150,9 +157,11 @@ function ConfigurationContent(props: {
   const values = state.configurationValues;
   const [tokenRevealed, setTokenRevealed] = useState(false);
   const notRead = t(NOT_READ_KEY);
+  const offScaleText = (value: number | null) =>
+    value === null ? null : fillIn(t(SF_OFF_SCALE_KEY), { value: String(value) });
   /** A tap on a field that could not be read reads it again instead of opening its editor. */
   const openOrReadAgain = (key: FieldKey, open: () => void) => () => {
-    if (state.isNotRead(key)) void state.readFieldAgain(key);
+    if (state.showsNotRead(key)) void state.readFieldAgain(key);
     else open();
   };
 
@@ -190,6 +199,12 @@ function ConfigurationContent(props: {
               </button>
             </div>
           )}
+          {state.applyResult && (
+            <ApplyResultPanel
+              result={state.applyResult}
+              onDismiss={() => state.dismissApplyResult()}
+            />
+          )}
           <div
             className={`device-config__column${
               state.linkState === 'not-connected' ? ' device-config__column--stale' : ''
@@ -204,17 +219,17 @@ function ConfigurationContent(props: {
               >
                 <span
                   className={`device-config__tile-value${
-                    state.isNotRead(NODE_ID) ? ' device-config__tile-value--not-read' : ''
+                    state.showsNotRead(NODE_ID) ? ' device-config__tile-value--not-read' : ''
                   }`}
                   data-testid="node-id"
                 >
-                  {state.isNotRead(NODE_ID) ? notRead : nodeIdTileText(values)}
+                  {state.showsNotRead(NODE_ID) ? notRead : nodeIdTileText(values)}
                 </span>
                 <span className="device-config__tile-caption">
                   {t(fieldDescriptor(NODE_ID).labelKey)}
                 </span>
               </button>
-              {state.isNotRead(BATTERY) ? (
+              {state.showsNotRead(BATTERY) ? (
                 <button
                   type="button"
                   className="device-config__tile device-config__tile--battery"
@@ -249,12 +264,12 @@ function ConfigurationContent(props: {
             <SettingsRow
               field={NODE_TYPE}
               label={t(fieldDescriptor(NODE_TYPE).labelKey)}
-              value={state.isNotRead(NODE_TYPE) ? notRead : t(nodeTypeLabelKey(values))}
-              notRead={state.isNotRead(NODE_TYPE)}
+              value={state.showsNotRead(NODE_TYPE) ? notRead : t(nodeTypeLabelKey(values))}
+              notRead={state.showsNotRead(NODE_TYPE)}
               onOpen={openOrReadAgain(NODE_TYPE, () => void editors.pickNodeType())}
             />
 
-            {state.isNotRead(SPREADING_FACTOR) ? (
+            {state.showsNotRead(SPREADING_FACTOR) ? (
               <SettingsRow
                 field={SPREADING_FACTOR}
                 label={t(fieldDescriptor(SPREADING_FACTOR).labelKey)}
@@ -265,6 +280,7 @@ function ConfigurationContent(props: {
             ) : (
               <LoraSpreadingFactorSlider
                 position={loraSpreadingFactorPosition(values)}
+                offScale={offScaleText(loraSpreadingFactorOffScale(values))}
                 caption={t(fieldDescriptor(SPREADING_FACTOR).labelKey)}
                 onStep={(position) => editors.changeLoraSpreadingFactor(position)}
               />
@@ -275,8 +291,10 @@ function ConfigurationContent(props: {
                 key={row.key}
                 field={row.key}
                 label={t(row.labelKey)}
-                value={state.isNotRead(row.key) ? notRead : (values.get(row.key) ?? t(SELECT_KEY))}
-                notRead={state.isNotRead(row.key)}
+                value={
+                  state.showsNotRead(row.key) ? notRead : (values.get(row.key) ?? t(SELECT_KEY))
+                }
+                notRead={state.showsNotRead(row.key)}
                 onOpen={openOrReadAgain(row.key, () => void editors.editField(row.key))}
               />
             ))}
@@ -287,17 +305,17 @@ function ConfigurationContent(props: {
                 row={row}
                 label={t(row.labelKey)}
                 value={
-                  state.isNotRead(row.key)
+                  state.showsNotRead(row.key)
                     ? { kind: 'text', text: notRead, masked: false }
                     : gatewayRowValue(row.key, values, { revealToken: tokenRevealed })
                 }
-                notRead={state.isNotRead(row.key)}
+                notRead={state.showsNotRead(row.key)}
                 selectText={t(SELECT_KEY)}
-                color={gatewayRowColor(values, state.isNotRead(row.key))}
-                inactive={!gatewayRowTakesTap(values, state.isNotRead(row.key))}
+                color={gatewayRowColor(values, state.showsNotRead(row.key))}
+                inactive={!gatewayRowTakesTap(values, state.showsNotRead(row.key))}
                 onOpen={openOrReadAgain(row.key, () => void editors.editField(row.key))}
                 reveal={
-                  canRevealRow(row, values) && !state.isNotRead(row.key)
+                  canRevealRow(row, values) && !state.showsNotRead(row.key)
                     ? {
                         revealed: tokenRevealed,
                         label: t(
@@ -330,6 +348,7 @@ function ConfigurationContent(props: {
         linkState={state.linkState}
         restartNotBack={state.restartNotBack}
         cancellable={state.linkDialogCancellable}
+        wait={state.linkWait}
         onCancel={() => state.cancelLinkDialog()}
         onWillPresent={() => gate.dialogPresented()}
         onDidDismiss={() => gate.dialogDismissed()}
@@ -343,8 +362,10 @@ function ConfigurationContent(props: {
         isOpen={state.restartQuestion !== null}
         cssClass="restart-question-dialog"
         header={t('device_config.restart_device')}
+        // The node's ID from the question's first frame to its last: while it opens and while it
+        // closes, when there is no question any more, the screen's ID stands in.
         message={fillIn(t('device_config.confirm_restart'), {
-          id: state.restartQuestion?.nodeId || '-',
+          id: state.restartQuestion?.nodeId || values.get('nodeID') || '-',
         })}
         buttons={[
           { text: t('general.cancel'), role: 'cancel', handler: () => state.cancelRestart() },
@@ -353,6 +374,61 @@ function ConfigurationContent(props: {
         onDidDismiss={() => state.cancelRestart()}
       />
     </IonContent>
+  );
+}
+
+/** The last apply's outcome, until it is dismissed or the screen is left: which fields the node
+ * was read holding the saved values, which it holds otherwise, and which were not read back. */
+function ApplyResultPanel(props: { result: ApplyResult; onDismiss: () => void }): ReactNode {
+  const { result } = props;
+  const context = useTextContext();
+  const t = (key: string) => getText(context, key);
+  const fields = (keys: readonly FieldKey[]) => keys.map((key) => t(fieldLabelKey(key))).join(', ');
+  const complete = result.notApplied.length === 0 && result.notChecked.length === 0;
+  const lines: { kind: string; text: string }[] = [];
+  if (complete) lines.push({ kind: 'verified', text: t('device_config.config_applied_verified') });
+  else {
+    if (result.verified.length > 0) {
+      lines.push({
+        kind: 'verified',
+        text: fillIn(t('device_config.verify_ok'), { fields: fields(result.verified) }),
+      });
+    }
+    if (result.notApplied.length > 0) {
+      lines.push({
+        kind: 'not-applied',
+        text: fillIn(t('device_config.verify_failed'), { fields: fields(result.notApplied) }),
+      });
+    }
+    if (result.notChecked.length > 0) {
+      lines.push({
+        kind: 'not-checked',
+        text: fillIn(t('device_config.verify_unchecked'), { fields: fields(result.notChecked) }),
+      });
+    }
+  }
+  return (
+    <div
+      className={`device-config__apply-result${complete ? '' : ' device-config__apply-result--partial'}`}
+      role="status"
+      data-testid="apply-result"
+    >
+      <ul className="device-config__apply-result-lines">
+        {lines.map((line) => (
+          <li key={line.kind} data-kind={line.kind}>
+            {line.text}
+          </li>
+        ))}
+      </ul>
+      <button
+        type="button"
+        className="device-config__apply-result-dismiss"
+        data-testid="apply-result-dismiss"
+        onClick={props.onDismiss}
+      >
+        {t('general.ok')}
+      </button>
+    </div>
   );
 }
 
@@ -457,8 +533,11 @@ function GatewaySettingsRowView(props: {
 
 function LoraSpreadingFactorSlider(props: {
   position: number;
+  /** The node's value when it is none of the steps: said above the track, no step selected. */
+  offScale: string | null;
   caption: string;
-  onStep: (position: number) => void;
+  /** False when the step is refused: the thumb goes back to the value shown. */
+  onStep: (position: number) => boolean;
 }): ReactNode {
   const { onStep } = props;
   const labels = useMemo(
@@ -472,8 +551,15 @@ function LoraSpreadingFactorSlider(props: {
   );
   return (
     <div className="device-config__slider-block" data-field={SPREADING_FACTOR}>
+      {props.offScale !== null && (
+        <p className="device-config__sf-off-scale" data-testid="sf-off-scale">
+          {props.offScale}
+        </p>
+      )}
       <IonRange
-        className="device-config__slider"
+        className={`device-config__slider${
+          props.offScale !== null ? ' device-config__slider--off-scale' : ''
+        }`}
         min={LORA_SPREADING_FACTOR_MIN}
         max={LORA_SPREADING_FACTOR_MAX}
         step={1}
@@ -486,7 +572,14 @@ function LoraSpreadingFactorSlider(props: {
         // writes nothing for the step already shown.
         onIonInput={(event) => {
           const { value } = event.detail;
-          if (typeof value === 'number') onStep(value);
+          if (typeof value === 'number' && !onStep(value)) event.target.value = props.position;
+        }}
+        // Off the scale the thumb rests at the nearer end without selecting it: choosing that
+        // end (a tap there, or a key pressed against it) moves nothing, so no input is reported.
+        onIonKnobMoveEnd={(event) => {
+          const { value } = event.detail;
+          if (props.offScale === null || typeof value !== 'number') return;
+          if (!onStep(value)) event.target.value = props.position;
         }}
       />
       <div className="device-config__step-labels" aria-hidden="true">

@@ -281,17 +281,32 @@ export abstract class BluetoothMixin extends StateHolder {
     this.rebuild(() => this.#unread.add(key));
   }
 
+  /** Marks a field not read on the present link (a read-back that could not be made): its row
+   * says so until the node's value is read again. */
+  protected markNotRead(key: FieldKey): void {
+    this.#markNotRead(key);
+  }
+
   /** Decodes a received value into the map inside a rebuild; a node ID also re-labels the node in
    * the registry. Never fails: a value too short for its field, or a screen already closed, is
-   * logged and leaves everything as it was. The echo of an edit already superseded is dropped. */
+   * logged and leaves the entry as it was; a value too short for its field also marks the field
+   * not read, since the entry no longer tells what the node holds. The echo of an edit already
+   * superseded is dropped. */
   handleNotification(
     key: FieldKey,
     value: Uint8Array,
     values: ConfigurationValueMap,
     device: DeviceHandle,
   ): void {
+    let text: string;
     try {
-      const text = decodeCharacteristicValue(key, value);
+      text = decodeCharacteristicValue(key, value);
+    } catch (error) {
+      this.log.log(`Error handling notification: ${describeError(error)}`);
+      this.#markNotRead(key);
+      return;
+    }
+    try {
       if (!this.#closed && this.isEchoOfEarlierEdit(key, text)) return;
       this.rebuild(() => {
         values.set(key, text);

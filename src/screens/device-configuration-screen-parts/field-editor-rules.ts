@@ -81,6 +81,16 @@ export function loraSpreadingFactorPosition(values: ConfigurationValueMap): numb
   return Math.min(LORA_SPREADING_FACTOR_MAX, Math.max(LORA_SPREADING_FACTOR_MIN, value));
 }
 
+/** The node's spreading factor when it is none of the slider's steps (12, say): the slider
+ * then selects no step and says the value instead. Null when a step stands for the value, or
+ * when there is no number to show. */
+export function loraSpreadingFactorOffScale(values: ConfigurationValueMap): number | null {
+  const text = values.get('loraSpreadingFactor');
+  const value = text === undefined ? null : readDecimalNumber(text);
+  if (value === null || LORA_SPREADING_FACTOR_STEPS.includes(value)) return null;
+  return value;
+}
+
 /** The whole step (6 to 11) a slider position selects. */
 export function loraSpreadingFactorStep(position: number): number {
   if (!Number.isFinite(position)) return LORA_SPREADING_FACTOR_DEFAULT;

@@ -407,8 +407,8 @@ describe('the node type picker', () => {
 
 describe('the spreading-factor slider', () => {
   it('from 9 to 10 stores "10" and writes 0A once; the step already shown writes nothing', async () => {
-    await run((e) => e.changeLoraSpreadingFactor(10));
-    await run((e) => e.changeLoraSpreadingFactor(10));
+    await run((e) => void e.changeLoraSpreadingFactor(10));
+    await run((e) => void e.changeLoraSpreadingFactor(10));
     expect(h.state.configurationValues.get('loraSpreadingFactor')).toBe('10');
     expect(writtenHex()).toEqual([['loraSpreadingFactor', '0A']]);
   });
@@ -423,7 +423,7 @@ describe('the spreading-factor slider', () => {
 
   it('a refused step is reported and the slider returns to the node value', async () => {
     h.control.refuseNext(REMOTE_ID, 'loraSpreadingFactor', 'write');
-    await run((e) => e.changeLoraSpreadingFactor(7));
+    await run((e) => void e.changeLoraSpreadingFactor(7));
     expect(h.state.configurationValues.get('loraSpreadingFactor')).toBe('9');
     expect(h.messages).toEqual([WRITE_FAILED_MESSAGE]);
   });
@@ -607,6 +607,7 @@ function manualTarget(initial: Record<string, string>) {
     device: DEVICE,
     configurationValues: values,
     isClosed: false,
+    linkState: 'connected',
     updateConfigurationValues(update) {
       const before = new Map(values);
       update(values);
@@ -726,9 +727,11 @@ describe('which received values are late echoes', () => {
       ['9'],
       '9',
     ],
-    ['a value none of the edits had, 10 pending', [9, 10], [], ['6'], '6'],
-    ['the value the node had before the edits, 10 pending', [9, 10], [], ['8'], '8'],
-    ['the text of a refused step, 10 pending', [9, 10], [[0, false]], ['9'], '9'],
+    // Whatever comes before the pending write is answered was made before the node took it.
+    ['a value none of the edits had, 10 pending', [9, 10], [], ['6'], '10'],
+    ['the value the node had before the edits, 10 pending', [9, 10], [], ['8'], '10'],
+    ['the text of a refused step, 10 pending', [9, 10], [[0, false]], ['9'], '10'],
+    ['a value none of the edits had, once every write is answered', [9], [[0, true]], ['6'], '6'],
     // Up, up, down: the echo of the first 9 matches the screen and must not let the echo of 10
     // through.
     [
@@ -747,6 +750,15 @@ describe('which received values are late echoes', () => {
     for (const [index, ok] of settled) await t.settleWrite(index, ok);
     for (const text of received) t.receive(text);
     expect(t.values.get('loraSpreadingFactor')).toBe(shownAfter);
+  });
+
+  it('a value held back while a write was pending is what a refused write puts back', async () => {
+    const t = manualTarget({ loraSpreadingFactor: '8' });
+    t.editors.changeLoraSpreadingFactor(9);
+    t.receive('6');
+    expect(t.values.get('loraSpreadingFactor')).toBe('9');
+    await t.settleWrite(0, false);
+    expect(t.values.get('loraSpreadingFactor')).toBe('6');
   });
 
   it('a dropped echo leaves the put-back intact: 10 refused shows the 9 the node took', async () => {

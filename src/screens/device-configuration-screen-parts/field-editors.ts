@@ -20,6 +20,7 @@ import { describeError, type DebugLog } from '../../platform/debug-log';
 import type { EchoFilter, NodeIdRegistry } from './bluetooth-mixin';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
 import type { TransientMessages } from './device-configuration-utils';
+import type { LinkState } from './link-state';
 import {
   CONFIGURATION_FIELDS,
   checkFieldValue,
@@ -33,6 +34,7 @@ import {
 import {
   acceptNodeId,
   canEditGatewaySettings,
+  loraSpreadingFactorOffScale,
   loraSpreadingFactorPosition,
   loraSpreadingFactorStep,
   type GatewayTextFieldKey,
@@ -42,6 +44,8 @@ export const WRITE_FAILED_MESSAGE = 'device_config.write_failed';
 export const WRITE_FAILED_LOG_PREFIX = 'Error writing characteristic: ';
 export const WRITE_UNCONFIRMED_MESSAGE = 'device_config.write_unconfirmed';
 export const READ_BACK_FAILED_LOG_PREFIX = 'Error reading back characteristic: ';
+/** An edit refused because no link carries it to the node. */
+export const NOT_SENT_MESSAGE = 'device_config.not_sent';
 
 export type { KeyboardType };
 
@@ -67,6 +71,8 @@ export interface FieldEditorTarget {
   readonly device: DeviceHandle;
   readonly configurationValues: ConfigurationValueMap;
   readonly isClosed: boolean;
+  /** Edits are sent only while this is 'connected'. */
+  readonly linkState: LinkState;
   updateConfigurationValues(update: (values: ConfigurationValueMap) => void): void;
   entryRevision(key: string): number;
   /** Installs the editors' judgement of which received values are late echoes of older edits. */
@@ -123,7 +129,7 @@ interface Edit {
  * (a value shown from the node, above all the echo of its latest edit): until then the echo of
  * any of its edits may still be on its way. */
 interface EditChain {
-  readonly baseline: string | undefined;
+  baseline: string | undefined;
   readonly edits: Edit[];
   /** The entry's revision after this chain's own latest change of it. */
   revision: number;
@@ -150,6 +156,7 @@ export class FieldEditors {
   /** The node ID tile. Opens whatever the node type; waits for its write, and only a written ID
    * re-labels the node in the registry. Completes when the whole change is done. */
   async showNodeIdInputBox(): Promise<void> {
+    if (this.#refusedWithoutLink()) return;
     const { key, editor } = NODE_ID;
     const typed = await this.#dialogs.promptText(editor.prompt!);
     const outcome = nodeIdOutcome(typed);
@@ -168,12 +175,13 @@ export class FieldEditors {
   /**
    * The text-entry editor of a field, integer or text, as its descriptor gives it: the dialog's
    * texts, the rule, the stored text (plain decimal for a number, a text exactly as typed) and
-   * the write. A gateway setting's editor opens nothing on a node whose type reads "0". The write
-   * is not waited for.
+   * the write. A gateway setting's editor opens nothing on a node whose type reads "0"; without
+   * a link it is refused. The write is not waited for.
    */
   async editField(key: PromptedFieldKey): Promise<void> {
     const { editor } = fieldDescriptor(key);
     if (editor.gatewayOnly && !canEditGatewaySettings(this.#target.configurationValues)) return;
+    if (this.#refusedWithoutLink()) return;
     const typed = await this.#dialogs.promptText(TEXT_PROMPTS[key]);
     if (typed == null) return;
     const verdict = checkFieldValue(key, typed);
@@ -198,6 +206,7 @@ export class FieldEditors {
   /** The node type row: available whatever the type, and the type it already has is written
    * again. The gateway flag from the scan is not this picker's business. */
   async pickNodeType(): Promise<void> {
+    if (this.#refusedWithoutLink()) return;
     const choice = await this.#dialogs.chooseNodeType();
     if (choice === null) return;
     const value = choice === 'gateway' ? 1 : 0;
@@ -205,11 +214,26 @@ export class FieldEditors {
   }
 
   /** The slider's change handler. The platform reports a position; one that selects the step
-   * already shown is no change and writes nothing. */
-  changeLoraSpreadingFactor(position: number): void {
+   * already shown is no change and writes nothing. False when the step is refused (no link):
+   * the slider is to go back to the value shown. */
+  changeLoraSpreadingFactor(position: number): boolean {
     const step = loraSpreadingFactorStep(position);
-    if (step === loraSpreadingFactorPosition(this.#target.configurationValues)) return;
+    const values = this.#target.configurationValues;
+    // Off the scale no step is the node's value, so whichever is chosen is a change.
+    const shown =
+      loraSpreadingFactorOffScale(values) === null ? loraSpreadingFactorPosition(values) : null;
+    if (step === shown) return true;
+    if (this.#refusedWithoutLink()) return false;
     this.#startEdit(SPREADING_FACTOR, String(step), () => this.#write(SPREADING_FACTOR, step));
+    return true;
+  }
+
+  /** Without a live link an edit would reach nobody: it is refused and said so, and the row
+   * keeps the node's value. */
+  #refusedWithoutLink(): boolean {
+    if (this.#target.linkState === 'connected') return false;
+    this.#messages.showMessage(NOT_SENT_MESSAGE);
+    return true;
   }
 
   /** Resolves once every write started so far has settled (for tests and for a view that wants
@@ -242,6 +266,8 @@ export class FieldEditors {
   async #edit(key: FieldKey, text: string, write: () => Promise<void>): Promise<boolean> {
     // A dialog can outlive its screen; an answer given after the screen closed changes nothing.
     if (this.#target.isClosed) return false;
+    // The link may have gone while the dialog was open.
+    if (this.#refusedWithoutLink()) return false;
     const chain = this.#chainFor(key);
     const edit: Edit = { text, status: 'pending' };
     chain.edits.push(edit);
@@ -314,13 +340,20 @@ export class FieldEditors {
    * that the node may have taken (pending or written) is that edit's echo: the node answers writes
    * in order, so the latest write's echo comes only after its acknowledgement. It is dropped even
    * when it matches what the screen shows (8 → 9 → 8): taken as the node speaking, it would end
-   * the chain, and the echo of 9 still on its way would then be shown. Anything else, and every
-   * value once the writes are answered, is the node speaking. */
+   * the chain, and the echo of 9 still on its way would then be shown. Any other value received
+   * while a write is under way is older than that write and dropped too; every value once the
+   * writes are answered is the node speaking. */
   #isEchoOfEarlierEdit(key: FieldKey, text: string): boolean {
     const chain = this.#chains.get(key);
     if (!chain || chain.revision !== this.#target.entryRevision(key)) return false;
     if (!chain.edits.some((e) => e.status === 'pending')) return false;
-    return chain.edits.some((e) => e.status !== 'failed' && e.text === text);
+    if (chain.edits.some((e) => e.status !== 'failed' && e.text === text)) return true;
+    // Any other value that comes before the pending write has been answered was made before
+    // the node took that write (a read queued ahead of it, the node's own change): the write
+    // replaces it. Shown, it would put the thumb back under the user's next step. It stays what
+    // the node holds should every edit fail.
+    chain.baseline = text;
+    return true;
   }
 
   /** After a failed write: when the chain still owns the entry and its latest edit has failed,

@@ -10,6 +10,7 @@ import { describeSighting } from '../../providers/node-id-ledger';
 import {
   duplicateNodeId,
   fieldLabelKey,
+  nodeIdToWrite,
   shownValue,
   type NodeIdChoice,
   type NodeIdGuard,
@@ -83,7 +84,15 @@ function RestoreConfirmationBody(props: {
         </h2>
         <ul className="restore-confirmation-dialog__changes" data-testid="restore-changes">
           {review.changes.map((change) => (
-            <ChangeRow key={change.key} change={change} t={t} />
+            <ChangeRow
+              key={change.key}
+              change={change}
+              // The node ID line says what the choice below writes.
+              nodeIdWritten={
+                change.key === 'nodeID' && guard ? nodeIdToWrite(guard, choice) : undefined
+              }
+              t={t}
+            />
           ))}
         </ul>
         <p className="restore-confirmation-dialog__matching" data-testid="restore-matching">
@@ -123,13 +132,31 @@ function RestoreConfirmationBody(props: {
   );
 }
 
-function ChangeRow(props: { change: RestoreChange; t: (key: string) => string }): ReactNode {
-  const { change, t } = props;
+function ChangeRow(props: {
+  change: RestoreChange;
+  /** For the node ID under the guard: the ID the choice writes, null when it keeps the node's. */
+  nodeIdWritten?: number | null;
+  t: (key: string) => string;
+}): ReactNode {
+  const { change, t, nodeIdWritten } = props;
   const show = (text: string) => {
     const shown = shownValue(change.key, text);
     return 'text' in shown ? shown.text : t(shown.translationKey);
   };
   const label = t(fieldLabelKey(change.key));
+  const current = change.current === null ? t('device_config.unknown') : show(change.current);
+  if (nodeIdWritten !== undefined) {
+    return (
+      <li className="restore-confirmation-dialog__change" data-field={change.key}>
+        <span className="restore-confirmation-dialog__label">{label}</span>
+        <span className="restore-confirmation-dialog__values" data-testid="change-values">
+          {nodeIdWritten === null
+            ? fillIn(t('device_config.node_id_kept'), { id: current })
+            : `${current} → ${nodeIdWritten}`}
+        </span>
+      </li>
+    );
+  }
   return (
     <li className="restore-confirmation-dialog__change" data-field={change.key}>
       <span className="restore-confirmation-dialog__label">{label}</span>
