@@ -22,7 +22,8 @@ const filled = (key: string, values: Record<string, string>) =>
  * on node 30. The server address, user token, competition ID, node type, node mode and the empty
  * blocked-ID list are the same on both. */
 const NODE_1_ON_NODE_30: [string, string][] = [
-  ['nodeID', '30 → 1'],
+  // Node 1 is listed, so the guard keeps this node's ID, and the line says so.
+  ['nodeID', filled('device_config.node_id_kept', { id: '30' })],
   ['wifiSSID', 'Start-Tent → Finish-Area'],
   ['wifiPassword', en('device_config.changed')],
   ['loraSpreadingFactor', '8 → 7'],
@@ -364,8 +365,8 @@ test.describe('restart as one step', () => {
     await expect(dialog.locator('.connection-lost-dialog__title')).toHaveText(
       en('device_config.restarting'),
     );
-    // No Cancel while the node is expected back.
-    await expect(dialog.getByRole('button')).toHaveCount(0);
+    // Cancel from the start: nobody is held in a wait they cannot end.
+    await expect(dialog.getByRole('button', { name: en('general.cancel') })).toBeVisible();
     await savePaintedScreenshot(dialog.locator('.connection-lost-dialog__body'), 'restarting');
     await expectNoAccessibilityViolations(page, 'ion-modal.connection-lost-dialog');
     await expect(dialog).toHaveAttribute('data-link-state', 'restarting');
@@ -418,7 +419,7 @@ test.describe('restart as one step', () => {
     await page.clock.runFor(58_950);
     await expect(dialog).toHaveAttribute('data-link-state', 'restarting');
     await expect(line).toHaveCount(0);
-    await expect(dialog.getByRole('button')).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: en('general.cancel') })).toBeVisible();
 
     // The minute is up; the next frame draws it.
     await page.clock.runFor(1_050);

@@ -50,7 +50,9 @@ const hexOf = (text: string) =>
   [...text].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 test.describe('configuration screen', () => {
-  test('before any value: the empty states; then the values as they arrive', async ({ page }) => {
+  test('before any value: the rows never read say so; then the values as they arrive', async ({
+    page,
+  }) => {
     const screen = new ConfigurationScreenPage(page);
     await screen.boot();
     await screen.openFromScan(GATEWAY, () => screen.fleet.call('hold', GATEWAY));
@@ -65,17 +67,12 @@ test.describe('configuration screen', () => {
     await screen.connectionLostDialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(screen.connectionLostDialog).toBeHidden();
 
-    await expect(screen.nodeIdText).toHaveText('');
-    await expect(screen.batteryText).toHaveText(' V', { useInnerText: false });
-    await expect(screen.rowValue('nodeType')).toHaveText('Node');
-    await expect(screen.rowValue('wifiPassword')).toHaveText('Select');
-    await expect(screen.rowValue('competitionID')).toHaveText('');
-    expect(await screen.sliderValue()).toBe(9);
-    // The type is not known yet: faint, and so out of use, until it reads as a gateway.
-    await expect(screen.row('wifiSSID')).toHaveCSS('color', FAINT);
-    await expectGatewayRowsInactive(screen, true);
-    await screen.row('wifiSSID').click();
-    await expectOnlyNodeIdEditorOpens(screen);
+    // No default stands in for a value never read (true-to-the-node.spec.ts shows every row).
+    const notRead = screen.text('device_config.not_read');
+    await expect(screen.nodeIdText).toHaveText(notRead);
+    await expect(screen.rowValue('nodeType')).toHaveText(notRead);
+    await expect(screen.rowValue('wifiPassword')).toHaveText(notRead);
+    await expect(screen.slider).toHaveCount(0);
 
     await screen.fleet.call('release', GATEWAY);
     await expect(screen.nodeIdText).toHaveText('1');

@@ -85,7 +85,7 @@ export function ConnectionLostDialog(props: {
           </p>
         )}
         {waitText !== null && (
-          <p className="connection-lost-dialog__text" data-testid="link-wait">
+          <p className="connection-lost-dialog__wait" data-testid="link-wait">
             {waitText}
           </p>
         )}
