@@ -2,7 +2,8 @@
 // cannot be read, values off the slider's scale, edits without a link, an apply whose read-back is
 // cut short, and the waits of the link dialog. Rows are compared with the bytes the simulated node
 // holds (`getValues`), never with what the app wrote.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { textOf } from './pages/app-page';
 import { ConfigurationScreenPage, type Language } from './pages/configuration-screen-page';
 import { DEMO_GATEWAY, DEMO_SECOND_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';
