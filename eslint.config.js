@@ -43,8 +43,13 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './src/platform', from: './src/screens' },
-            // The field table is plain data that state code reads too; no screen comes with it.
+            // The field table is plain data that state code and stores read too; no screen comes
+            // with it.
+            {
+              target: './src/platform',
+              from: './src/screens',
+              except: ['./device-configuration-screen-parts/configuration-fields.ts'],
+            },
             {
               target: './src/providers',
               from: './src/screens',

@@ -7,23 +7,18 @@
 // outcome. The secrets (Wi-Fi password, user token) never reach this store: they are kept in the
 // protected store, and the document only says which fields of an entry have one there.
 
-/** The fields a plan can set, in the order of the plan's columns. */
-export const PLAN_FIELD_KEYS = [
-  'nodeID',
-  'nodeType',
-  'loraSpreadingFactor',
-  'competitionID',
-  'wifiSSID',
-  'wifiPassword',
-  'apiAddress',
-  'userToken',
-  'blockedDirectConnectIDs',
-] as const;
+import {
+  fieldDescriptor,
+  PLAN_FIELD_KEYS,
+  type PlanFieldKey,
+} from '../screens/device-configuration-screen-parts/configuration-fields';
 
-export type PlanFieldKey = (typeof PLAN_FIELD_KEYS)[number];
+export { PLAN_FIELD_KEYS, type PlanFieldKey };
 
 /** Fields whose values are secrets: kept in the protected store only, never exported or logged. */
-export const PLAN_SECRET_FIELDS: ReadonlySet<PlanFieldKey> = new Set(['wifiPassword', 'userToken']);
+export const PLAN_SECRET_FIELDS: ReadonlySet<PlanFieldKey> = new Set(
+  PLAN_FIELD_KEYS.filter((key) => fieldDescriptor(key).secret),
+);
 
 export interface PlanEntry {
   /** Stable within the plan, also across restarts; row statuses are keyed by it. */

@@ -320,6 +320,9 @@ export interface FieldDescriptor {
   readonly snapshot: FieldSnapshot;
   readonly record: RecordForm;
   readonly row: FieldRow;
+  /** The field's column in a commissioning plan (1 for the first); absent where a plan does not
+   * set the field. */
+  readonly planColumn?: number;
 }
 
 const READ_WRITE_NOTIFY = { read: true, write: true, notify: true } as const;
@@ -331,6 +334,7 @@ const uuidOf = (short: string) => `e1e1${short}-fee9-4d67-a4f5-b5144cea14bd`;
 const descriptors = [
   {
     key: 'nodeID',
+    planColumn: 1,
     uuid: uuidOf('2001'),
     access: READ_WRITE_NOTIFY,
     codec: uint8,
@@ -356,6 +360,7 @@ const descriptors = [
   },
   {
     key: 'nodeType',
+    planColumn: 2,
     uuid: uuidOf('2002'),
     access: READ_WRITE_NOTIFY,
     codec: uint8,
@@ -391,6 +396,7 @@ const descriptors = [
   },
   {
     key: 'wifiSSID',
+    planColumn: 5,
     uuid: uuidOf('2004'),
     access: READ_WRITE_NOTIFY,
     codec: text,
@@ -408,6 +414,7 @@ const descriptors = [
   },
   {
     key: 'wifiPassword',
+    planColumn: 6,
     uuid: uuidOf('2005'),
     access: READ_WRITE_NOTIFY,
     codec: text,
@@ -425,6 +432,7 @@ const descriptors = [
   },
   {
     key: 'apiAddress',
+    planColumn: 7,
     uuid: uuidOf('2006'),
     access: READ_WRITE_NOTIFY,
     codec: text,
@@ -443,6 +451,7 @@ const descriptors = [
   },
   {
     key: 'userToken',
+    planColumn: 8,
     uuid: uuidOf('2007'),
     access: READ_WRITE_NOTIFY,
     codec: text,
@@ -460,6 +469,7 @@ const descriptors = [
   },
   {
     key: 'competitionID',
+    planColumn: 4,
     uuid: uuidOf('2008'),
     access: READ_WRITE_NOTIFY,
     codec: uint32,
@@ -486,6 +496,7 @@ const descriptors = [
   },
   {
     key: 'loraSpreadingFactor',
+    planColumn: 3,
     uuid: uuidOf('2009'),
     access: READ_WRITE_NOTIFY,
     codec: uint8,
@@ -560,6 +571,7 @@ const descriptors = [
   },
   {
     key: 'blockedDirectConnectIDs',
+    planColumn: 9,
     uuid: uuidOf('4002'),
     access: READ_WRITE_NOTIFY,
     codec: ids,
@@ -601,6 +613,9 @@ export const NODE_ID_FIELD = 'nodeID' satisfies FieldKey;
 /** The blocked direct-connect IDs, which the options panel reads and writes itself. */
 export const BLOCKED_IDS_FIELD = 'blockedDirectConnectIDs' satisfies FieldKey;
 
+/** A field a commissioning plan can set. */
+export type PlanFieldKey = Extract<Descriptor, { planColumn: number }>['key'];
+
 /** Every field, in catalogue order. */
 export const CONFIGURATION_FIELDS: readonly (FieldDescriptor & { readonly key: FieldKey })[] =
   descriptors;
@@ -611,6 +626,14 @@ const byKey: ReadonlyMap<string, FieldDescriptor & { readonly key: FieldKey }> =
 const byUuid: ReadonlyMap<string, FieldDescriptor & { readonly key: FieldKey }> = new Map(
   CONFIGURATION_FIELDS.map((field) => [field.uuid, field]),
 );
+
+/** The fields a commissioning plan can set, in the order of its columns. */
+export const PLAN_FIELD_KEYS: readonly PlanFieldKey[] = CONFIGURATION_FIELDS.filter(
+  (field): field is typeof field & { key: PlanFieldKey; planColumn: number } =>
+    field.planColumn !== undefined,
+)
+  .sort((a, b) => a.planColumn - b.planColumn)
+  .map((field) => field.key);
 
 /** Field keys are case-sensitive: "NodeID" is no field. */
 export function isFieldKey(key: string): key is FieldKey {
