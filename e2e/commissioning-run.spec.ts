@@ -12,6 +12,7 @@ import { PlanPage } from './pages/plan-page';
 import { ScanPage } from './pages/scan-page';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { expectReadableAndTappable } from './support/measures';
+import { lineEnds } from './support/line-ends';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
 
 const GATEWAY = 'C4:DE:E2:10:00:01';
@@ -258,6 +259,10 @@ test.describe('commissioning a plan', () => {
       await expect(plan.row('line-2')).toHaveAttribute('data-status', 'done', { timeout: 60_000 });
       await savePaintedScreenshot(plan.screen, `plan-during-run-${theme}-${language}`);
       await expectReadableAndTappable(plan.screen, `the plan during a run, ${theme}`);
+      // A remote ID beside a row's Retry wraps, and only between octets.
+      for (const remoteId of await plan.screen.locator('.plan-row__remote-id').all()) {
+        for (const end of await remoteId.evaluate(lineEnds)) expect(end).toBe(':');
+      }
       await fleet.call('release', SECOND_GATEWAY);
 
       await expect(plan.commission).toBeVisible({ timeout: 60_000 });

@@ -37,6 +37,7 @@ import { useCommissionRunner } from '../ui/commission-runner-context';
 import { fillIn } from '../ui/fill-in';
 import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
+import { RemoteIdText } from '../ui/remote-id-text';
 import { useTextContext } from '../ui/text-context';
 import {
   describeAttention,
@@ -481,7 +482,7 @@ function PlanRowView(props: { row: PlanRow; onRetry: () => void }): ReactNode {
           {row.entry.label === '' ? '–' : row.entry.label}
         </span>
         <span className="plan-row__remote-id" data-part="remote-id">
-          {row.remoteId ?? t('plan.no_remote_id')}
+          {row.remoteId ? <RemoteIdText remoteId={row.remoteId} /> : t('plan.no_remote_id')}
         </span>
         <span className="plan-row__status" data-part="status">
           <span className="plan-row__status-word">{word}</span>

@@ -23,7 +23,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { Fragment, useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { getText } from '../localization-helper';
 import { describeError } from '../platform/debug-log';
@@ -34,6 +34,7 @@ import { useHolder } from '../providers/holder-registry';
 import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
 import { decodeRouteParam, ROUTES, useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
+import { RemoteIdText } from '../ui/remote-id-text';
 import { useTextContext } from '../ui/text-context';
 import { describeRecordEvent } from './provisioning-record-screen-parts/record-wording';
 import {
@@ -339,21 +340,6 @@ function RecordEventRow(props: { event: RecordEvent }): ReactNode {
       </span>
     </li>
   );
-}
-
-/** A remote ID that a narrow line breaks only between its octets ("C4:DE:" / "E2:10:00:03"). */
-function RemoteIdText(props: { remoteId: string }): ReactNode {
-  const parts = props.remoteId.split(':');
-  return parts.map((part, i) => (
-    <Fragment key={i}>
-      {part}
-      {i < parts.length - 1 && (
-        <>
-          :<wbr />
-        </>
-      )}
-    </Fragment>
-  ));
 }
 
 function formatDay(day: string): string {
