@@ -327,6 +327,93 @@ test.describe('the slider on the page clock', () => {
   });
 });
 
+test.describe('a saved configuration checked as typed values are', () => {
+  const SNAPSHOT_ENTRY = 'CapacitorStorage.savedConfig';
+
+  test('one that lacks fields changes only the entries it writes; every other row keeps what the node holds', async ({
+    page,
+  }) => {
+    const panel = new OptionsPanelPage(page);
+    // Planted in the plain preference store, where a snapshot of an older version stays.
+    await panel.screen.boot({ savedConfig: JSON.stringify({ wifiSSID: 'Other-Net' }) });
+    await panel.open(DEMO_GATEWAY);
+    await panel.openPanel();
+    await panel.screen.fleet.call('clearWrites', DEMO_GATEWAY);
+    await panel.applySnapshot();
+    await expect(page.getByTestId('apply-result')).toContainText(
+      panel.text('device_config.config_applied_verified'),
+    );
+    expect(await panel.screen.fleet.writes(DEMO_GATEWAY)).toEqual([
+      { field: 'wifiSSID', hex: '4F 74 68 65 72 2D 4E 65 74', accepted: true },
+    ]);
+    await expectRowsAsNodeHolds(panel.screen, DEMO_GATEWAY);
+    // The rows still take their taps: the node is still known to be a gateway.
+    await panel.screen.row('wifiSSID').getByRole('button').first().click();
+    await expect(panel.screen.prompt).toBeVisible();
+    await panel.screen.cancelPrompt();
+  });
+
+  test('a value its editor refuses writes nothing, and the message names the field and its rule', async ({
+    page,
+  }) => {
+    const panel = new OptionsPanelPage(page);
+    await panel.screen.boot();
+    await panel.open(DEMO_GATEWAY);
+    await panel.openPanel();
+    const saved = await nodeValues(panel.screen, DEMO_GATEWAY);
+    const cases: [string, string, string, string][] = [
+      ['nodeID', '255', 'device_config.node_id', 'device_config.invalid_node_id_range'],
+      [
+        'competitionID',
+        '70000',
+        'device_config.competition_id',
+        'device_config.invalid_competition_id_range',
+      ],
+      [
+        'loraSpreadingFactor',
+        '12',
+        'device_config.lora_spreading_factor',
+        'device_config.invalid_spreading_factor',
+      ],
+      ['userToken', 'K7Q2', 'device_config.user_token', 'device_config.invalid_user_token'],
+      ['wifiSSID', '', 'device_config.wifi_ssid', 'device_config.invalid_wifi_ssid'],
+      [
+        'apiAddress',
+        'https://results.example.org',
+        'device_config.api_address',
+        'device_config.invalid_api_address',
+      ],
+      [
+        'wifiPassword',
+        // Longer than one write carries: it would half-write the node.
+        'p'.repeat(600),
+        'device_config.wifi_password',
+        'device_config.snapshot_value_unusable',
+      ],
+    ];
+    await panel.screen.fleet.call('clearWrites', DEMO_GATEWAY);
+    for (const [field, value, labelKey, ruleKey] of cases) {
+      await page.evaluate(({ entry, text }) => localStorage.setItem(entry, text), {
+        entry: SNAPSHOT_ENTRY,
+        text: JSON.stringify({ competitionID: '4321', [field]: value }),
+      });
+      await panel.action('device_config.load_config').click();
+      await expect(
+        page.locator('ion-toast').getByText(
+          fill(panel.text('device_config.snapshot_refused'), {
+            field: panel.text(labelKey),
+            rule: panel.text(ruleKey),
+          }),
+        ),
+      ).toBeVisible();
+      await expect(panel.restoreDialog).toBeHidden();
+    }
+    expect(await panel.screen.fleet.writes(DEMO_GATEWAY)).toEqual([]);
+    expect(await nodeValues(panel.screen, DEMO_GATEWAY)).toEqual(saved);
+    await expectRowsAsNodeHolds(panel.screen, DEMO_GATEWAY);
+  });
+});
+
 test.describe('an apply told as the node holds it', () => {
   async function saveNode1ThenOpenNode30(page: Page, look: Look = LOOKS[0]!) {
     const panel = new OptionsPanelPage(page);

@@ -13,6 +13,12 @@ import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
 import { drive } from '../testing/fake-time';
 import { MemoryPreferenceStore } from '../testing/memory-preference-store';
 import { MemoryProtectedStore } from '../testing/memory-protected-store';
+import {
+  checkFieldValue,
+  checkSnapshotValue,
+  CONFIGURATION_FIELDS,
+  fieldLabelKey,
+} from './device-configuration-screen-parts/configuration-fields';
 import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 
@@ -26,9 +32,9 @@ const SOURCE: NodeSpecJson = {
   nodeMode: 2,
   wifiSSID: 'field-net',
   wifiPassword: 'hunter22',
-  apiAddress: 'https://results.example/api',
+  apiAddress: 'http://results.example/api',
   userToken: 'tok-9',
-  competitionID: 70000,
+  competitionID: 60000,
   loraSpreadingFactor: 10,
   batteryVoltage: 3.75,
   blockedDirectConnectIDs: [3, 0, 17, 200, 255],
@@ -59,9 +65,9 @@ function snapshotWith(changes: Record<string, string | number | null> = {}): str
     nodeMode: '2',
     wifiSSID: 'field-net',
     wifiPassword: 'hunter22',
-    apiAddress: 'https://results.example/api',
+    apiAddress: 'http://results.example/api',
     userToken: 'tok-9',
-    competitionID: '70000',
+    competitionID: '60000',
     loraSpreadingFactor: '10',
     batteryVoltage: '3.75',
     wifiConnected: '1',
@@ -164,11 +170,11 @@ describe('save on one node, apply on another', () => {
       ['wifiPassword', '68 75 6E 74 65 72 32 32', true],
       [
         'apiAddress',
-        '68 74 74 70 73 3A 2F 2F 72 65 73 75 6C 74 73 2E 65 78 61 6D 70 6C 65 2F 61 70 69',
+        '68 74 74 70 3A 2F 2F 72 65 73 75 6C 74 73 2E 65 78 61 6D 70 6C 65 2F 61 70 69',
         true,
       ],
       ['userToken', '74 6F 6B 2D 39', true],
-      ['competitionID', '70 11 01 00', true],
+      ['competitionID', '60 EA 00 00', true],
       ['loraSpreadingFactor', '0A', true],
       ['blockedDirectConnectIDs', '03 00 11 C8 FF', true],
     ]);
@@ -217,7 +223,7 @@ describe('a stored snapshot the test writes', () => {
     return { target, before };
   }
 
-  it('a spreading factor "8.9" is written as 8; an unknown member enters the map unwritten', async () => {
+  it('a spreading factor "8.9" is written as 8; an unknown member is neither written nor shown', async () => {
     const { target } = await applyStored(
       snapshotWith({ loraSpreadingFactor: '8.9' }).replace('{', '{"colour":"red",'),
     );
@@ -225,8 +231,8 @@ describe('a stored snapshot the test writes', () => {
     expect(writes).toContainEqual(['loraSpreadingFactor', '08', true]);
     expect(writes.map(([field]) => field)).not.toContain('colour');
     expect(writes).toHaveLength(10);
-    expect([...target.configurationValues.keys()][0]).toBe('colour');
-    expect(target.configurationValues.get('colour')).toBe('red');
+    // A restore changes only the entries it writes.
+    expect(target.configurationValues.has('colour')).toBe(false);
     // The row shows what the node holds after the read-back.
     expect(target.configurationValues.get('loraSpreadingFactor')).toBe('8');
     expect(messages).toEqual(['device_config.config_applied_verified']);
@@ -269,16 +275,35 @@ describe('a stored snapshot the test writes', () => {
     const { target, before } = await applyStored(text);
     expect(writesTo(TARGET_ID)).toEqual([]);
     expect([...target.configurationValues]).toEqual(before);
-    expect(messages).toEqual(['device_config.error_loading_config']);
+    // A field at fault is named; a snapshot that cannot be read at all is not applied as a whole.
+    const named = reason.split(' ')[0] ?? '';
+    const field = CONFIGURATION_FIELDS.some((f) => f.key === named) ? named : null;
+    expect(messages).toEqual([
+      field ? 'device_config.snapshot_refused' : 'device_config.error_loading_config',
+    ]);
+    if (field) {
+      expect(messageArgs).toEqual([
+        { field: [fieldLabelKey(field)], rule: ['device_config.snapshot_value_unusable'] },
+      ]);
+    }
     expect(lines).toEqual([expect.stringContaining('Error loading and applying configuration: ')]);
     expect(lines[0]).toContain(reason);
   });
 
-  it('the values a node reports itself: node ID 255 and spreading factor 12 are written', async () => {
-    await applyStored(snapshotWith({ nodeID: '255', loraSpreadingFactor: '12' }));
-    const writes = writesTo(TARGET_ID);
-    expect(writes).toContainEqual(['nodeID', 'FF', true]);
-    expect(writes).toContainEqual(['loraSpreadingFactor', '0C', true]);
+  it('a snapshot that lacks fields changes only the entries it writes: every other row keeps what the node holds', async () => {
+    protectedStore.values.set('savedConfig', JSON.stringify({ competitionID: '4321' }));
+    const target = openScreen(TARGET_ID);
+    await settle();
+    control.clearWrites();
+    const before = new Map(target.configurationValues);
+    await drive(target.loadConfiguration());
+    await drive(target.confirmRestore());
+    expect(writesTo(TARGET_ID)).toEqual([['competitionID', 'E1 10 00 00', true]]);
+    for (const [key, text] of before) {
+      if (key !== 'competitionID')
+        expect([key, target.configurationValues.get(key)]).toEqual([key, text]);
+    }
+    expect(target.configurationValues.get('competitionID')).toBe('4321');
     expect(messages).toEqual(['device_config.config_applied_verified']);
   });
 
@@ -319,7 +344,7 @@ describe('a stored snapshot the test writes', () => {
     ]);
     expect(target.configurationValues.get('userToken')).toBe('');
     expect(target.configurationValues.get('competitionID')).toBe('5');
-    expect(target.configurationValues.get('apiAddress')).toBe('https://results.example/api');
+    expect(target.configurationValues.get('apiAddress')).toBe('http://results.example/api');
   });
 
   it('nothing is written before Apply: Cancel leaves node and screen; a held snapshot says so', async () => {
@@ -386,6 +411,71 @@ describe('a stored snapshot the test writes', () => {
     expect(writesTo(TARGET_ID)).toEqual([]);
     expect(messages).toEqual([]);
     expect(lines).toEqual([]);
+  });
+});
+
+/** Texts that some field's editor refuses: out of a range, of a wrong length, breaking the
+ * server address's form. Each field is tried with those its own editor refuses. */
+const CANDIDATES = [
+  '',
+  '5',
+  '12',
+  '255',
+  '65536',
+  '70000',
+  'abcd',
+  'abcdef',
+  'a'.repeat(65),
+  'https://results.example',
+  'http://no-dot',
+  `http://${'a'.repeat(248)}.b`,
+];
+
+describe("the editors' rules over every field", () => {
+  const edited = CONFIGURATION_FIELDS.filter((field) => field.editor.accept !== null);
+
+  it.each(edited.map((field) => [field.key]))(
+    '%s: every value its editor refuses is refused by the restore, nothing written, the field and its rule named',
+    async (key) => {
+      const refused = CANDIDATES.filter((text) => !checkFieldValue(key, text).ok);
+      expect(refused.length).toBeGreaterThan(0);
+      // Applied on the node the snapshot was taken from: only the field tried would change.
+      const state = openScreen(SOURCE_ID);
+      await settle();
+      control.clearWrites();
+      const before = [...state.configurationValues];
+      for (const text of refused) {
+        protectedStore.values.set('savedConfig', snapshotWith({ [key]: text }));
+        messages.length = 0;
+        messageArgs.length = 0;
+        await drive(state.loadConfiguration());
+        expect(state.restoreConfirmation, text).toBeNull();
+        const verdict = checkFieldValue(key, text);
+        const rule = !checkSnapshotValue(key, text).ok
+          ? 'device_config.snapshot_value_unusable'
+          : verdict.ok || verdict.errorKey === 'device_config.invalid_input'
+            ? 'device_config.invalid_spreading_factor'
+            : verdict.errorKey;
+        expect([text, messages, messageArgs]).toEqual([
+          text,
+          ['device_config.snapshot_refused'],
+          [{ field: [fieldLabelKey(key)], rule: [rule] }],
+        ]);
+      }
+      expect(writesTo(SOURCE_ID)).toEqual([]);
+      expect([...state.configurationValues]).toEqual(before);
+    },
+  );
+
+  it('a value the node already holds is no write, so only what would change is held to the rules', async () => {
+    // The target holds an empty network name, which its editor would refuse as typed.
+    protectedStore.values.set('savedConfig', snapshotWith({ wifiSSID: '' }));
+    const target = openScreen(TARGET_ID);
+    await settle();
+    await drive(target.loadConfiguration());
+    expect(target.restoreConfirmation?.changes.map((change) => change.key)).not.toContain(
+      'wifiSSID',
+    );
   });
 });
 

@@ -46,7 +46,6 @@ import {
 import {
   planSnapshotRestore,
   prepareSnapshotForSave,
-  replaceConfigurationValues,
   type SnapshotWrite,
 } from './device-configuration-screen-parts/configuration-snapshot';
 import type { LinkState } from './device-configuration-screen-parts/link-state';
@@ -61,6 +60,12 @@ import {
   type RestoreReview,
 } from './device-configuration-screen-parts/restore-review';
 import type { SnapshotStore } from './device-configuration-screen-parts/snapshot-store';
+import {
+  editorRefusal,
+  planRefusal,
+  SNAPSHOT_REFUSED_MESSAGE,
+  type SnapshotRefusal,
+} from './device-configuration-screen-parts/snapshot-rules';
 
 /**
  * What the state needs from the view beyond re-rendering: transient messages at the bottom of the
@@ -145,10 +150,6 @@ interface RestartUnderWay {
   dropped: boolean;
   notBack: boolean;
   readonly timer: ReturnType<typeof setTimeout>;
-}
-
-function isPlannedWrite(review: RestoreReview, key: string): boolean {
-  return review.plan.writes.some((write) => write.key === key);
 }
 
 /** The waits between one failed reconnection attempt and the next; the last repeats. */
@@ -362,7 +363,9 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       const plan = planSnapshotRestore(text, this.configurationValues);
       if (!plan.ok) {
         this.log.log(`Error loading and applying configuration: ${plan.reason}`);
-        this.#ui.showMessage(ERROR_LOADING_CONFIG_MESSAGE);
+        const refused = planRefusal(plan.reason);
+        if (refused) this.#showRefusal(refused);
+        else this.#ui.showMessage(ERROR_LOADING_CONFIG_MESSAGE);
         return;
       }
       const review = reviewSnapshotRestore(
@@ -373,6 +376,15 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
         this.device,
         this.#ledger,
       );
+      // Only what would reach the node: a value the node already holds is not written.
+      const refused = editorRefusal(review.changes.map((change) => change.write));
+      if (refused) {
+        this.log.log(
+          `Error loading and applying configuration: ${refused.key} breaks its editor's rule`,
+        );
+        this.#showRefusal(refused);
+        return;
+      }
       if (review.changes.length === 0) {
         this.#ui.showMessage(NOTHING_TO_CHANGE_MESSAGE);
         return;
@@ -384,6 +396,13 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       this.log.log(`Error loading and applying configuration: ${describeError(error)}`);
       this.#ui.showMessage(ERROR_LOADING_CONFIG_MESSAGE);
     }
+  }
+
+  #showRefusal(refused: SnapshotRefusal): void {
+    this.#ui.showMessage(SNAPSHOT_REFUSED_MESSAGE, {
+      field: [refused.labelKey],
+      rule: [refused.ruleKey],
+    });
   }
 
   /** The confirmation's Cancel: it closes; nothing is written and the screen stays as it was. */
@@ -413,19 +432,13 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     }
     this.#applyResult = null;
     try {
-      const before = new Map(this.configurationValues);
-      const content = new Map(review.plan.values);
-      const changed = new Set(writes.map((write) => write.key));
-      for (const key of content.keys()) {
-        // A field left alone keeps the node's text: "7.9" saved for a node at 7 stays "7".
-        if (!changed.has(key as FieldKey) && before.has(key) && isPlannedWrite(review, key)) {
-          content.set(key, before.get(key) ?? '');
+      // Only the entries written change: a field the snapshot lacks, or that already held the
+      // saved value, keeps what the node holds.
+      this.updateConfigurationValues((values) => {
+        for (const write of writes) {
+          values.set(write.key, write.kind === 'text' ? write.value : String(write.value));
         }
-      }
-      for (const write of writes) {
-        if (write.key === 'nodeID') content.set('nodeID', String(write.value));
-      }
-      this.updateConfigurationValues((values) => replaceConfigurationValues(values, content));
+      });
 
       // The writes and their read-back at high connection priority, back to balanced however
       // they end.
