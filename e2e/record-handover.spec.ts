@@ -278,6 +278,8 @@ test.describe('a record to hand over', () => {
     // The second gateway is given ID 40 and saved; then it is switched off and the list rescanned.
     await panel.open(DEMO_SECOND_GATEWAY);
     await screen.waitUntilLoaded('30');
+    // A password, so that the snapshot is one a restore applies (an empty one breaks its rule).
+    await screen.edit(screen.row('wifiPassword').getByRole('button').first(), 'start-tent-1');
     await screen.edit(screen.nodeIdTile, '40');
     await expect
       .poll(() => screen.fleet.call('getValue', DEMO_SECOND_GATEWAY, 'nodeID'))

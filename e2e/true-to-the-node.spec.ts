@@ -328,8 +328,6 @@ test.describe('the slider on the page clock', () => {
 });
 
 test.describe('a saved configuration checked as typed values are', () => {
-  const SNAPSHOT_ENTRY = 'CapacitorStorage.savedConfig';
-
   test('one that lacks fields changes only the entries it writes; every other row keeps what the node holds', async ({
     page,
   }) => {
@@ -356,58 +354,26 @@ test.describe('a saved configuration checked as typed values are', () => {
   test('a value its editor refuses writes nothing, and the message names the field and its rule', async ({
     page,
   }) => {
+    // Node ID 255, which the node reserves; the competition ID beside it is one the editor takes.
+    // Every field's refused values are tried in the state's table test.
     const panel = new OptionsPanelPage(page);
-    await panel.screen.boot();
+    await panel.screen.boot({
+      savedConfig: JSON.stringify({ competitionID: '4321', nodeID: '255' }),
+    });
     await panel.open(DEMO_GATEWAY);
     await panel.openPanel();
     const saved = await nodeValues(panel.screen, DEMO_GATEWAY);
-    const cases: [string, string, string, string][] = [
-      ['nodeID', '255', 'device_config.node_id', 'device_config.invalid_node_id_range'],
-      [
-        'competitionID',
-        '70000',
-        'device_config.competition_id',
-        'device_config.invalid_competition_id_range',
-      ],
-      [
-        'loraSpreadingFactor',
-        '12',
-        'device_config.lora_spreading_factor',
-        'device_config.invalid_spreading_factor',
-      ],
-      ['userToken', 'K7Q2', 'device_config.user_token', 'device_config.invalid_user_token'],
-      ['wifiSSID', '', 'device_config.wifi_ssid', 'device_config.invalid_wifi_ssid'],
-      [
-        'apiAddress',
-        'https://results.example.org',
-        'device_config.api_address',
-        'device_config.invalid_api_address',
-      ],
-      [
-        'wifiPassword',
-        // Longer than one write carries: it would half-write the node.
-        'p'.repeat(600),
-        'device_config.wifi_password',
-        'device_config.snapshot_value_unusable',
-      ],
-    ];
     await panel.screen.fleet.call('clearWrites', DEMO_GATEWAY);
-    for (const [field, value, labelKey, ruleKey] of cases) {
-      await page.evaluate(({ entry, text }) => localStorage.setItem(entry, text), {
-        entry: SNAPSHOT_ENTRY,
-        text: JSON.stringify({ competitionID: '4321', [field]: value }),
-      });
-      await panel.action('device_config.load_config').click();
-      await expect(
-        page.locator('ion-toast').getByText(
-          fill(panel.text('device_config.snapshot_refused'), {
-            field: panel.text(labelKey),
-            rule: panel.text(ruleKey),
-          }),
-        ),
-      ).toBeVisible();
-      await expect(panel.restoreDialog).toBeHidden();
-    }
+    await panel.action('device_config.load_config').click();
+    await expect(
+      page.locator('ion-toast').getByText(
+        fill(panel.text('device_config.snapshot_refused'), {
+          field: panel.text('device_config.node_id'),
+          rule: panel.text('device_config.invalid_node_id_range'),
+        }),
+      ),
+    ).toBeVisible();
+    await expect(panel.restoreDialog).toBeHidden();
     expect(await panel.screen.fleet.writes(DEMO_GATEWAY)).toEqual([]);
     expect(await nodeValues(panel.screen, DEMO_GATEWAY)).toEqual(saved);
     await expectRowsAsNodeHolds(panel.screen, DEMO_GATEWAY);
