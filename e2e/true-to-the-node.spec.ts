@@ -375,7 +375,9 @@ test.describe('a saved configuration checked as typed values are', () => {
     ).toBeVisible();
     await expect(panel.restoreDialog).toBeHidden();
     expect(await panel.screen.fleet.writes(DEMO_GATEWAY)).toEqual([]);
-    expect(await nodeValues(panel.screen, DEMO_GATEWAY)).toEqual(saved);
+    // The settings as they were; the battery drifts on its own.
+    const settings = (values: Record<string, string>) => ({ ...values, batteryVoltage: '' });
+    expect(settings(await nodeValues(panel.screen, DEMO_GATEWAY))).toEqual(settings(saved));
     await expectRowsAsNodeHolds(panel.screen, DEMO_GATEWAY);
   });
 });
