@@ -130,6 +130,10 @@ test.describe('rows that say what the node holds', () => {
         fill(screen.text('device_config.sf_off_scale'), { value: '12' }),
       );
       expect((await nodeValues(screen, ORDINARY_NODE_9)).loraSpreadingFactor).toBe('0C');
+      // The thumb put at the nearer end by the node's value is no step of the user's: nothing
+      // written, nothing refused.
+      expect(await screen.fleet.writes(ORDINARY_NODE_9)).toEqual([]);
+      await expect(page.getByText(screen.text('device_config.not_sent'))).toHaveCount(0);
       // No thumb and no active track: no step reads as the node's.
       const knobVisibility = () =>
         screen.slider.evaluate((range) => {

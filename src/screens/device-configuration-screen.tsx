@@ -282,7 +282,9 @@ function ConfigurationContent(props: {
                 position={loraSpreadingFactorPosition(values)}
                 offScale={offScaleText(loraSpreadingFactorOffScale(values))}
                 caption={t(fieldDescriptor(SPREADING_FACTOR).labelKey)}
-                onStep={(position) => editors.changeLoraSpreadingFactor(position)}
+                onStep={(position, chosenEnd) =>
+                  editors.changeLoraSpreadingFactor(position, chosenEnd)
+                }
               />
             )}
 
@@ -536,8 +538,9 @@ function LoraSpreadingFactorSlider(props: {
   /** The node's value when it is none of the steps: said above the track, no step selected. */
   offScale: string | null;
   caption: string;
-  /** False when the step is refused: the thumb goes back to the value shown. */
-  onStep: (position: number) => boolean;
+  /** False when the step is refused: the thumb goes back to the value shown. `chosenEnd`: the
+   * thumb was released at the end it rests at off the scale. */
+  onStep: (position: number, chosenEnd?: boolean) => boolean;
 }): ReactNode {
   const { onStep } = props;
   const labels = useMemo(
@@ -579,7 +582,7 @@ function LoraSpreadingFactorSlider(props: {
         onIonKnobMoveEnd={(event) => {
           const { value } = event.detail;
           if (props.offScale === null || typeof value !== 'number') return;
-          if (!onStep(value)) event.target.value = props.position;
+          if (!onStep(value, true)) event.target.value = props.position;
         }}
       />
       <div className="device-config__step-labels" aria-hidden="true">

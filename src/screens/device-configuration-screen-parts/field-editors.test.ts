@@ -421,6 +421,19 @@ describe('the spreading-factor slider', () => {
     expect(h.state.configurationValues.get('loraSpreadingFactor')).toBe('6');
   });
 
+  it('off the scale, the end the thumb is put at writes nothing; chosen there, or another step, it writes', async () => {
+    h.state.configurationValues.set('loraSpreadingFactor', '12');
+    // The slider reports the position it was given when the node's 12 arrives.
+    await run((e) => void e.changeLoraSpreadingFactor(11));
+    expect(writtenHex()).toEqual([]);
+    expect(h.messages).toEqual([]);
+    await run((e) => void e.changeLoraSpreadingFactor(11, true));
+    expect(writtenHex()).toEqual([['loraSpreadingFactor', '0B']]);
+    h.state.configurationValues.set('loraSpreadingFactor', '12');
+    await run((e) => void e.changeLoraSpreadingFactor(10));
+    expect(writtenHex().map(([, hex]) => hex)).toEqual(['0B', '0A']);
+  });
+
   it('a refused step is reported and the slider returns to the node value', async () => {
     h.control.refuseNext(REMOTE_ID, 'loraSpreadingFactor', 'write');
     await run((e) => void e.changeLoraSpreadingFactor(7));

@@ -215,13 +215,17 @@ export class FieldEditors {
 
   /** The slider's change handler. The platform reports a position; one that selects the step
    * already shown is no change and writes nothing. False when the step is refused (no link):
-   * the slider is to go back to the value shown. */
-  changeLoraSpreadingFactor(position: number): boolean {
+   * the slider is to go back to the value shown.
+   *
+   * Off the scale the thumb rests at the nearer end without selecting it. The slider also
+   * reports the position it is given (the node's value arriving puts the thumb at that end), and
+   * such a report must write nothing; so that end is a change only when `chosenEnd` says the user
+   * chose it there (the thumb released where it rests). */
+  changeLoraSpreadingFactor(position: number, chosenEnd = false): boolean {
     const step = loraSpreadingFactorStep(position);
     const values = this.#target.configurationValues;
-    // Off the scale no step is the node's value, so whichever is chosen is a change.
-    const shown =
-      loraSpreadingFactorOffScale(values) === null ? loraSpreadingFactorPosition(values) : null;
+    const offScale = loraSpreadingFactorOffScale(values) !== null;
+    const shown = offScale && chosenEnd ? null : loraSpreadingFactorPosition(values);
     if (step === shown) return true;
     if (this.#refusedWithoutLink()) return false;
     this.#startEdit(SPREADING_FACTOR, String(step), () => this.#write(SPREADING_FACTOR, step));
