@@ -40,7 +40,7 @@ export interface FirmwareField {
   readonly notify: boolean;
   readonly indicate?: boolean;
   readonly format: FieldFormat;
-  /** The value a node starts with: the spec's where it gives one, else the field's default.
+  /** The value a node starts with: the node's `SimulatedNodeSpec` value where it gives one, else the field's default.
    * Absent for a command, which holds no value. */
   readonly factory?: (spec: SimulatedNodeSpec) => Uint8Array;
 }
@@ -66,7 +66,7 @@ function field(
 }
 
 /** The characteristics of the firmware, in the node's order, each with the value a node starts
- * with: the spec's where it gives one, else the default written here. */
+ * with: the node's `SimulatedNodeSpec` value where it gives one, else the default written here. */
 export const FIRMWARE_FIELDS: readonly FirmwareField[] = [
   field('nodeID', `e1e12001${BASE}`, SERVICE_UUIDS.configuration, 'rwn', 'u8', (s) =>
     u8(s.nodeId ?? 0),
