@@ -37,6 +37,7 @@ import { useCommissionRunner } from '../ui/commission-runner-context';
 import { fillIn } from '../ui/fill-in';
 import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
+import { ScreenAction } from '../ui/screen-action';
 import { RemoteIdText } from '../ui/remote-id-text';
 import { useTextContext } from '../ui/text-context';
 import {
@@ -204,28 +205,32 @@ export function CommissioningPlanScreen(): ReactNode {
               data-testid="plan-file"
               onChange={(event) => onFileChosen(event.currentTarget)}
             />
-            <PlanAction
+            <ScreenAction
+              className="plan__action"
               action="import"
               icon={cloudUploadOutline}
               label={t('plan.import')}
               disabled={running}
               onClick={() => fileInput.current?.click()}
             />
-            <PlanAction
+            <ScreenAction
+              className="plan__action"
               action="from-range"
               icon={addCircleOutline}
               label={t('plan.from_saved_config')}
               disabled={running}
               onClick={askRange}
             />
-            <PlanAction
+            <ScreenAction
+              className="plan__action"
               action="export"
               icon={downloadOutline}
               label={t('plan.export')}
               disabled={empty}
               onClick={exportPlan}
             />
-            <PlanAction
+            <ScreenAction
+              className="plan__action"
               action="clear"
               icon={trashOutline}
               label={t('plan.clear')}
@@ -297,29 +302,6 @@ export function CommissioningPlanScreen(): ReactNode {
         </div>
       </IonContent>
     </IonPage>
-  );
-}
-
-function PlanAction(props: {
-  action: string;
-  icon: string;
-  label: string;
-  danger?: boolean;
-  disabled?: boolean;
-  onClick: () => void;
-}): ReactNode {
-  return (
-    <IonButton
-      fill="outline"
-      color={props.danger ? 'danger' : undefined}
-      className="plan__action"
-      data-action={props.action}
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-      {props.label}
-    </IonButton>
   );
 }
 

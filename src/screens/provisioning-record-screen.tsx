@@ -4,7 +4,6 @@
 // events.
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -34,6 +33,7 @@ import { useHolder } from '../providers/holder-registry';
 import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
 import { decodeRouteParam, ROUTES, useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
+import { ScreenAction } from '../ui/screen-action';
 import { RemoteIdText } from '../ui/remote-id-text';
 import { useTextContext } from '../ui/text-context';
 import { describeRecordEvent } from './provisioning-record-screen-parts/record-wording';
@@ -152,14 +152,16 @@ export function ProvisioningRecordScreen(): ReactNode {
         <div className="record__column">
           <StoreFailedMark record={record} />
           <div className="record__actions">
-            <RecordAction
+            <ScreenAction
+              className="record__action"
               action="export-csv"
               icon={downloadOutline}
               label={t('record.export_csv')}
               disabled={empty}
               onClick={() => exportFile((files, now) => files.recordCsvFile(record.events, now, t))}
             />
-            <RecordAction
+            <ScreenAction
+              className="record__action"
               action="export-json"
               icon={downloadOutline}
               label={t('record.export_json')}
@@ -168,7 +170,8 @@ export function ProvisioningRecordScreen(): ReactNode {
                 exportFile((files, now) => files.recordJsonFile(record.events, now, t, language))
               }
             />
-            <RecordAction
+            <ScreenAction
+              className="record__action"
               action="export-log"
               icon={documentTextOutline}
               label={t('record.export_log')}
@@ -176,7 +179,8 @@ export function ProvisioningRecordScreen(): ReactNode {
                 exportFile((files, now) => files.debugLogFile(platform.log.lines?.() ?? [], now))
               }
             />
-            <RecordAction
+            <ScreenAction
+              className="record__action"
               action="clear"
               icon={trashOutline}
               label={t('record.clear')}
@@ -206,30 +210,6 @@ export function ProvisioningRecordScreen(): ReactNode {
         </div>
       </IonContent>
     </IonPage>
-  );
-}
-
-/** One of the record screen's actions: an outlined button with its icon and word. */
-function RecordAction(props: {
-  action: string;
-  icon: string;
-  label: string;
-  danger?: boolean;
-  disabled?: boolean;
-  onClick: () => void;
-}): ReactNode {
-  return (
-    <IonButton
-      fill="outline"
-      color={props.danger ? 'danger' : undefined}
-      className="record__action"
-      data-action={props.action}
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-      {props.label}
-    </IonButton>
   );
 }
 
