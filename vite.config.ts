@@ -8,29 +8,43 @@ import { ROUTES, screenNavigationPattern } from './src/ui/routes.ts';
 
 const THEME_COLOUR = '#FF5722';
 
-/** The toolkit's overlay elements, which no screen shows before the scan screen answers input. */
-const DEFERRED_ELEMENTS = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-toast'];
+/** The toolkit's elements defined by the first script: those the splash screen draws (with the
+ * app's frame and its router), and those the toolkit's React layer defines from their class as
+ * it loads (its link-like components: button, item, card, …). Every other element is defined
+ * later, while the splash screen pauses. */
+const FIRST_SCRIPT_ELEMENTS = [
+  'ion-app',
+  'ion-router-outlet',
+  'ion-content',
+  'ion-breadcrumb',
+  'ion-button',
+  'ion-card',
+  'ion-fab-button',
+  'ion-item',
+  'ion-item-option',
+  'ion-router-link',
+];
 const DEFERRED_ELEMENTS_MODULE = fileURLToPath(
   new URL('./src/ui/deferred-elements.ts', import.meta.url),
 );
 
 /**
- * In the build, the toolkit's React layer gets the overlay elements' `defineCustomElement` from
- * src/ui/deferred-elements.ts, which imports each element's module only once overlays are let
- * in, so their code leaves the first script for chunks of their own. Every screen keeps using
- * the toolkit's overlay components and hooks as they are. (The development server and the unit
- * tests define them as the toolkit does.)
+ * In the build, the toolkit's React layer gets the `defineCustomElement` and the class of every
+ * other element from src/ui/deferred-elements.ts, which imports each element's module only once
+ * they are let in, so their code leaves the first script for chunks of their own.
+ * Every screen keeps using the toolkit's components and hooks as they are. (The development
+ * server and the unit tests define them as the toolkit does.)
  */
-function deferOverlayElements(): Plugin {
+function deferLaterElements(): Plugin {
   const prefix = '\0deferred-element:';
   const realIds = new Map<string, string>();
   return {
-    name: 'defer-overlay-elements',
+    name: 'defer-later-elements',
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer) {
       const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
-      if (!tag || !DEFERRED_ELEMENTS.includes(tag)) return null;
+      if (!tag || FIRST_SCRIPT_ELEMENTS.includes(tag)) return null;
       if (!importer || !/[\\/]@ionic[\\/]react[\\/]/.test(importer)) return null;
       const real = await this.resolve(source, importer, { skipSelf: true });
       if (!real) return null;
@@ -40,9 +54,12 @@ function deferOverlayElements(): Plugin {
     load(id) {
       if (!id.startsWith(prefix)) return null;
       const tag = id.slice(prefix.length);
+      // The element's class goes by its tag in PascalCase (ion-range: IonRange).
+      const className = tag.replace(/(?:^|-)([a-z])/g, (_, letter: string) => letter.toUpperCase());
       return [
-        `import { deferElementDefinition } from ${JSON.stringify(DEFERRED_ELEMENTS_MODULE)};`,
+        `import { deferElementDefinition, deferredElementClass } from ${JSON.stringify(DEFERRED_ELEMENTS_MODULE)};`,
         `export const defineCustomElement = deferElementDefinition(${JSON.stringify(tag)}, () => import(${JSON.stringify(realIds.get(tag))}));`,
+        `export const ${className} = deferredElementClass(${JSON.stringify(tag)}, ${JSON.stringify(className)});`,
       ].join('\n');
     },
   };
@@ -50,7 +67,7 @@ function deferOverlayElements(): Plugin {
 
 export default defineConfig({
   plugins: [
-    deferOverlayElements(),
+    deferLaterElements(),
     react(),
     contentSecurityPolicy(),
     // The built web app installs and then runs offline: the service worker precaches the whole

@@ -1,5 +1,5 @@
-// Entry: the environment file, the platform, the app-wide state holders and the commissioning
-// runner, then the root.
+// Entry: the environment file, the platform and the app-wide state holders, then the root. The
+// screens after the splash screen, with the commissioning runner, load while it pauses.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
@@ -25,16 +25,11 @@ import { selectPlatform } from './platform/select-platform';
 import { applyPreferredTextZoom } from './platform/text-zoom';
 import { AppConfigurationModel } from './providers/app-configuration-model';
 import { CommissioningPlanProvider } from './providers/commissioning-plan-provider';
+import { AppScreensLoader } from './ui/app-screens-loader';
 import { HolderProvider, registerHolder } from './providers/holder-registry';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
-import {
-  CommissionRunner,
-  recordLedger,
-} from './screens/commissioning-plan-screen-parts/commission-runner';
-import { linkPlanToRunner } from './screens/commissioning-plan-screen-parts/plan-run-link';
-import { CommissionRunnerProvider } from './ui/commission-runner-context';
-import { defineDeferredElementsOnFirstInput } from './ui/deferred-elements';
+import { defineDeferredElements, defineDeferredElementsOnFirstInput } from './ui/deferred-elements';
 import { PlatformProvider } from './ui/platform-context';
 import { VelmoraConfigurationApp } from './velmora-configuration-app';
 
@@ -52,19 +47,19 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
 
   // Made here rather than at their first lookup: the commissioning runner works with the
-  // registry and the record, and goes on while no screen shows it.
+  // registry, the record and the plan, and goes on while no screen shows it.
   const registry = new ScannedDevicesProvider();
   const record = new ProvisioningRecordProvider(platform.record, platform.log);
   const plan = new CommissioningPlanProvider(platform.plan, platform.protectedStore, platform.log);
-  const runner = new CommissionRunner({
-    ble: platform.ble,
-    log: platform.log,
-    registry,
-    recorder: record,
-    ledger: recordLedger(record),
-    doneToday: () => record.nodesDoneToday(),
+  const appScreens = new AppScreensLoader(async () => {
+    // The toolkit's elements those screens draw come with them.
+    const [screens] = await Promise.all([
+      import('./screens/app-screens'),
+      defineDeferredElements(),
+    ]);
+    const { ble, log } = platform;
+    return { screens, runner: screens.startCommissioning({ ble, log, registry, record, plan }) };
   });
-  linkPlanToRunner(plan, runner);
   const registrations = [
     registerHolder(LocaleProvider, () => new LocaleProvider(platform.preferences, platform.log)),
     registerHolder(
@@ -74,6 +69,7 @@ async function main(): Promise<void> {
     registerHolder(ScannedDevicesProvider, () => registry),
     registerHolder(ProvisioningRecordProvider, () => record),
     registerHolder(CommissioningPlanProvider, () => plan),
+    registerHolder(AppScreensLoader, () => appScreens),
   ];
 
   const rootElement = document.getElementById('root');
@@ -81,9 +77,7 @@ async function main(): Promise<void> {
   createRoot(rootElement).render(
     <PlatformProvider platform={platform}>
       <HolderProvider registrations={registrations}>
-        <CommissionRunnerProvider runner={runner}>
-          <VelmoraConfigurationApp />
-        </CommissionRunnerProvider>
+        <VelmoraConfigurationApp />
       </HolderProvider>
     </PlatformProvider>,
   );

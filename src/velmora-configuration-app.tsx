@@ -1,6 +1,6 @@
 // The root of the user interface: portrait lock, then the app view, which restores the theme mode
 // and the language and builds the frame (themes, texts, routes) that every screen lives in.
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import {
   memo,
@@ -15,23 +15,15 @@ import { ROUTER_BASENAME } from './app-base-path';
 import type { AppLocalizations } from './app-localization';
 import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
+import { AppScreensLoader } from './ui/app-screens-loader';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
-import {
-  DeviceConfigurationScreen,
-  prewarmDeviceConfigurationView,
-} from './screens/device-configuration-route';
-import { CommissioningPlanScreen } from './screens/commissioning-plan-screen';
-import { DeviceScanScreen } from './screens/device-scan-screen';
-import { prewarmDeviceScanScreen } from './screens/device-scan-screen-parts/screen-sample';
-import {
-  ProvisioningRecordEntryScreen,
-  ProvisioningRecordScreen,
-} from './screens/provisioning-record-screen';
+import { describeError } from './platform/debug-log';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
 import { AppUpdateToast } from './ui/app-update-toast';
 import { AppErrorBoundary } from './ui/app-error-boundary';
+import { CommissionRunnerProvider } from './ui/commission-runner-context';
 import { ROUTES } from './ui/navigation';
 import { usePlatform } from './ui/platform-context';
 import { TextContextProvider } from './ui/text-context';
@@ -107,40 +99,91 @@ function AppFrame(props: { localizations: AppLocalizations | null }): ReactNode 
   );
 }
 
-// The configuration screen's view of the values, with the editors, dialogs, pickers and Ionic
-// components only it uses, is not needed at start-up: it loads on its own, fetched during the
-// splash screen's pause (long before a tile can be tapped). Its page and its link to the node are
-// in the first script (device-configuration-route.tsx), so neither waits for that fetch.
+// The screens after the splash screen are not needed to draw it: they load on their own
+// (src/screens/app-screens.ts), fetched during the splash screen's pause, which moves on only once
+// they are in. So does the configuration screen's view of the values, with the editors, dialogs,
+// pickers and Ionic components only it uses, long before a tile can be tapped.
 /** After the first screen has been painted, inside the splash screen's 2 s pause: then the scan
  * screen's elements are built out of sight too, so that its first frame does not build them. */
 const PRELOAD_DELAY_MS = 500;
 
 const AppRoutes = memo(function AppRoutes(): ReactNode {
   const record = useHolderNoListen(ProvisioningRecordProvider);
+  const appScreens = useHolderNoListen(AppScreensLoader);
+  const { log } = usePlatform();
   useEffect(() => {
     const timer = setTimeout(() => {
       // The first use of IndexedDB costs the page's main thread: better in the pause than
       // during the scan that follows it.
       void record.load();
-      void prewarmDeviceScanScreen();
-      // A failed fetch is tried again by the route when it is opened.
-      void prewarmDeviceConfigurationView();
+      appScreens.load().then(
+        ({ screens }) => {
+          void screens.prewarmDeviceScanScreen();
+          // A failed fetch is tried again by the route when it is opened.
+          void screens.prewarmDeviceConfigurationView();
+        },
+        (error: unknown) => {
+          // The splash screen tries again before it moves on.
+          log.log(`Error loading the app's screens: ${describeError(error)}`);
+        },
+      );
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [record]);
+  }, [record, appScreens, log]);
   return (
-    <IonReactRouter basename={ROUTER_BASENAME}>
-      <IonRouterOutlet>
-        <Route path={ROUTES.splash} element={<SplashScreen />} />
-        <Route path={ROUTES.scan} element={<DeviceScanScreen />} />
-        <Route path={ROUTES.record} element={<ProvisioningRecordScreen />} />
-        <Route path={ROUTES.recordEntry} element={<ProvisioningRecordEntryScreen />} />
-        <Route path={ROUTES.plan} element={<CommissioningPlanScreen />} />
-        <Route path={ROUTES.device} element={<DeviceConfigurationScreen />} />
-      </IonRouterOutlet>
-    </IonReactRouter>
+    <RunnerOfLoadedScreens>
+      <IonReactRouter basename={ROUTER_BASENAME}>
+        <IonRouterOutlet>
+          <Route path={ROUTES.splash} element={<SplashScreen />} />
+          <Route path={ROUTES.scan} element={<LaterScreen name="DeviceScanScreen" />} />
+          <Route path={ROUTES.record} element={<LaterScreen name="ProvisioningRecordScreen" />} />
+          <Route
+            path={ROUTES.recordEntry}
+            element={<LaterScreen name="ProvisioningRecordEntryScreen" />}
+          />
+          <Route path={ROUTES.plan} element={<LaterScreen name="CommissioningPlanScreen" />} />
+          <Route path={ROUTES.device} element={<LaterScreen name="DeviceConfigurationScreen" />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </RunnerOfLoadedScreens>
   );
 });
+
+/** The commissioning runner, for the screens that show it, once the screens have loaded. */
+function RunnerOfLoadedScreens(props: { children: ReactNode }): ReactNode {
+  const { loaded } = useHolder(AppScreensLoader);
+  return (
+    <CommissionRunnerProvider runner={loaded?.runner ?? null}>
+      {props.children}
+    </CommissionRunnerProvider>
+  );
+}
+
+type LaterScreenName =
+  | 'DeviceScanScreen'
+  | 'ProvisioningRecordScreen'
+  | 'ProvisioningRecordEntryScreen'
+  | 'CommissioningPlanScreen'
+  | 'DeviceConfigurationScreen';
+
+/**
+ * A screen of the loaded module. Every move to one starts from the splash screen, which waits for
+ * the module, so the screen is drawn, with its own page, in the move's render (the router's page
+ * transition runs on that page). A screen reached before (no move of the app's does that) gets an
+ * empty page.
+ */
+function LaterScreen(props: { name: LaterScreenName }): ReactNode {
+  const { loaded } = useHolder(AppScreensLoader);
+  if (!loaded) {
+    return (
+      <IonPage>
+        <IonContent />
+      </IonPage>
+    );
+  }
+  const Screen = loaded.screens[props.name];
+  return <Screen />;
+}
 
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 

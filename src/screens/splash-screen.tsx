@@ -3,7 +3,9 @@
 import { IonAlert, IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { getText } from '../localization-helper';
-import { useListenTo } from '../providers/holder-registry';
+import { describeError } from '../platform/debug-log';
+import { AppScreensLoader } from '../ui/app-screens-loader';
+import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
 import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
 import { useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
@@ -41,6 +43,7 @@ export function SplashScreen(): ReactNode {
   const context = useTextContext();
   const { permissions, ble, systemUi, log } = usePlatform();
   const navigation = useAppNavigation();
+  const appScreens = useHolderNoListen(AppScreensLoader);
   const [state] = useState(
     () =>
       new SplashScreenState({
@@ -49,7 +52,14 @@ export function SplashScreen(): ReactNode {
         systemUi,
         log,
         delay: wait,
-        replaceWithScanScreen: () => navigation.replaceWithScanScreen(),
+        // The scan screen's code has been loading since the pause began; it is in by now, or the
+        // move waits for it.
+        replaceWithScanScreen: () =>
+          void appScreens
+            .whenLoaded((error) => {
+              log.log(`Error loading the app's screens: ${describeError(error)}`);
+            })
+            .then(() => navigation.replaceWithScanScreen()),
       }),
   );
   useListenTo(state);

@@ -1,12 +1,13 @@
-// The toolkit's overlay elements (alert, modal, action sheet, toast) are not defined by the first
-// script: their code, about a seventh of it, is used by no screen before the scan screen answers
-// input. The build (`deferOverlayElements` in vite.config.ts) hands the toolkit's React layer a
-// `defineCustomElement` from here for each of them, which loads and defines the element once
-// overlays are let in: when the scan screen is interactive, at the first tap or key anywhere, or
-// when a screen is about to show an overlay that nothing tapped for (`defineDeferredElements`).
-// The toolkit waits for the element's definition before it presents one made by a controller, and
-// an element rendered before its definition is handed the properties set on it meanwhile when it
-// is defined, so an overlay asked for early shows once its code is in, never not at all.
+// The toolkit's elements that the splash screen does not draw are not defined by the first script:
+// their code, about a third of it, is used by no screen before the splash screen's pause. The
+// build (`deferLaterElements` in vite.config.ts) hands the toolkit's React layer a
+// `defineCustomElement` and a class stand-in from here for each of them. The definition loads and
+// defines the element once they are let in: when the later screens load during the splash
+// screen's pause (src/ui/app-screens-loader.ts), at the first tap or key anywhere, or when the
+// splash screen is about to show a dialog (`defineDeferredElements`). The toolkit waits for an
+// element's definition before it presents one made by a controller, and an element rendered
+// before its definition is handed the properties set on it meanwhile when it is defined, so an
+// overlay asked for early shows once its code is in, never not at all.
 
 type ElementModule = { defineCustomElement(): void };
 
@@ -78,4 +79,25 @@ export function defineDeferredElementsOnFirstInput(target: EventTarget): void {
     void defineDeferredElements().catch(() => {});
   };
   for (const type of events) target.addEventListener(type, onInput, true);
+}
+
+/**
+ * The stand-in for an element's class, which the toolkit's React layer reads when it renders the
+ * element: a name it tells in a component's prop by whether the class's prototype has it, as a
+ * property of the element (set as such) or an attribute. It is the defined class's prototype once
+ * the element is defined; a later screen is drawn only after that.
+ */
+export function deferredElementClass(
+  tag: string,
+  name: string,
+): { readonly name: string; readonly prototype: object } {
+  return {
+    name,
+    get prototype(): object {
+      return (
+        (typeof customElements === 'undefined' ? undefined : customElements.get(tag))?.prototype ??
+        HTMLElement.prototype
+      );
+    },
+  };
 }

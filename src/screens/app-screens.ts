@@ -1,0 +1,51 @@
+// Every screen after the splash screen, with the commissioning runner that two of them show: not
+// in the app's first script, which only has to draw the splash screen. It is fetched and run
+// during the splash screen's pause, and the splash screen moves on only once it is in
+// (src/ui/app-screens-loader.ts), so no later screen is ever drawn without its code.
+import type { BleCentral } from '../platform/ble/ble-central';
+import type { DebugLog } from '../platform/debug-log';
+import type { CommissioningPlanProvider } from '../providers/commissioning-plan-provider';
+import type { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
+import type { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import {
+  CommissionRunner,
+  recordLedger,
+} from './commissioning-plan-screen-parts/commission-runner';
+import type { CommissionRunnerView } from './commissioning-plan-screen-parts/commission-runner-view';
+import { linkPlanToRunner } from './commissioning-plan-screen-parts/plan-run-link';
+
+export { CommissioningPlanScreen } from './commissioning-plan-screen';
+export { DeviceScanScreen } from './device-scan-screen';
+export { prewarmDeviceScanScreen } from './device-scan-screen-parts/screen-sample';
+export {
+  DeviceConfigurationScreen,
+  prewarmDeviceConfigurationView,
+} from './device-configuration-route';
+export {
+  ProvisioningRecordEntryScreen,
+  ProvisioningRecordScreen,
+} from './provisioning-record-screen';
+
+export interface CommissioningDependencies {
+  readonly ble: BleCentral;
+  readonly log: DebugLog;
+  readonly registry: ScannedDevicesProvider;
+  readonly record: ProvisioningRecordProvider;
+  readonly plan: CommissioningPlanProvider;
+}
+
+/** The app's one commissioning runner, linked to the plan in force for as long as the app runs
+ * (a run goes on while no screen shows it). */
+export function startCommissioning(dependencies: CommissioningDependencies): CommissionRunnerView {
+  const { ble, log, registry, record, plan } = dependencies;
+  const runner = new CommissionRunner({
+    ble,
+    log,
+    registry,
+    recorder: record,
+    ledger: recordLedger(record),
+    doneToday: () => record.nodesDoneToday(),
+  });
+  linkPlanToRunner(plan, runner);
+  return runner;
+}
