@@ -30,7 +30,7 @@ const DEFERRED_ELEMENTS_MODULE = fileURLToPath(
 
 /**
  * In the build, the toolkit's React layer gets the `defineCustomElement` and the class of every
- * other element from src/ui/deferred-elements.ts, which imports each element's module only once
+ * other element (its own and the icon element) from src/ui/deferred-elements.ts, which imports each element's module only once
  * they are let in, so their code leaves the first script for chunks of their own.
  * Every screen keeps using the toolkit's components and hooks as they are. (The development
  * server and the unit tests define them as the toolkit does.)
@@ -43,7 +43,7 @@ function deferLaterElements(): Plugin {
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer) {
-      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      const tag = /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
       if (!tag || FIRST_SCRIPT_ELEMENTS.includes(tag)) return null;
       if (!importer || !/[\\/]@ionic[\\/]react[\\/]/.test(importer)) return null;
       const real = await this.resolve(source, importer, { skipSelf: true });
@@ -58,8 +58,8 @@ function deferLaterElements(): Plugin {
       const className = tag.replace(/(?:^|-)([a-z])/g, (_, letter: string) => letter.toUpperCase());
       return [
         `import { deferElementDefinition, deferredElementClass } from ${JSON.stringify(DEFERRED_ELEMENTS_MODULE)};`,
-        `export const defineCustomElement = deferElementDefinition(${JSON.stringify(tag)}, () => import(${JSON.stringify(realIds.get(tag))}));`,
-        `export const ${className} = deferredElementClass(${JSON.stringify(tag)}, ${JSON.stringify(className)});`,
+        `export const defineCustomElement = /* @__PURE__ */ deferElementDefinition(${JSON.stringify(tag)}, () => import(${JSON.stringify(realIds.get(tag))}));`,
+        `export const ${className} = /* @__PURE__ */ deferredElementClass(${JSON.stringify(tag)}, ${JSON.stringify(className)});`,
       ].join('\n');
     },
   };

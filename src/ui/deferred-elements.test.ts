@@ -83,3 +83,23 @@ describe('deferred element definitions', () => {
     expect(seen).toEqual({ isOpen: true, buttons: ['OK'] });
   });
 });
+
+describe('a deferred element class', () => {
+  it('shows the defined class its prototype once the element is defined, a plain element before', () => {
+    const registry = new Map<string, { prototype: object }>();
+    vi.stubGlobal('HTMLElement', class {});
+    vi.stubGlobal('customElements', { get: (tag: string) => registry.get(tag) });
+    const range = m.deferredElementClass('ion-range', 'IonRange');
+    // The toolkit's React layer sets a prop as a property when the prototype has it.
+    expect('value' in range.prototype).toBe(false);
+    class IonRange {
+      value = 0;
+      get pin(): boolean {
+        return false;
+      }
+    }
+    registry.set('ion-range', IonRange);
+    expect(['pin' in range.prototype, range.prototype]).toEqual([true, IonRange.prototype]);
+    expect(range.name).toBe('IonRange');
+  });
+});
