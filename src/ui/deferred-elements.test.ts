@@ -82,6 +82,21 @@ describe('deferred element definitions', () => {
     await m.defineDeferredElements();
     expect(seen).toEqual({ isOpen: true, buttons: ['OK'] });
   });
+  it('an element another one defined meanwhile (the modal its backdrop) is left as it is', async () => {
+    const backdrop: Record<string, unknown> = { $hostElement: 'kept' };
+    vi.stubGlobal('document', { querySelectorAll: () => [backdrop] });
+    const defineCustomElement = vi.fn();
+    // Noted as wanted before the modal's definition took its backdrop along.
+    m.deferElementDefinition('ion-backdrop', async () => ({ defineCustomElement }))();
+    vi.stubGlobal('customElements', {
+      get: (tag: string) => (tag === 'ion-backdrop' ? {} : undefined),
+    });
+    await m.defineDeferredElements();
+    expect([defineCustomElement.mock.calls.length, Object.keys(backdrop)]).toEqual([
+      0,
+      ['$hostElement'],
+    ]);
+  });
 });
 
 describe('a deferred element class', () => {

@@ -35,6 +35,9 @@ function define(tag: string): Promise<void> {
  * upgrades the element and set again through its accessors after.
  */
 function defineKeepingEarlyProperties(tag: string, module: ElementModule): void {
+  // Defined meanwhile as a part of another element (the modal defines its backdrop): its elements
+  // were upgraded then, and what they hold now is theirs.
+  if (typeof customElements !== 'undefined' && customElements.get(tag)) return;
   const early =
     typeof document === 'undefined'
       ? []
