@@ -65,8 +65,39 @@ function deferLaterElements(): Plugin {
   };
 }
 
+/**
+ * Every script of the build starts with the engine's compile hint (`//# allFunctionsCalledOnLoad`):
+ * the browser then compiles the whole file as it arrives, on a thread of its own, instead of each
+ * function on the page's thread at its first call. Nearly all of the app's functions are called
+ * soon after their script loads (the first script's before the splash screen shows; the later
+ * screens' and elements' while it pauses, or by the scan screen), and the first calls were much of
+ * the start-up's time. Engines without the hint read it as a comment. It goes in front of what the
+ * build puts first (the chunk's list of dependencies), so the source map moves down a line.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    compileHints(),
     deferLaterElements(),
     react(),
     contentSecurityPolicy(),

@@ -56,6 +56,10 @@ async function createPlatform(): Promise<Platform> {
   const log = new RecordingDebugLog();
   installUncaughtErrorCapture(log, window);
   const isNative = Capacitor.isNativePlatform();
+  // Each kind's adapters come in a module of their own: the phone fetches no simulated radio, a
+  // browser no native bridges. In a browser the likely one, the simulated nodes, is fetched while
+  // the stored choice is read, not after.
+  const simulatedModule = isNative ? null : fetchedAhead(import('./simulated-platform'));
   const preferences = new CapacitorPreferenceStore(Preferences);
   const storedBleAdapter = isNative
     ? null
@@ -76,14 +80,13 @@ async function createPlatform(): Promise<Platform> {
     plan: new IndexedDbPlanStore({ log }),
   };
 
-  // Each kind's adapters come in a module of their own: the phone fetches no simulated radio,
-  // a browser no native bridges.
   switch (kind) {
     case 'native':
       return (await import('./native-platform')).createNativePlatform(common);
     case 'simulated': {
       const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences);
-      return (await import('./simulated-platform')).createSimulatedPlatform(common, choice);
+      const module = await (simulatedModule?.() ?? import('./simulated-platform'));
+      return module.createSimulatedPlatform(common, choice);
     }
     case 'web-bluetooth': {
       const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences);
@@ -94,6 +97,13 @@ async function createPlatform(): Promise<Platform> {
       throw new Error(`Unknown platform kind ${String(unknown)}`);
     }
   }
+}
+
+/** A module fetched before it is known to be wanted: a failed fetch is reported only to the one
+ * who takes it. */
+function fetchedAhead<T>(module: Promise<T>): () => Promise<T> {
+  module.catch(() => undefined);
+  return () => module;
 }
 
 /** The scan screen's switch between the browser's adapters, where there is a choice; spread into
