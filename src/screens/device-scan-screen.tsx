@@ -63,7 +63,6 @@ import {
 import { TileList } from './device-scan-screen-parts/tile-list';
 import { fillIn } from '../ui/fill-in';
 import './device-scan-screen.css';
-import { defineDeferredElements } from '../ui/deferred-elements';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -208,11 +207,6 @@ export function DeviceScanScreen(): ReactNode {
   }
 
   const refresherMounted = useMountedWhenIdle();
-  // The screen answers input now: the toolkit's overlay elements, which it does not use before a
-  // tap, are defined at the same idle moment.
-  useEffect(() => {
-    if (refresherMounted) void defineDeferredElements().catch(() => {});
-  }, [refresherMounted]);
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.rescan().finally(() => void event.detail.complete());
   };
