@@ -11,16 +11,17 @@ import { CONFIG_APPLIED_VERIFIED_MESSAGE } from '../src/screens/device-configura
 import type { Figure } from './figure';
 import { FIELD_COUNT, REMOTE_ID, makeHarness, runUntil } from './open-node';
 
-/** Another node's settings, every field different from the bench gateway's. */
+/** Another node's settings, every field different from the bench gateway's and each one a value its
+ * editor accepts (a restore refuses the snapshot whole otherwise). */
 const SNAPSHOT = {
   nodeID: '42',
   nodeType: '0',
   nodeMode: '3',
   wifiSSID: 'other-net',
   wifiPassword: 'correct horse',
-  apiAddress: 'https://other.example/api',
-  userToken: 'tok-456',
-  competitionID: '70000',
+  apiAddress: 'http://other.example/api',
+  userToken: 'tok45',
+  competitionID: '7000',
   loraSpreadingFactor: '10',
   batteryVoltage: '3.90',
   wifiConnected: '1',
