@@ -29,6 +29,8 @@ import { AppScreensLoader } from './ui/app-screens-loader';
 import { HolderProvider, registerHolder } from './providers/holder-registry';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
+import { StartedSplashProvider, startSplash } from './screens/splash-start';
+import { describeError } from './platform/debug-log';
 import { defineDeferredElements, defineDeferredElementsOnFirstInput } from './ui/deferred-elements';
 import { PlatformProvider } from './ui/platform-context';
 import { VelmoraConfigurationApp } from './velmora-configuration-app';
@@ -72,12 +74,22 @@ async function main(): Promise<void> {
     registerHolder(AppScreensLoader, () => appScreens),
   ];
 
+  // The start-up checks begin now, not once the first frame is built: the splash screen shows the
+  // state they run in.
+  const splash = startSplash(platform, () =>
+    appScreens.whenLoaded((error) => {
+      platform.log.log(`Error loading the app's screens: ${describeError(error)}`);
+    }),
+  );
+
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
   createRoot(rootElement).render(
     <PlatformProvider platform={platform}>
       <HolderProvider registrations={registrations}>
-        <VelmoraConfigurationApp />
+        <StartedSplashProvider splash={splash}>
+          <VelmoraConfigurationApp />
+        </StartedSplashProvider>
       </HolderProvider>
     </PlatformProvider>,
   );

@@ -3,18 +3,13 @@
 import { IonAlert, IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { getText } from '../localization-helper';
-import { describeError } from '../platform/debug-log';
-import { AppScreensLoader } from '../ui/app-screens-loader';
-import { useHolderNoListen, useListenTo } from '../providers/holder-registry';
+import { useListenTo } from '../providers/holder-registry';
 import { appAssetUrl, LOGO_ASSET } from '../ui/asset-url';
 import { useAppNavigation } from '../ui/navigation';
-import { usePlatform } from '../ui/platform-context';
 import { useTextContext } from '../ui/text-context';
-import { SplashScreenState } from './splash-screen-state';
+import { useStartedSplash } from './splash-start';
 import './splash-screen.css';
 import { defineDeferredElements } from '../ui/deferred-elements';
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A dialog is built the first time it is needed (built at start-up, the closed dialogs delay the
  * splash screen's first paint), closed, and opened right after: an overlay built open waits for an
@@ -41,33 +36,16 @@ function useDialogOnDemand(open: boolean): { readonly build: boolean; readonly i
 
 export function SplashScreen(): ReactNode {
   const context = useTextContext();
-  const { permissions, ble, systemUi, log } = usePlatform();
   const navigation = useAppNavigation();
-  const appScreens = useHolderNoListen(AppScreensLoader);
-  const [state] = useState(
-    () =>
-      new SplashScreenState({
-        permissions,
-        ble,
-        systemUi,
-        log,
-        delay: wait,
-        // The scan screen's code has been loading since the pause began; it is in by now, or the
-        // move waits for it.
-        replaceWithScanScreen: () =>
-          void appScreens
-            .whenLoaded((error) => {
-              log.log(`Error loading the app's screens: ${describeError(error)}`);
-            })
-            .then(() => navigation.replaceWithScanScreen()),
-      }),
-  );
+  // Made and started by start-up, before the first frame (splash-start.tsx).
+  const { state, move } = useStartedSplash();
   useListenTo(state);
-  // Before the first paint, as the screen is created.
   useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // The pause may have ended before the screen was built: the move then happens now.
+  useLayoutEffect(() => move.attach(() => navigation.replaceWithScanScreen()), [move, navigation]);
   // The router keeps the page of the root path alive after the replacement, merely hidden, and
   // sends it no leave event: its removal is the moment the router hides it, at the end of the
   // transition to the scan screen (which has gone full-screen by then).
