@@ -3,9 +3,8 @@
 // first renders, and the screen, when it is built, shows that very state. The move to the scan
 // screen waits for the router, which only the screen brings, and for the later screens' code.
 import { createContext, useContext, type ReactNode } from 'react';
-import { describeError, type DebugLog } from '../platform/debug-log';
-import type { Platform } from '../platform/platform';
-import { SplashScreenState } from './splash-screen-state';
+import { describeError } from '../platform/debug-log';
+import { SplashScreenState, type SplashScreenDependencies } from './splash-screen-state';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -47,7 +46,7 @@ export interface StartedSplash {
 /** Makes the splash screen's state and starts its checks. `screensLoaded` resolves once the
  * later screens' code is in (it keeps trying); the move waits for it. */
 export function startSplash(
-  platform: Pick<Platform, 'permissions' | 'ble' | 'systemUi'> & { readonly log: DebugLog },
+  platform: Pick<SplashScreenDependencies, 'permissions' | 'ble' | 'systemUi' | 'log'>,
   screensLoaded: () => Promise<unknown>,
 ): StartedSplash {
   const move = new ScanScreenMove();
