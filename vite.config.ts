@@ -30,10 +30,10 @@ const DEFERRED_ELEMENTS_MODULE = fileURLToPath(
 
 /**
  * In the build, the toolkit's React layer gets the `defineCustomElement` and the class of every
- * other element (its own and the icon element) from src/ui/deferred-elements.ts, which imports each element's module only once
- * they are let in, so their code leaves the first script for chunks of their own.
- * Every screen keeps using the toolkit's components and hooks as they are. (The development
- * server and the unit tests define them as the toolkit does.)
+ * other element (its own and the icon element) from src/ui/deferred-elements.ts, which imports
+ * each element's module only once they are let in, so their code leaves the first script for
+ * chunks of their own. Every screen keeps using the toolkit's components and hooks as they are.
+ * (The development server and the unit tests define them as the toolkit does.)
  */
 function deferLaterElements(): Plugin {
   const prefix = '\0deferred-element:';

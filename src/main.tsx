@@ -25,12 +25,11 @@ import { selectPlatform } from './platform/select-platform';
 import { applyPreferredTextZoom } from './platform/text-zoom';
 import { AppConfigurationModel } from './providers/app-configuration-model';
 import { CommissioningPlanProvider } from './providers/commissioning-plan-provider';
-import { AppScreensLoader } from './ui/app-screens-loader';
 import { HolderProvider, registerHolder } from './providers/holder-registry';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
 import { StartedSplashProvider, startSplash } from './screens/splash-start';
-import { describeError } from './platform/debug-log';
+import { AppScreensLoader } from './ui/app-screens-loader';
 import { defineDeferredElements, defineDeferredElementsOnFirstInput } from './ui/deferred-elements';
 import { PlatformProvider } from './ui/platform-context';
 import { VelmoraConfigurationApp } from './velmora-configuration-app';
@@ -61,7 +60,7 @@ async function main(): Promise<void> {
     ]);
     const { ble, log } = platform;
     return { screens, runner: screens.startCommissioning({ ble, log, registry, record, plan }) };
-  });
+  }, platform.log);
   const registrations = [
     registerHolder(LocaleProvider, () => new LocaleProvider(platform.preferences, platform.log)),
     registerHolder(
@@ -76,11 +75,7 @@ async function main(): Promise<void> {
 
   // The start-up checks begin now, not once the first frame is built: the splash screen shows the
   // state they run in.
-  const splash = startSplash(platform, () =>
-    appScreens.whenLoaded((error) => {
-      platform.log.log(`Error loading the app's screens: ${describeError(error)}`);
-    }),
-  );
+  const splash = startSplash(platform, () => appScreens.whenLoaded());
 
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');

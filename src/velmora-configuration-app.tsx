@@ -18,7 +18,6 @@ import { AppConfigurationModel } from './providers/app-configuration-model';
 import { AppScreensLoader } from './ui/app-screens-loader';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
-import { describeError } from './platform/debug-log';
 import { SplashScreen } from './screens/splash-screen';
 import { applyTheme, themeFor } from './theme/app-theme';
 import { AppUpdateToast } from './ui/app-update-toast';
@@ -110,7 +109,6 @@ const PRELOAD_DELAY_MS = 500;
 const AppRoutes = memo(function AppRoutes(): ReactNode {
   const record = useHolderNoListen(ProvisioningRecordProvider);
   const appScreens = useHolderNoListen(AppScreensLoader);
-  const { log } = usePlatform();
   useEffect(() => {
     const timer = setTimeout(() => {
       // The first use of IndexedDB costs the page's main thread: better in the pause than
@@ -122,14 +120,12 @@ const AppRoutes = memo(function AppRoutes(): ReactNode {
           // A failed fetch is tried again by the route when it is opened.
           void screens.prewarmDeviceConfigurationView();
         },
-        (error: unknown) => {
-          // The splash screen tries again before it moves on.
-          log.log(`Error loading the app's screens: ${describeError(error)}`);
-        },
+        // Logged by the loader; the splash screen tries again before it moves on.
+        () => undefined,
       );
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [record, appScreens, log]);
+  }, [record, appScreens]);
   return (
     <RunnerOfLoadedScreens>
       <IonReactRouter basename={ROUTER_BASENAME}>

@@ -3,7 +3,6 @@
 // first renders, and the screen, when it is built, shows that very state. The move to the scan
 // screen waits for the router, which only the screen brings, and for the later screens' code.
 import { createContext, useContext, type ReactNode } from 'react';
-import { describeError } from '../platform/debug-log';
 import { SplashScreenState, type SplashScreenDependencies } from './splash-screen-state';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -44,7 +43,7 @@ export interface StartedSplash {
 }
 
 /** Makes the splash screen's state and starts its checks. `screensLoaded` resolves once the
- * later screens' code is in (it keeps trying); the move waits for it. */
+ * later screens' code is in (it keeps trying, and never rejects); the move waits for it. */
 export function startSplash(
   platform: Pick<SplashScreenDependencies, 'permissions' | 'ble' | 'systemUi' | 'log'>,
   screensLoaded: () => Promise<unknown>,
@@ -58,13 +57,7 @@ export function startSplash(
     delay: wait,
     // The later screens' code has been loading since the pause began; it is in by now, or the
     // move waits for it.
-    replaceWithScanScreen: () =>
-      void screensLoaded().then(
-        () => move.ask(),
-        (error: unknown) => {
-          platform.log.log(`Error loading the app's screens: ${describeError(error)}`);
-        },
-      ),
+    replaceWithScanScreen: () => void screensLoaded().then(() => move.ask()),
   });
   state.start();
   return { state, move };

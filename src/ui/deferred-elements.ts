@@ -1,5 +1,5 @@
 // The toolkit's elements that the splash screen does not draw are not defined by the first script:
-// their code, about a third of it, is used by no screen before the splash screen's pause. The
+// their code, about a fifth of it, is used by no screen before the splash screen's pause. The
 // build (`deferLaterElements` in vite.config.ts) hands the toolkit's React layer a
 // `defineCustomElement` and a class stand-in from here for each of them. The definition loads and
 // defines the element once they are let in: when the later screens load during the splash
