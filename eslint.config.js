@@ -6,6 +6,30 @@ import tseslint from 'typescript-eslint';
 
 const plugins = ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'];
 
+/** The src folders by layer, lowest first; the last stands for everything above the holders. */
+const LAYERS = [
+  ['foundation'],
+  ['platform'],
+  ['node-model'],
+  ['node-link'],
+  ['commissioning'],
+  ['providers'],
+];
+const TOP = ['screens', 'ui', 'utilities', 'theme'];
+
+/** One zone per layer: its folders may import from no folder of a higher layer, nor from the
+ * files of the root (the app's frame). Test helpers (src/testing) serve tests only. */
+function layerZones() {
+  return LAYERS.map((folders, index) => {
+    const above = [...LAYERS.slice(index + 1).flat(), ...TOP].map((folder) => `./src/${folder}/**`);
+    return folders.map((folder) => ({
+      target: `./src/${folder}`,
+      from: [...above, './src/*.{ts,tsx}'],
+      message: `src/${folder} sits below the folder imported from.`,
+    }));
+  }).flat();
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'android', 'node_modules', 'test-results', 'bench/results'] },
   js.configs.recommended,
@@ -20,7 +44,7 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'import-x/no-cycle': 'error',
-      // Only the platform folder talks to plugins; state and platform code never import screens.
+      // Only the platform folder talks to plugins (below); the rooms' order is kept further down.
       'no-restricted-imports': 'off',
     },
   },
@@ -37,32 +61,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**/*.{ts,tsx}', 'src/providers/**/*.ts'],
+    // The rooms, lowest first: foundation, platform, node model, node link, commissioning engine,
+    // holders, then the screens and the root. A room imports only from the rooms below it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
     rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            // The field table is plain data that state code and stores read too; no screen comes
-            // with it.
-            {
-              target: './src/platform',
-              from: './src/screens',
-              except: ['./device-configuration-screen-parts/configuration-fields.ts'],
-            },
-            {
-              target: './src/providers',
-              from: './src/screens',
-              except: [
-                './device-configuration-screen-parts/configuration-fields.ts',
-                './device-configuration-screen-parts/blocked-ids-input.ts',
-                './device-configuration-screen-parts/byte-forms.ts',
-                './device-configuration-screen-parts/integer-input.ts',
-              ],
-            },
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
     },
   },
   {

@@ -19,8 +19,8 @@ import { createFleetControl } from '../src/platform/ble/simulated/fleet-control'
 import { SimulatedBleTransport } from '../src/platform/ble/simulated/simulated-ble-transport';
 import { SimulatedFleet } from '../src/platform/ble/simulated/simulated-fleet';
 import { ScannedDevice, ScannedDevicesProvider } from '../src/providers/scanned-devices-provider';
-import { CommissionRunner } from '../src/screens/commissioning-plan-screen-parts/commission-runner';
-import type { PlanEntry } from '../src/platform/commissioning-plan-store';
+import { CommissionRunner } from '../src/commissioning/commission-runner';
+import type { PlanEntry } from '../src/commissioning/commissioning-plan';
 import type { Figure } from './figure';
 import { discoveryRoundTrips, readRoundTrips } from './open-floor';
 import { runUntil } from './open-node';

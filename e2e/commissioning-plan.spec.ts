@@ -3,7 +3,7 @@
 // configuration and a range, the export with its status column, clearing, and the scan list's
 // marks.
 import { expect, test } from './support/test';
-import { parsePlanCsv } from '../src/screens/commissioning-plan-screen-parts/plan-csv';
+import { parsePlanCsv } from '../src/commissioning/plan-csv';
 import { AppPage } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { DEMO_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';

@@ -5,7 +5,7 @@ import { expect, test } from './support/test';
 import {
   decodeFieldValue,
   isFieldKey,
-} from '../src/screens/device-configuration-screen-parts/configuration-fields';
+} from '../src/node-model/configuration-fields';
 import { AppPage, textOf } from './pages/app-page';
 import { Fleet } from './pages/configuration-screen-page';
 import { PlanPage } from './pages/plan-page';

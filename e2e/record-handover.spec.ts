@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { lineEnds } from './support/line-ends';
 import type { RecordEvent } from '../src/platform/provisioning-record-store';
-import { FIELD_KEYS } from '../src/screens/device-configuration-screen-parts/characteristic-catalogue';
+import { FIELD_KEYS } from '../src/node-model/characteristics';
 import {
   readCsv,
   recordCsvCells,

@@ -1,6 +1,6 @@
 // The BLE central port on the phone's code path (GattCentral over the community plugin, whose web
 // implementation runs on Web Bluetooth) against a node that Chromium emulates.
-import { decodeCharacteristicValue } from '../src/screens/device-configuration-screen-parts/characteristic-codecs';
+import { decodeCharacteristicValue } from '../src/node-model/characteristic-codecs';
 import { chooseDevice, openWithPortHook, PortDriver, valueOf } from './support/port-driver';
 import {
   GATEWAY_TEXTS,

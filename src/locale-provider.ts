@@ -2,7 +2,7 @@
 // as the bare language code.
 import type { DebugLog } from './platform/debug-log';
 import type { PreferenceStore } from './platform/preference-store';
-import { StateHolder } from './providers/state-holder';
+import { StateHolder } from './foundation/state-holder';
 
 export interface Locale {
   readonly languageCode: string;

@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   if (window.location.pathname !== APP_BASE_PATH) {
     window.history.replaceState(null, '', `${APP_BASE_PATH}${window.location.search}`);
   }
-  const platform = await selectPlatform();
+  const platform = await selectPlatform(APP_BASE_PATH);
   // Before the first frame, so that no screen is laid out at one text size and then another.
   await applyPreferredTextZoom(platform.textZoom, platform.log);
   setupIonicReact({ mode: 'md' });

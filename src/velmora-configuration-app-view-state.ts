@@ -3,7 +3,7 @@
 import type { AppLocalizations } from './app-localization';
 import type { Locale } from './locale-provider';
 import type { DebugLog } from './platform/debug-log';
-import { StateHolder } from './providers/state-holder';
+import { StateHolder } from './foundation/state-holder';
 import {
   resolveSupportedLocale,
   type AppLocalizationsDelegate,

@@ -4,7 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test as base } from './test';
-import { NODE_SERVICE_UUIDS } from '../../src/screens/device-configuration-screen-parts/characteristic-catalogue';
+import { NODE_SERVICE_UUIDS } from '../../src/node-model/characteristics';
 import { EmulatedNode, emulationUnavailableReason } from './emulated-node';
 import { COMPANY_ID, GATEWAY_VALUES, NODE_NAME } from '../../src/testing/node-gatt-table';
 import { chooseDevice, openWithPortHook, PortDriver, valueOf } from './port-driver';

@@ -1,7 +1,7 @@
 // The browser's choice between its own Web Bluetooth and the simulated nodes, as the scan screen
 // offers it. The choice is stored and the app starts again, so that the adapters are still picked
 // in one place, at start-up (select-platform.ts): nothing is swapped under a running screen.
-import type { PlatformKind } from './platform';
+import type { PlatformKind } from './platform-kind';
 import type { PreferenceStore } from './preference-store';
 
 /** Preference entry holding the browser's BLE choice: "web" for Web Bluetooth, "simulated" (or

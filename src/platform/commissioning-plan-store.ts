@@ -1,58 +1,6 @@
-// The commissioning plan: the nodes to set up before an event, each with the values it is to hold,
-// and where it is kept between runs. Entries carry display texts, exactly as a configuration value
-// map holds them, each one already passed by its field's editor rule; a field an entry leaves out
-// keeps the node's value.
-//
-// In the store go the entries without their secrets, the run's settings and each row's last
-// outcome. The secrets (Wi-Fi password, user token) never reach this store: they are kept in the
-// protected store, and the document only says which fields of an entry have one there.
-
-import {
-  fieldDescriptor,
-  PLAN_FIELD_KEYS,
-  type PlanFieldKey,
-} from '../screens/device-configuration-screen-parts/configuration-fields';
-
-export { PLAN_FIELD_KEYS, type PlanFieldKey };
-
-/** Fields whose values are secrets: kept in the protected store only, never exported or logged. */
-export const PLAN_SECRET_FIELDS: ReadonlySet<PlanFieldKey> = new Set(
-  PLAN_FIELD_KEYS.filter((key) => fieldDescriptor(key).secret),
-);
-
-export interface PlanEntry {
-  /** Stable within the plan, also across restarts; row statuses are keyed by it. */
-  readonly id: string;
-  /** The line of the plan file the row began on (the header is line 1); 0 for an entry made in
-   * the app. */
-  readonly line: number;
-  /** The text on the device's label; may be empty. */
-  readonly label: string;
-  /** The node's remote ID as the BLE central reports it. Absent: the entry waits for the
-   * sequential mode, which gives it to the nearest node not yet done. */
-  readonly remoteId?: string;
-  readonly values: Partial<Record<PlanFieldKey, string>>;
-}
-
-export interface CommissioningPlan {
-  readonly entries: readonly PlanEntry[];
-  /** Restart each node after its writes, and read it again once it is back. */
-  readonly restartAfterWrite: boolean;
-}
-
-export const EMPTY_PLAN: CommissioningPlan = Object.freeze({
-  entries: Object.freeze([]),
-  restartAfterWrite: true,
-});
-
-export function isPlanFieldKey(key: string): key is PlanFieldKey {
-  return (PLAN_FIELD_KEYS as readonly string[]).includes(key);
-}
-
-/** The fields a run of these entries writes where the node differs, in column order. */
-export function plannedFields(entries: readonly PlanEntry[]): PlanFieldKey[] {
-  return PLAN_FIELD_KEYS.filter((key) => entries.some((entry) => entry.values[key] !== undefined));
-}
+// Where the commissioning plan is kept between runs. The store knows no field: an entry's values
+// are keyed by whatever names the plan gives its columns, and the document comes back as it was
+// saved. The secrets of an entry never reach this store (see commissioning/commissioning-plan.ts).
 
 /** How a row's last turn ended, kept so that a restart shows it again. */
 export type StoredRowOutcome = (
@@ -68,14 +16,24 @@ export type StoredRowOutcome = (
   readonly remoteId?: string;
 };
 
-export interface StoredPlanEntry extends PlanEntry {
+export interface StoredPlanEntry<Key extends string = string> {
+  /** Stable within the plan, also across restarts; row statuses are keyed by it. */
+  readonly id: string;
+  /** The line of the plan file the row began on (the header is line 1); 0 for an entry made in
+   * the app. */
+  readonly line: number;
+  /** The text on the device's label; may be empty. */
+  readonly label: string;
+  /** The node's remote ID as the BLE central reports it; absent for the sequential mode. */
+  readonly remoteId?: string;
+  readonly values: Partial<Record<Key, string>>;
   /** The secret fields this entry sets; their values are in the protected store. */
-  readonly secretFields: readonly PlanFieldKey[];
+  readonly secretFields: readonly Key[];
 }
 
-export interface StoredPlanDocument {
+export interface StoredPlanDocument<Key extends string = string> {
   readonly version: 1;
-  readonly entries: readonly StoredPlanEntry[];
+  readonly entries: readonly StoredPlanEntry<Key>[];
   readonly restartAfterWrite: boolean;
   readonly outcomes: Readonly<Record<string, StoredRowOutcome>>;
 }

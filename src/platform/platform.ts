@@ -9,15 +9,14 @@ import type { DeviceChooser } from './ble/device-chooser';
 import type { DebugLog } from './debug-log';
 import type { FileExport } from './file-export';
 import type { PermissionService } from './permissions';
+import type { PlatformKind } from './platform-kind';
 import type { PreferenceStore } from './preference-store';
 import type { ProvisioningRecordStore } from './provisioning-record-store';
 import type { ProtectedStore } from './protected-store';
 import type { SystemUi } from './system-ui';
 import type { TextZoom } from './text-zoom';
 
-/** Which adapters stand behind the ports: the phone's plugins, the simulated fleet in a browser,
- * or the browser's own Web Bluetooth. */
-export type PlatformKind = 'native' | 'simulated' | 'web-bluetooth';
+export type { PlatformKind };
 
 export interface Platform {
   readonly kind: PlatformKind;

@@ -10,7 +10,6 @@ import {
 } from './ble-adapter-switch';
 import { installBleTestHook } from './ble-test-hook';
 import { CapacitorPreferenceStore } from './capacitor/capacitor-preference-store';
-import { APP_BASE_PATH } from '../app-base-path';
 import { FetchAssetStore } from './common/fetch-asset-store';
 import { IndexedDbPlanStore } from './common/indexed-db-plan-store';
 import { IndexedDbRecordStore } from './common/indexed-db-record-store';
@@ -46,13 +45,14 @@ export function choosePlatformKind(env: PlatformEnvironment): PlatformChoice {
   };
 }
 
-export async function selectPlatform(): Promise<Platform> {
-  const platform = await createPlatform();
+/** `basePath`: the app's base path, where a switch of BLE adapter restarts the page. */
+export async function selectPlatform(basePath: string): Promise<Platform> {
+  const platform = await createPlatform(basePath);
   installBleTestHook(window.location.search, window, platform);
   return platform;
 }
 
-async function createPlatform(): Promise<Platform> {
+async function createPlatform(basePath: string): Promise<Platform> {
   const log = new RecordingDebugLog();
   installUncaughtErrorCapture(log, window);
   const isNative = Capacitor.isNativePlatform();
@@ -84,12 +84,12 @@ async function createPlatform(): Promise<Platform> {
     case 'native':
       return (await import('./native-platform')).createNativePlatform(common);
     case 'simulated': {
-      const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences);
+      const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences, basePath);
       const module = await (simulatedModule?.() ?? import('./simulated-platform'));
       return module.createSimulatedPlatform(common, choice);
     }
     case 'web-bluetooth': {
-      const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences);
+      const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences, basePath);
       return (await import('./web-bluetooth-platform')).createWebBluetoothPlatform(common, choice);
     }
     default: {
@@ -112,12 +112,13 @@ function createBleAdapterSwitch(
   kind: PlatformKind,
   hasWebBluetooth: boolean,
   preferences: CapacitorPreferenceStore,
+  basePath: string,
 ): BrowserChoice {
   const offered = offeredBleAdapter(kind, hasWebBluetooth);
   if (offered === null) return {};
   const startHref = window.location.href;
   const bleAdapterSwitch = new StoredBleAdapterSwitch(offered, preferences, () =>
-    restartPage(window.location, startHref, APP_BASE_PATH),
+    restartPage(window.location, startHref, basePath),
   );
   return { bleAdapterSwitch };
 }

@@ -2,7 +2,7 @@
 // full name ("ThemeMode.dark").
 import type { DebugLog } from '../platform/debug-log';
 import type { PreferenceStore } from '../platform/preference-store';
-import { StateHolder } from './state-holder';
+import { StateHolder } from '../foundation/state-holder';
 
 export const THEME_MODES = ['system', 'light', 'dark'] as const;
 export type ThemeMode = (typeof THEME_MODES)[number];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPlanStore } from '../platform/common/memory-plan-store';
 import { RecordingDebugLog } from '../platform/common/recording-debug-log';
 import { MemoryProtectedStore } from '../testing/memory-protected-store';
-import type { PlanEntry } from '../platform/commissioning-plan-store';
+import type { PlanEntry } from '../commissioning/commissioning-plan';
 import { CommissioningPlanProvider, PLAN_SECRETS_KEY } from './commissioning-plan-provider';
 
 const ENTRIES: PlanEntry[] = [

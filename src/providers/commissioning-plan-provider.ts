@@ -8,17 +8,17 @@ import {
   EMPTY_PLAN,
   PLAN_SECRET_FIELDS,
   type CommissioningPlan,
-  type CommissioningPlanStore,
   type PlanEntry,
   type PlanFieldKey,
   type StoredPlanDocument,
   type StoredPlanEntry,
   type StoredRowOutcome,
-} from '../platform/commissioning-plan-store';
+} from '../commissioning/commissioning-plan';
+import type { CommissioningPlanStore } from '../platform/commissioning-plan-store';
 import { SerialQueue } from '../platform/common/serial-queue';
 import { describeError, type DebugLog } from '../platform/debug-log';
 import type { ProtectedStore } from '../platform/protected-store';
-import { StateHolder } from './state-holder';
+import { StateHolder } from '../foundation/state-holder';
 
 /** The protected store's name for the plan's secrets: entry ID → secret field → value. */
 export const PLAN_SECRETS_KEY = 'commissioningPlanSecrets';
@@ -176,7 +176,8 @@ export class CommissioningPlanProvider extends StateHolder {
   async #read(): Promise<
     (CommissioningPlan & { outcomes: StoredPlanDocument['outcomes'] }) | null
   > {
-    const document = await this.#store.load();
+    // The store keeps the document as this holder saved it: its keys are the plan's fields.
+    const document = (await this.#store.load()) as StoredPlanDocument | null;
     if (document === null) return null;
     const needsSecrets = document.entries.some((entry) => entry.secretFields.length > 0);
     const secretsText = needsSecrets ? await this.#protected.get(PLAN_SECRETS_KEY) : null;

@@ -7,7 +7,7 @@ import {
   useHolder,
   useHolderNoListen,
 } from './holder-registry';
-import { StateHolder } from './state-holder';
+import { StateHolder } from '../foundation/state-holder';
 
 class Greeting extends StateHolder {
   constructor(readonly text: string) {

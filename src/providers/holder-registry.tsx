@@ -2,7 +2,7 @@
 // from any component below: listening (the component re-renders at every announcement) or not
 // listening (only to call the holder's operations).
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { StateHolder } from './state-holder';
+import type { StateHolder } from '../foundation/state-holder';
 
 /** A holder's class: the key it is registered and looked up by. */
 export type HolderType<T extends StateHolder> = abstract new (...args: never[]) => T;

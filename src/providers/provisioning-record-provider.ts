@@ -10,34 +10,15 @@ import {
   type ProvisioningRecordStore,
   type RecordEvent,
 } from '../platform/provisioning-record-store';
-import { fieldKeysWhere } from '../screens/device-configuration-screen-parts/configuration-fields';
-import { StateHolder } from './state-holder';
+import { fieldKeysWhere } from '../node-model/configuration-fields';
+import { StateHolder } from '../foundation/state-holder';
+import type { NodeIdGrant } from '../commissioning/node-id-ledger';
+import type { ConfigurationRecorder, RecordedAction } from '../node-link/configuration-record-feed';
+
+export type { ConfigurationRecorder, NodeIdGrant, RecordedAction };
 
 /** Fields whose values never enter the record: a change of them is recorded as "changed". */
 export const SECRET_FIELDS: ReadonlySet<string> = new Set(fieldKeysWhere((field) => field.secret));
-
-/** What the configuration screen reports; the record adds the time and the node's identity and
- * state. */
-export type RecordedAction =
-  | { readonly kind: 'opened' | 'restart' | 'link_lost' | 'link_regained' }
-  | {
-      readonly kind: 'field_changed';
-      readonly field: string;
-      readonly from: string | undefined;
-      readonly to: string;
-    }
-  | {
-      readonly kind: 'write_failed' | 'write_unconfirmed';
-      readonly field: string;
-      readonly to: string | undefined;
-      readonly reason: string;
-    }
-  | { readonly kind: 'snapshot_applied' | 'plan_applied'; readonly verification?: string };
-
-/** Where the configuration screen reports what happened to its node (the record). */
-export interface ConfigurationRecorder {
-  record(device: DeviceHandle, values: ReadonlyMap<string, string>, action: RecordedAction): void;
-}
 
 /** The event of `action` on `device`, whose screen holds `values` (display texts by field key).
  * Values of secret fields are left out here, so that no later step can store or export them. */
@@ -127,19 +108,6 @@ export function nodesDoneOn(events: readonly RecordEvent[], now: number): Readon
     else if (isFailureEvent(event)) done.delete(node);
   }
   return done;
-}
-
-/** One node ID the record shows a node holding today. */
-export interface NodeIdGrant {
-  readonly nodeId: number;
-  /** As the event holds it; compare with `normalizeRemoteId`. */
-  readonly remoteId: string;
-  /** When it was given, or when the node was last worked on under it. */
-  readonly time: number;
-  /** 'given': a write of the node ID that the node acknowledged, or whose answer never came (the
-   * node may hold it); 'seen': the ID the node reported when opened, kept while it was worked
-   * on. */
-  readonly how: 'given' | 'seen';
 }
 
 /** The ID a node holds by an event, or null when the event says nothing of it. A failed write

@@ -2,7 +2,7 @@
 // (compared without regard to ASCII case); records are never changed in place, and leave only when
 // the whole list is emptied.
 import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
-import { StateHolder } from './state-holder';
+import { StateHolder } from '../foundation/state-holder';
 
 /** One discovered node. `nodeId` is -1 while the node's ID is yet to be learned; `rssi` is the
  * signal strength of its advertisement in dBm, null where none was measured (a node listed from

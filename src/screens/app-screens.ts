@@ -7,11 +7,8 @@ import type { DebugLog } from '../platform/debug-log';
 import type { CommissioningPlanProvider } from '../providers/commissioning-plan-provider';
 import type { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
 import type { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
-import {
-  CommissionRunner,
-  recordLedger,
-} from './commissioning-plan-screen-parts/commission-runner';
-import type { CommissionRunnerView } from './commissioning-plan-screen-parts/commission-runner-view';
+import { CommissionRunner, recordLedger } from '../commissioning/commission-runner';
+import type { CommissionRunnerView } from '../commissioning/commission-runner-view';
 import { linkPlanToRunner } from './commissioning-plan-screen-parts/plan-run-link';
 
 export { CommissioningPlanScreen } from './commissioning-plan-screen';

@@ -6,12 +6,12 @@ import {
   plannedFields,
   type PlanEntry,
   type PlanFieldKey,
-} from '../platform/commissioning-plan-store';
+} from '../commissioning/commissioning-plan';
 import { describeError, type DebugLog } from '../platform/debug-log';
 import type { FileExport } from '../platform/file-export';
 import type { CommissioningPlanProvider } from '../providers/commissioning-plan-provider';
 import type { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
-import { StateHolder } from '../providers/state-holder';
+import { StateHolder } from '../foundation/state-holder';
 import type { SnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 import {
   describeStatus,
@@ -20,18 +20,18 @@ import {
   type NextNearestOutcomeView,
   type RowStatusView,
   type Translate,
-} from './commissioning-plan-screen-parts/commission-runner-view';
+} from '../commissioning/commission-runner-view';
 import {
   decodePlanBytes,
   parsePlanCsv,
   planCsvFile,
   type PlanProblem,
-} from './commissioning-plan-screen-parts/plan-csv';
+} from '../commissioning/plan-csv';
 import {
   entriesForRange,
   parseNodeIdRange,
   planValuesOfSnapshot,
-} from './commissioning-plan-screen-parts/plan-range';
+} from '../commissioning/plan-range';
 
 export interface PlanRow {
   readonly entry: PlanEntry;

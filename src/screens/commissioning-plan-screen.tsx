@@ -34,7 +34,7 @@ import { CommissioningPlanProvider } from '../providers/commissioning-plan-provi
 import { useHolder, useHolderNoListen, useListenTo } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { useCommissionRunner } from '../ui/commission-runner-context';
-import { fillIn } from '../ui/fill-in';
+import { fillIn } from '../foundation/fill-in';
 import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { ScreenAction } from '../ui/screen-action';
@@ -45,16 +45,16 @@ import {
   describeStatus,
   fieldNames,
   type Translate,
-} from './commissioning-plan-screen-parts/commission-runner-view';
-import type { PlanProblem } from './commissioning-plan-screen-parts/plan-csv';
+} from '../commissioning/commission-runner-view';
+import type { PlanProblem } from '../commissioning/plan-csv';
 import {
   CommissioningPlanScreenState,
   type ImportReport,
   type PlanRow,
 } from './commissioning-plan-screen-state';
-import { fieldLabelKey } from './device-configuration-screen-parts/configuration-fields';
+import { fieldLabelKey } from '../node-model/configuration-fields';
 import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
-import { isPlanFieldKey } from '../platform/commissioning-plan-store';
+import { isPlanFieldKey } from '../commissioning/commissioning-plan';
 import './commissioning-plan-screen.css';
 
 const TOAST_DURATION_MS = 2500;

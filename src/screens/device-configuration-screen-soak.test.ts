@@ -25,9 +25,9 @@ import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
 import { fromHex } from '../platform/ble/simulated/simulated-node';
 import { READABLE_KEYS } from '../testing/node-gatt-table';
 import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
-import { decodeCharacteristicValue } from './device-configuration-screen-parts/characteristic-codecs';
-import { encodeConfigurationSnapshot } from './device-configuration-screen-parts/configuration-snapshot';
-import { showsLinkDialog } from './device-configuration-screen-parts/link-state';
+import { decodeCharacteristicValue } from '../node-model/characteristic-codecs';
+import { encodeConfigurationSnapshot } from '../node-model/configuration-snapshot';
+import { showsLinkDialog } from '../node-link/link-state';
 import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 
 const REMOTE_ID = 'D0:5E:00:00:00:01';

@@ -18,7 +18,7 @@ import {
   checkSnapshotValue,
   CONFIGURATION_FIELDS,
   fieldLabelKey,
-} from './device-configuration-screen-parts/configuration-fields';
+} from '../node-model/configuration-fields';
 import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 

@@ -12,8 +12,8 @@ import { fromHex } from '../platform/ble/simulated/simulated-node';
 import type { SystemUi } from '../platform/system-ui';
 import { ScannedDevice, ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
-import { decodeCharacteristicValue } from './device-configuration-screen-parts/characteristic-codecs';
-import { showsLinkDialog } from './device-configuration-screen-parts/link-state';
+import { decodeCharacteristicValue } from '../node-model/characteristic-codecs';
+import { showsLinkDialog } from '../node-link/link-state';
 import { advanceUntil, drive } from '../testing/fake-time';
 import { READABLE_KEYS } from '../testing/node-gatt-table';
 import {

@@ -12,7 +12,7 @@ import type {
 import { withHighConnectionPriority } from '../platform/ble/connection-priority';
 import { describeError } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
-import type { NodeIdLedger } from '../providers/node-id-ledger';
+import type { NodeIdLedger } from '../commissioning/node-id-ledger';
 import type { ConfigurationRecorder } from '../providers/provisioning-record-provider';
 import {
   BluetoothMixin,
@@ -31,8 +31,8 @@ import {
   encodeText,
   encodeUint32,
   encodeUint8,
-} from './device-configuration-screen-parts/characteristic-codecs';
-import { ConfigurationRecordFeed } from './device-configuration-screen-parts/configuration-record-feed';
+} from '../node-model/characteristic-codecs';
+import { ConfigurationRecordFeed } from '../node-link/configuration-record-feed';
 import { getColorByNodeType } from './device-configuration-screen-parts/configuration-screen-layout';
 import {
   BLOCKED_IDS_FIELD,
@@ -47,8 +47,8 @@ import {
   planSnapshotRestore,
   prepareSnapshotForSave,
   type SnapshotWrite,
-} from './device-configuration-screen-parts/configuration-snapshot';
-import type { LinkState } from './device-configuration-screen-parts/link-state';
+} from '../node-model/configuration-snapshot';
+import type { LinkState } from '../node-link/link-state';
 import {
   encodeSnapshotWrite,
   fieldLabelKey,
@@ -65,7 +65,7 @@ import {
   planRefusal,
   SNAPSHOT_REFUSED_MESSAGE,
   type SnapshotRefusal,
-} from './device-configuration-screen-parts/snapshot-rules';
+} from '../node-model/snapshot-rules';
 
 /**
  * What the state needs from the view beyond re-rendering: transient messages at the bottom of the

@@ -15,7 +15,7 @@ import {
 import { getText } from '../localization-helper';
 import { useHolderNoListen } from '../providers/holder-registry';
 import { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
-import { fillIn } from '../ui/fill-in';
+import { fillIn } from '../foundation/fill-in';
 import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { useTextContext, useTranslator } from '../ui/text-context';
@@ -38,9 +38,9 @@ import {
   type GatewaySettingsRow,
 } from './device-configuration-screen-parts/configuration-screen-layout';
 import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
-import { fieldAt, fieldDescriptor } from './device-configuration-screen-parts/configuration-fields';
+import { fieldAt, fieldDescriptor } from '../node-model/configuration-fields';
 import { ConnectionLostDialog } from './device-configuration-screen-parts/connection-lost-dialog';
-import { showsLinkDialog } from './device-configuration-screen-parts/link-state';
+import { showsLinkDialog } from '../node-link/link-state';
 import { MessageGate } from './device-configuration-screen-parts/message-gate';
 import { RestoreConfirmationDialog } from './device-configuration-screen-parts/restore-confirmation-dialog';
 import { useFieldEditorDialogs } from './device-configuration-screen-parts/field-editor-dialogs';
@@ -50,7 +50,7 @@ import {
   LORA_SPREADING_FACTOR_STEPS,
   loraSpreadingFactorOffScale,
   loraSpreadingFactorPosition,
-} from './device-configuration-screen-parts/field-editor-rules';
+} from '../node-model/field-editor-rules';
 import {
   FieldEditors,
   type FieldEditorDialogs,

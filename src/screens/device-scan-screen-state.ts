@@ -2,7 +2,7 @@
 // turned into registry records, and the scanning flag that the view shows. Beside the scan, where
 // the platform offers them: the system's device chooser as a second way to list a node, and the
 // browser's switch between the simulated nodes and its own Web Bluetooth.
-import { nodeIdSightings, type NodeIdLedger } from '../providers/node-id-ledger';
+import { nodeIdSightings, type NodeIdLedger } from '../commissioning/node-id-ledger';
 import type { BleAdapterSwitch, BrowserBleAdapter } from '../platform/ble-adapter-switch';
 import {
   normalizeRemoteId,
@@ -18,7 +18,7 @@ import {
   type ScannedDevicesProvider,
   type SignalUpdate,
 } from '../providers/scanned-devices-provider';
-import { StateHolder } from '../providers/state-holder';
+import { StateHolder } from '../foundation/state-holder';
 import { NODE_SERVICE_UUIDS } from './device-configuration-screen-parts/characteristic-catalogue';
 
 /** The advertised local name of our nodes, compared whole and with letter case. */

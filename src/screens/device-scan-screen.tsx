@@ -59,9 +59,9 @@ import {
   describeStatus,
   shownStatus,
   type CommissionRunnerView,
-} from './commissioning-plan-screen-parts/commission-runner-view';
+} from '../commissioning/commission-runner-view';
 import { TileList } from './device-scan-screen-parts/tile-list';
-import { fillIn } from '../ui/fill-in';
+import { fillIn } from '../foundation/fill-in';
 import './device-scan-screen.css';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

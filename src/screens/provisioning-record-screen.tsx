@@ -26,7 +26,7 @@ import { useMemo, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { getText } from '../localization-helper';
 import { describeError } from '../platform/debug-log';
-import { fillIn } from '../ui/fill-in';
+import { fillIn } from '../foundation/fill-in';
 import type { ExportFile } from '../platform/file-export';
 import type { RecordEvent } from '../platform/provisioning-record-store';
 import { useHolder } from '../providers/holder-registry';

@@ -4,7 +4,7 @@ import type { BleCentral } from '../platform/ble/ble-central';
 import { describeError, type DebugLog } from '../platform/debug-log';
 import type { PermissionName, PermissionService } from '../platform/permissions';
 import type { SystemUi } from '../platform/system-ui';
-import { StateHolder } from '../providers/state-holder';
+import { StateHolder } from '../foundation/state-holder';
 
 /** Asked for in one request, in this order. */
 export const REQUESTED_PERMISSIONS: readonly PermissionName[] = ['bluetooth', 'location'];

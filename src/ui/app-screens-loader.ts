@@ -2,8 +2,8 @@
 // own (src/screens/app-screens.ts), fetched and run while the splash screen pauses. This holder
 // loads it once, keeps what it made and announces its arrival; a failed load goes to the debug log.
 import { describeError, type DebugLog } from '../platform/debug-log';
-import type { CommissionRunnerView } from '../screens/commissioning-plan-screen-parts/commission-runner-view';
-import { StateHolder } from '../providers/state-holder';
+import type { CommissionRunnerView } from '../commissioning/commission-runner-view';
+import { StateHolder } from '../foundation/state-holder';
 
 export interface LoadedAppScreens {
   readonly screens: typeof import('../screens/app-screens');

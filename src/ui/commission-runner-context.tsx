@@ -1,7 +1,7 @@
 // Hands the app's commissioning runner to the screens that show or start its work (the plan
 // screen, the scan list's marks). Made once at start-up; absent where the app has none.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { CommissionRunnerView } from '../screens/commissioning-plan-screen-parts/commission-runner-view';
+import type { CommissionRunnerView } from '../commissioning/commission-runner-view';
 
 const RunnerContext = createContext<CommissionRunnerView | null>(null);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateHolder } from '../providers/state-holder';
+import { StateHolder } from '../foundation/state-holder';
 import { PerFrameVersion } from './use-listen-per-frame';
 
 class Values extends StateHolder {

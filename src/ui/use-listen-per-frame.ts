@@ -5,7 +5,7 @@
 // frame's callback, which still comes before that frame is painted: nothing is shown later, and
 // a burst of changes costs one render.
 import { useMemo, useSyncExternalStore } from 'react';
-import type { StateHolder } from '../providers/state-holder';
+import type { StateHolder } from '../foundation/state-holder';
 
 export class PerFrameVersion {
   #version: number;

@@ -8,7 +8,7 @@ import { useIonToast } from '@ionic/react';
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { Translator } from '../localization-helper';
 import { defineDeferredElements } from './deferred-elements';
-import { fillIn } from './fill-in';
+import { fillIn } from '../foundation/fill-in';
 
 /** Values of a message's "{name}" places, each a list of translation keys shown joined by ", ". */
 export type TransientMessageArgs = Readonly<Record<string, readonly string[]>>;

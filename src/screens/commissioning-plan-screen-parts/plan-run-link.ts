@@ -1,7 +1,10 @@
 // Keeps the runner working on the plan in force, and the plan keeping how each row's turn ended,
 // for as long as the app runs (a run goes on while the plan screen is closed).
 import type { CommissioningPlanProvider } from '../../providers/commissioning-plan-provider';
-import { outcomeToStore, type CommissionRunnerView } from './commission-runner-view';
+import {
+  outcomeToStore,
+  type CommissionRunnerView,
+} from '../../commissioning/commission-runner-view';
 
 /** Links the two; the returned function ends the link. Rows a stored plan has as done are not
  * handed to the runner again, so that a new run after a restart leaves them alone. */

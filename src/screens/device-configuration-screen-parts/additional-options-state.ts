@@ -5,12 +5,12 @@
 import type { BleCentral, DeviceHandle } from '../../platform/ble/ble-central';
 import { withHighConnectionPriority } from '../../platform/ble/connection-priority';
 import { describeError, type DebugLog } from '../../platform/debug-log';
-import { StateHolder } from '../../providers/state-holder';
+import { StateHolder } from '../../foundation/state-holder';
 import {
   formatBlockedIdsForInput,
   formatBlockedIdsForLog,
   parseBlockedIdsInput,
-} from './blocked-ids-input';
+} from '../../node-model/blocked-ids-input';
 import { readBlockedIDs, writeBlockedIDs } from './device-configuration-utils';
 
 export const BLOCKED_IDS_WRITE_FAILED_MESSAGE = 'device_config.blocked_ids_write_failed';

@@ -3,7 +3,6 @@
 // arrives is decoded and stored inside a rebuild, so the view re-renders once per value.
 
 import {
-  BleError,
   type BleCentral,
   type DeviceHandle,
   type Stream,
@@ -11,16 +10,19 @@ import {
 } from '../../platform/ble/ble-central';
 import { withHighConnectionPriority } from '../../platform/ble/connection-priority';
 import { describeError, type DebugLog } from '../../platform/debug-log';
-import { StateHolder } from '../../providers/state-holder';
+import { StateHolder } from '../../foundation/state-holder';
 import {
   NODE_SERVICE_UUIDS,
   READABLE_FIELD_KEYS,
   type ConfigurationValueMap,
   type FieldKey,
 } from './characteristic-catalogue';
-import { decodeCharacteristicValue } from './characteristic-codecs';
-import { NODE_ID_FIELD } from './configuration-fields';
-import { getCharacteristic, uuidOfField } from './device-configuration-utils';
+import { decodeCharacteristicValue } from '../../node-model/characteristic-codecs';
+import { NODE_ID_FIELD } from '../../node-model/configuration-fields';
+import { getCharacteristic, uuidOfField } from '../../node-link/node-commands';
+import { isLinkLoss, NotANodeError } from '../../node-link/link-loss';
+
+export { isLinkLoss, NotANodeError };
 
 /** What a received node ID is reported to: the app-wide node registry. */
 export interface NodeIdRegistry {
@@ -43,25 +45,6 @@ export class ScreenClosedError extends Error {
     super('The configuration screen has been closed');
     this.name = 'ScreenClosedError';
   }
-}
-
-/** A device that answers to the node's name but offers none of the node's services. */
-export class NotANodeError extends Error {
-  constructor() {
-    super("The device offers none of the node's services");
-    this.name = 'NotANodeError';
-  }
-}
-
-/** Whether a failure means the link itself has gone, rather than one field failing on it: the
- * fields after it would fail the same way, and the next connection reads them all again. */
-export function isLinkLoss(error: unknown): boolean {
-  return (
-    error instanceof BleError &&
-    (error.kind === 'disconnected' ||
-      error.kind === 'not-connected' ||
-      error.kind === 'unavailable')
-  );
 }
 
 /** The first report of a stream; the subscription ends as soon as it has arrived. */

@@ -9,7 +9,7 @@ import {
   type GatewayRowFieldKey,
   type RowMask,
   type SettingsRowFieldKey,
-} from './configuration-fields';
+} from '../../node-model/configuration-fields';
 
 const NODE_ID = fieldAt('node-id-tile').key;
 const BATTERY = fieldAt('battery-tile').key;

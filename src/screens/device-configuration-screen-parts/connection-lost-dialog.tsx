@@ -5,9 +5,9 @@
 import { IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
-import { fillIn } from '../../ui/fill-in';
+import { fillIn } from '../../foundation/fill-in';
 import { useTextContext } from '../../ui/text-context';
-import { LINK_DIALOG_TEXTS, showsLinkDialog, type LinkState } from './link-state';
+import { LINK_DIALOG_TEXTS, showsLinkDialog, type LinkState } from '../../node-link/link-state';
 
 export function ConnectionLostDialog(props: {
   linkState: LinkState;

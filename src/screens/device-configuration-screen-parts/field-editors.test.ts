@@ -23,7 +23,7 @@ import {
   type FieldEditorTarget,
   type TextPrompt,
 } from './field-editors';
-import { loraSpreadingFactorPosition } from './field-editor-rules';
+import { loraSpreadingFactorPosition } from '../../node-model/field-editor-rules';
 
 const REMOTE_ID = 'D0:5E:00:00:00:02';
 const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };

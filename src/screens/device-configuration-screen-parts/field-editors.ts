@@ -20,7 +20,7 @@ import { describeError, type DebugLog } from '../../platform/debug-log';
 import type { EchoFilter, NodeIdRegistry } from './bluetooth-mixin';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
 import type { TransientMessages } from './device-configuration-utils';
-import type { LinkState } from './link-state';
+import type { LinkState } from '../../node-link/link-state';
 import {
   CONFIGURATION_FIELDS,
   checkFieldValue,
@@ -30,7 +30,7 @@ import {
   type IntegerEditorFieldKey,
   type KeyboardType,
   type TextEditorFieldKey,
-} from './configuration-fields';
+} from '../../node-model/configuration-fields';
 import {
   acceptNodeId,
   canEditGatewaySettings,
@@ -38,7 +38,7 @@ import {
   loraSpreadingFactorPosition,
   loraSpreadingFactorStep,
   type GatewayTextFieldKey,
-} from './field-editor-rules';
+} from '../../node-model/field-editor-rules';
 
 export const WRITE_FAILED_MESSAGE = 'device_config.write_failed';
 export const WRITE_FAILED_LOG_PREFIX = 'Error writing characteristic: ';

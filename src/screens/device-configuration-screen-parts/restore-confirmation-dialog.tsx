@@ -5,8 +5,8 @@ import { IonModal } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
 import { useTextContext } from '../../ui/text-context';
-import { fillIn } from '../../ui/fill-in';
-import { describeSighting } from '../../providers/node-id-ledger';
+import { fillIn } from '../../foundation/fill-in';
+import { describeSighting } from '../../commissioning/node-id-ledger';
 import {
   duplicateNodeId,
   fieldLabelKey,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceHandle } from '../../platform/ble/ble-central';
-import type { NodeIdLedger } from '../../providers/node-id-ledger';
+import type { NodeIdLedger } from '../../commissioning/node-id-ledger';
 import type { NodeIdGrant } from '../../providers/provisioning-record-provider';
-import { planSnapshotRestore } from './configuration-snapshot';
+import { planSnapshotRestore } from '../../node-model/configuration-snapshot';
 import {
   duplicateNodeId,
   nextFreeNodeId,

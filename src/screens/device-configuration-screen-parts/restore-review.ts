@@ -10,19 +10,24 @@ import {
   type ListedNodes,
   type NodeIdLedger,
   type NodeIdSighting,
-} from '../../providers/node-id-ledger';
-import { formatBlockedIdsForInput } from './blocked-ids-input';
+} from '../../commissioning/node-id-ledger';
+import { formatBlockedIdsForInput } from '../../node-model/blocked-ids-input';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
-import { NODE_ID_FIELD, encodeWrite, fieldDescriptor, fieldLabelKey } from './configuration-fields';
+import {
+  NODE_ID_FIELD,
+  encodeWrite,
+  fieldDescriptor,
+  fieldLabelKey,
+} from '../../node-model/configuration-fields';
 import {
   planSnapshotRestore,
   type SnapshotRestorePlan,
   type SnapshotWrite,
-} from './configuration-snapshot';
+} from '../../node-model/configuration-snapshot';
 
 export type ReadyRestorePlan = Extract<SnapshotRestorePlan, { ok: true }>;
 
-export { nextFreeNodeId, type ListedNodes } from '../../providers/node-id-ledger';
+export { nextFreeNodeId, type ListedNodes } from '../../commissioning/node-id-ledger';
 
 /** The bytes a write puts on the wire. */
 export function encodeSnapshotWrite(write: SnapshotWrite): Uint8Array {

@@ -9,7 +9,7 @@ import { describeError, type DebugLog } from '../../platform/debug-log';
 import type { PreferenceStore } from '../../platform/preference-store';
 import { ProtectedStoreError, type ProtectedStore } from '../../platform/protected-store';
 import { SerialQueue } from '../../platform/common/serial-queue';
-import { SNAPSHOT_STORE_KEY } from './configuration-snapshot';
+import { SNAPSHOT_STORE_KEY } from '../../node-model/configuration-snapshot';
 
 export interface SnapshotStore {
   /** The stored snapshot text (an empty text counts as stored), or null when none is stored.

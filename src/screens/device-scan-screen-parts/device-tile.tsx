@@ -9,7 +9,7 @@ import type { DeviceHandle } from '../../platform/ble/ble-central';
 import type { ScannedDevicesProvider } from '../../providers/scanned-devices-provider';
 import { useTextContext } from '../../ui/text-context';
 import { signalLevel } from '../device-scan-screen-state';
-import { fillIn } from '../../ui/fill-in';
+import { fillIn } from '../../foundation/fill-in';
 import type { PrewarmedElement } from '../../ui/prewarm-elements';
 
 export interface DeviceTileProps {

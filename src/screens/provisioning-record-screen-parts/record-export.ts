@@ -5,7 +5,7 @@
 import Papa from 'papaparse';
 import type { ExportFile } from '../../platform/file-export';
 import type { RecordEvent } from '../../platform/provisioning-record-store';
-import { isSecretField } from '../device-configuration-screen-parts/configuration-fields';
+import { isSecretField } from '../../node-model/configuration-fields';
 import {
   eventWord,
   fieldWord,

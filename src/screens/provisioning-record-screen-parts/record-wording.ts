@@ -7,7 +7,7 @@ import {
   findFieldDescriptor,
   isSecretField,
   recordFormOf,
-} from '../device-configuration-screen-parts/configuration-fields';
+} from '../../node-model/configuration-fields';
 
 export type Translate = (key: string) => string;
 

@@ -2,7 +2,7 @@
 // of the value map, in the map's order. A restore reads and checks the whole snapshot before it
 // changes anything, so a broken or hostile snapshot never leaves a node half-written.
 
-import type { ConfigurationValueMap } from './characteristic-catalogue';
+import type { ConfigurationValueMap } from './characteristics';
 import {
   checkSnapshotValue,
   fieldDescriptor,

@@ -1,13 +1,9 @@
 // What the plan screen and the scan list rely on from the commissioning runner, and how a row's
 // status reads. The runner itself (commission-runner.ts) works on the nodes; this is its face
 // towards the screens, written as the subset they use so that a test can stand in for it.
-import type {
-  PlanEntry,
-  PlanFieldKey,
-  StoredRowOutcome,
-} from '../../platform/commissioning-plan-store';
-import { fillIn } from '../../ui/fill-in';
-import { fieldLabelKey } from '../device-configuration-screen-parts/configuration-fields';
+import type { PlanEntry, PlanFieldKey, StoredRowOutcome } from './commissioning-plan';
+import { fillIn } from '../foundation/fill-in';
+import { fieldLabelKey } from '../node-model/configuration-fields';
 
 /** Why a row stopped; `key` is its translation key, the rest fills the text in. */
 export interface AttentionReasonView {

@@ -1,12 +1,8 @@
 // A plan made in the app: the saved configuration for every node, and one node ID of a range
 // ("101–150") for each, given out by the sequential mode to nodes the plan does not name.
-import { acceptNodeId } from '../device-configuration-screen-parts/field-editor-rules';
+import { acceptNodeId } from '../node-model/field-editor-rules';
 import { acceptPlanCell, blockedIdsPlanTextOfDisplayText } from './plan-cell-rules';
-import {
-  PLAN_FIELD_KEYS,
-  type PlanEntry,
-  type PlanFieldKey,
-} from '../../platform/commissioning-plan-store';
+import { PLAN_FIELD_KEYS, type PlanEntry, type PlanFieldKey } from './commissioning-plan';
 
 export interface NodeIdRange {
   readonly first: number;

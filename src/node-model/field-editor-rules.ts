@@ -2,7 +2,7 @@
 // the translation key of the field's error message. Lengths count UTF-16 code units, before any
 // encoding for the write.
 
-import type { ConfigurationValueMap } from './characteristic-catalogue';
+import type { ConfigurationValueMap } from './characteristics';
 import {
   CONFIGURATION_FIELDS,
   LORA_SPREADING_FACTOR_DEFAULT,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { GATEWAY_VALUES, READABLE_KEYS, fromHex } from '../../testing/node-gatt-table';
+import { GATEWAY_VALUES, READABLE_KEYS, fromHex } from '../testing/node-gatt-table';
 import {
   createInitialConfigurationValues,
   type ConfigurationValueMap,
   type FieldKey,
-} from './characteristic-catalogue';
+} from './characteristics';
 import {
   decodeCharacteristicValue,
   encodeText,

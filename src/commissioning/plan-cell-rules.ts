@@ -3,10 +3,10 @@
 // text the node's value map would hold (the blocked-ID list: the blocked-ID dialog's text), or
 // the translation key of the field's error message.
 
-import type { EditorOutcome } from '../device-configuration-screen-parts/field-editor-rules';
-import { checkFieldValue } from '../device-configuration-screen-parts/configuration-fields';
-import { readIntegerInRange } from '../device-configuration-screen-parts/integer-input';
-import type { PlanFieldKey } from '../../platform/commissioning-plan-store';
+import type { EditorOutcome } from '../node-model/field-editor-rules';
+import { checkFieldValue } from '../node-model/configuration-fields';
+import { readIntegerInRange } from '../node-model/integer-input';
+import type { PlanFieldKey } from './commissioning-plan';
 
 /** The field table's rules for a picker and a slider have one message for whatever they refuse;
  * a plan's reader is told which values the column takes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createInitialConfigurationValues } from './characteristic-catalogue';
+import { createInitialConfigurationValues } from './characteristics';
 import {
   LORA_SPREADING_FACTOR_STEPS,
   acceptCompetitionId,

@@ -1,14 +1,33 @@
 // What the configuration screen tells the provisioning record, worked out from what the screen
 // sees: the opening, acknowledged and failed writes, a snapshot applied, a restart, the link.
 // The screen calls it at those points; it never holds up or breaks the screen.
-import { BleError, type ConnectionState, type DeviceHandle } from '../../platform/ble/ble-central';
-import { describeError, type DebugLog } from '../../platform/debug-log';
-import type {
-  ConfigurationRecorder,
-  RecordedAction,
-} from '../../providers/provisioning-record-provider';
-import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
-import { decodeCharacteristicValue } from './characteristic-codecs';
+import { BleError, type ConnectionState, type DeviceHandle } from '../platform/ble/ble-central';
+import { describeError, type DebugLog } from '../platform/debug-log';
+import type { ConfigurationValueMap, FieldKey } from '../node-model/characteristics';
+import { decodeCharacteristicValue } from '../node-model/characteristic-codecs';
+
+/** What the configuration screen reports; the record adds the time and the node's identity and
+ * state. */
+export type RecordedAction =
+  | { readonly kind: 'opened' | 'restart' | 'link_lost' | 'link_regained' }
+  | {
+      readonly kind: 'field_changed';
+      readonly field: string;
+      readonly from: string | undefined;
+      readonly to: string;
+    }
+  | {
+      readonly kind: 'write_failed' | 'write_unconfirmed';
+      readonly field: string;
+      readonly to: string | undefined;
+      readonly reason: string;
+    }
+  | { readonly kind: 'snapshot_applied' | 'plan_applied'; readonly verification?: string };
+
+/** Where the configuration screen reports what happened to its node (the record). */
+export interface ConfigurationRecorder {
+  record(device: DeviceHandle, values: ReadonlyMap<string, string>, action: RecordedAction): void;
+}
 
 export class ConfigurationRecordFeed {
   readonly #recorder: ConfigurationRecorder | undefined;

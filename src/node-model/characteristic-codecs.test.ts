@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldKey } from './characteristic-catalogue';
+import type { FieldKey } from './characteristics';
 import {
   decodeBlockedIds,
   decodeCharacteristicValue,

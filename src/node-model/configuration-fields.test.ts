@@ -14,7 +14,7 @@ type Texts = { [name: string]: string | Texts };
 
 function textOf(language: 'en' | 'cs', key: string): string | undefined {
   let value: string | Texts | undefined = JSON.parse(
-    readFileSync(new URL(`../../../public/i18n/${language}.json`, import.meta.url), 'utf8'),
+    readFileSync(new URL(`../../public/i18n/${language}.json`, import.meta.url), 'utf8'),
   ) as Texts;
   for (const part of key.split('.')) value = typeof value === 'object' ? value[part] : undefined;
   return typeof value === 'string' ? value : undefined;

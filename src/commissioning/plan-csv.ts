@@ -4,8 +4,8 @@
 // the node's value. A row that cannot be taken whole is left out and reported with its line, and
 // so is an unknown column; everything else is kept.
 import Papa from 'papaparse';
-import { normalizeRemoteId } from '../../platform/ble/ble-central';
-import type { ExportFile } from '../../platform/file-export';
+import { normalizeRemoteId } from '../platform/ble/ble-central';
+import type { ExportFile } from '../platform/file-export';
 import { acceptPlanCell } from './plan-cell-rules';
 import {
   isPlanFieldKey,
@@ -13,7 +13,7 @@ import {
   PLAN_SECRET_FIELDS,
   type PlanEntry,
   type PlanFieldKey,
-} from '../../platform/commissioning-plan-store';
+} from './commissioning-plan';
 
 export const PLAN_IDENTITY_COLUMNS = ['label', 'remoteId'] as const;
 /** Written by an export, passed over by an import, so that an exported plan reads back. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PLAN_FIELD_KEYS } from '../../platform/commissioning-plan-store';
-import { checkFieldValue } from '../device-configuration-screen-parts/configuration-fields';
+import { PLAN_FIELD_KEYS } from './commissioning-plan';
+import { checkFieldValue } from '../node-model/configuration-fields';
 import { acceptPlanCell } from './plan-cell-rules';
 
 // Texts near the edges of every field's rule.

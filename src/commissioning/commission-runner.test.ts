@@ -1,17 +1,17 @@
 // The commissioning run over the simulated fleet, in simulated time: what the nodes hold is read
 // from the fleet, never taken from what the runner meant to write.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GattCentral } from '../../platform/ble/gatt-central';
-import { createFleetControl, type FleetControl } from '../../platform/ble/simulated/fleet-control';
-import { SimulatedBleTransport } from '../../platform/ble/simulated/simulated-ble-transport';
-import { SimulatedFleet } from '../../platform/ble/simulated/simulated-fleet';
-import type { SimulatedNodeSpec } from '../../platform/ble/simulated/simulated-node';
-import { MemoryRecordStore } from '../../platform/common/memory-record-store';
-import { ProvisioningRecordProvider } from '../../providers/provisioning-record-provider';
-import { ScannedDevice, ScannedDevicesProvider } from '../../providers/scanned-devices-provider';
-import { advanceUntil, drive } from '../../testing/fake-time';
+import { GattCentral } from '../platform/ble/gatt-central';
+import { createFleetControl, type FleetControl } from '../platform/ble/simulated/fleet-control';
+import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-transport';
+import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
+import type { SimulatedNodeSpec } from '../platform/ble/simulated/simulated-node';
+import { MemoryRecordStore } from '../platform/common/memory-record-store';
+import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
+import { ScannedDevice, ScannedDevicesProvider } from '../providers/scanned-devices-provider';
+import { advanceUntil, drive } from '../testing/fake-time';
 import { CommissionRunner, recordLedger, type RowStatus } from './commission-runner';
-import type { PlanEntry } from '../../platform/commissioning-plan-store';
+import type { PlanEntry } from './commissioning-plan';
 
 const id = (n: number) => `C4:7E:00:00:00:${n.toString(16).toUpperCase().padStart(2, '0')}`;
 

@@ -3,8 +3,20 @@
 // range, or not yet scanned again). Every place that warns of a duplicate ID or offers a free one
 // asks this, so that a node gone quiet keeps its ID.
 import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
-import { fillIn } from '../ui/fill-in';
-import type { NodeIdGrant } from './provisioning-record-provider';
+import { fillIn } from '../foundation/fill-in';
+
+/** One node ID the record shows a node holding today. */
+export interface NodeIdGrant {
+  readonly nodeId: number;
+  /** As the event holds it; compare with `normalizeRemoteId`. */
+  readonly remoteId: string;
+  /** When it was given, or when the node was last worked on under it. */
+  readonly time: number;
+  /** 'given': a write of the node ID that the node acknowledged, or whose answer never came (the
+   * node may hold it); 'seen': the ID the node reported when opened, kept while it was worked
+   * on. */
+  readonly how: 'given' | 'seen';
+}
 
 /** The nodes the scan lists, as the registry holds them (node ID -1 while unknown). */
 export interface ListedNodes {

@@ -11,43 +11,25 @@ import {
   type ConnectionState,
   type DeviceHandle,
   type Subscription,
-} from '../../platform/ble/ble-central';
-import { withHighConnectionPriority } from '../../platform/ble/connection-priority';
-import { describeError, type DebugLog } from '../../platform/debug-log';
-import type {
-  ConfigurationRecorder,
-  NodeIdGrant,
-} from '../../providers/provisioning-record-provider';
-import type { ScannedDevice } from '../../providers/scanned-devices-provider';
-import { StateHolder } from '../../providers/state-holder';
-import { isLinkLoss } from '../device-configuration-screen-parts/bluetooth-mixin';
+} from '../platform/ble/ble-central';
+import { withHighConnectionPriority } from '../platform/ble/connection-priority';
+import { describeError, type DebugLog } from '../platform/debug-log';
+import type { ConfigurationRecorder } from '../node-link/configuration-record-feed';
+import type { NodeIdGrant } from './node-id-ledger';
+import { StateHolder } from '../foundation/state-holder';
+import { isLinkLoss } from '../node-link/link-loss';
 import {
   FIELD_KEYS,
   NODE_SERVICE_UUIDS,
   createInitialConfigurationValues,
   type ConfigurationValueMap,
   type FieldKey,
-} from '../device-configuration-screen-parts/characteristic-catalogue';
-import {
-  decodeCharacteristicValue,
-  encodeBlockedIds,
-} from '../device-configuration-screen-parts/characteristic-codecs';
-import {
-  checkFieldValue,
-  encodeWrite,
-  fieldDescriptor,
-} from '../device-configuration-screen-parts/configuration-fields';
-import { ConfigurationRecordFeed } from '../device-configuration-screen-parts/configuration-record-feed';
-import {
-  getCharacteristic,
-  sendRestartCommand,
-  uuidOfField,
-} from '../device-configuration-screen-parts/device-configuration-utils';
-import {
-  PLAN_FIELD_KEYS,
-  type PlanEntry,
-  type PlanFieldKey,
-} from '../../platform/commissioning-plan-store';
+} from '../node-model/characteristics';
+import { decodeCharacteristicValue, encodeBlockedIds } from '../node-model/characteristic-codecs';
+import { checkFieldValue, encodeWrite, fieldDescriptor } from '../node-model/configuration-fields';
+import { ConfigurationRecordFeed } from '../node-link/configuration-record-feed';
+import { getCharacteristic, sendRestartCommand, uuidOfField } from '../node-link/node-commands';
+import { PLAN_FIELD_KEYS, type PlanEntry, type PlanFieldKey } from './commissioning-plan';
 
 /** Links held at once: a phone holds several (commonly up to about seven), and three keep most of
  * the radio's time busy while leaving room for the scan and a configuration screen. */
@@ -59,8 +41,15 @@ export const RESTART_DROP_WAIT_MS = 10_000;
 /** Read besides the planned fields: what the record tells of a node (its ID, role, battery). */
 const ALWAYS_READ: readonly FieldKey[] = ['nodeID', 'nodeType', 'batteryVoltage'];
 
+/** A node the scan lists, as the registry holds it (node ID -1 while unknown). */
+export interface ListedNode {
+  readonly device: DeviceHandle;
+  readonly nodeId: number;
+  readonly rssi: number | null;
+}
+
 export interface CommissionRegistry {
-  readonly devices: readonly ScannedDevice[];
+  readonly devices: readonly ListedNode[];
   updateDeviceNodeId(device: DeviceHandle, nodeId: number): void;
 }
 

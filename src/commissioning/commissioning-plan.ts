@@ -1,0 +1,66 @@
+// The commissioning plan: the nodes to set up before an event, each with the values it is to hold. Entries carry display texts, exactly as a configuration value
+// map holds them, each one already passed by its field's editor rule; a field an entry leaves out
+// keeps the node's value.
+//
+// In the plan's store go the entries without their secrets, the run's settings and each row's last
+// outcome. The secrets (Wi-Fi password, user token) never reach this store: they are kept in the
+// protected store, and the document only says which fields of an entry have one there.
+
+import type {
+  StoredPlanDocument as PlanStoreDocument,
+  StoredPlanEntry as PlanStoreEntry,
+  StoredRowOutcome,
+} from '../platform/commissioning-plan-store';
+import {
+  fieldDescriptor,
+  PLAN_FIELD_KEYS,
+  type PlanFieldKey,
+} from '../node-model/configuration-fields';
+
+export { PLAN_FIELD_KEYS, type PlanFieldKey, type StoredRowOutcome };
+
+/** Fields whose values are secrets: kept in the protected store only, never exported or logged. */
+export const PLAN_SECRET_FIELDS: ReadonlySet<PlanFieldKey> = new Set(
+  PLAN_FIELD_KEYS.filter((key) => fieldDescriptor(key).secret),
+);
+
+export interface PlanEntry {
+  /** Stable within the plan, also across restarts; row statuses are keyed by it. */
+  readonly id: string;
+  /** The line of the plan file the row began on (the header is line 1); 0 for an entry made in
+   * the app. */
+  readonly line: number;
+  /** The text on the device's label; may be empty. */
+  readonly label: string;
+  /** The node's remote ID as the BLE central reports it. Absent: the entry waits for the
+   * sequential mode, which gives it to the nearest node not yet done. */
+  readonly remoteId?: string;
+  readonly values: Partial<Record<PlanFieldKey, string>>;
+}
+
+export interface CommissioningPlan {
+  readonly entries: readonly PlanEntry[];
+  /** Restart each node after its writes, and read it again once it is back. */
+  readonly restartAfterWrite: boolean;
+}
+
+export const EMPTY_PLAN: CommissioningPlan = Object.freeze({
+  entries: Object.freeze([]),
+  restartAfterWrite: true,
+});
+
+export function isPlanFieldKey(key: string): key is PlanFieldKey {
+  return (PLAN_FIELD_KEYS as readonly string[]).includes(key);
+}
+
+/** The fields a run of these entries writes where the node differs, in column order. */
+export function plannedFields(entries: readonly PlanEntry[]): PlanFieldKey[] {
+  return PLAN_FIELD_KEYS.filter((key) => entries.some((entry) => entry.values[key] !== undefined));
+}
+
+/** An entry as the plan's store keeps it: without its secrets, which say only which fields the
+ * protected store holds. */
+export type StoredPlanEntry = PlanStoreEntry<PlanFieldKey>;
+
+/** The plan's document as its store keeps it. */
+export type StoredPlanDocument = PlanStoreDocument<PlanFieldKey>;
