@@ -2,10 +2,7 @@
 // is read from the fleet (`getValues`), not from the screen.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import {
-  decodeFieldValue,
-  isFieldKey,
-} from '../src/node-model/configuration-fields';
+import { decodeFieldValue, isFieldKey } from '../src/node-model/configuration-fields';
 import { AppPage, textOf } from './pages/app-page';
 import { Fleet } from './pages/configuration-screen-page';
 import { PlanPage } from './pages/plan-page';
