@@ -11,222 +11,32 @@
 
 import { formatBlockedIdsForInput } from './blocked-ids-input';
 import {
-  decodeFloat32,
-  decodeText,
-  decodeUint32,
-  decodeUint8,
-  encodeRebootCommand,
-  encodeText,
-  encodeUint32,
-  encodeUint8,
-  formatTwoDecimals,
-} from './byte-forms';
+  commandCodec,
+  float32Codec,
+  idsCodec,
+  statusByteCodec,
+  textCodec,
+  uint32Codec,
+  uint8Codec,
+  MAX_WRITE_BYTES,
+  type FieldCodec,
+  type WriteKind,
+} from './field-codecs';
+import {
+  fitsOneBytePerCharacter,
+  integerEditor,
+  lengthFrom,
+  LORA_SPREADING_FACTOR_MAX,
+  LORA_SPREADING_FACTOR_MIN,
+  NO_EDITOR,
+  textEditor,
+  type FieldEditor,
+  type FieldVerdict,
+} from './field-input';
 import { readInteger, readIntegerInRange, readTruncatedDecimal } from './integer-input';
 
-// ---------------------------------------------------------------------------------------------
-// Codecs
-
-/** The write operations of the screen's state and of the options panel, by the byte form they
- * send. */
-export type WriteOperation =
-  | '_writeCharacteristicUint8'
-  | '_writeCharacteristicUInt32'
-  | '_writeCharacteristic'
-  | 'restartDevice'
-  | 'writeBlockedIDs';
-
-/** How a snapshot's value is written: the typed write it goes through. */
-export type WriteKind = 'uint8' | 'uint32' | 'text';
-
-export interface FieldCodec {
-  /** The byte form, by name: "uint8", "uint32", "float32", "text", "ids", "command". */
-  readonly form: 'uint8' | 'uint32' | 'float32' | 'text' | 'ids' | 'command';
-  /** The display text of a received value; throws on a value too short for the field. */
-  readonly decode: (key: string, value: Uint8Array) => string;
-  /** The typed write a value of this field travels in, or null when the app never writes it
-   * through the typed writes. */
-  readonly writeKind: WriteKind | null;
-  /** The operation that writes the field, or null when nothing writes it. */
-  readonly writeOperation: WriteOperation | null;
-  /** Numbers: the values the bytes can carry, inclusive. */
-  readonly limits?: { readonly min: number; readonly max: number };
-}
-
-const uint8: FieldCodec = {
-  form: 'uint8',
-  decode: (key, value) => String(decodeUint8(key, value)),
-  writeKind: 'uint8',
-  writeOperation: '_writeCharacteristicUint8',
-  limits: { min: 0, max: 255 },
-};
-
-const uint32: FieldCodec = {
-  form: 'uint32',
-  decode: (key, value) => String(decodeUint32(key, value)),
-  writeKind: 'uint32',
-  writeOperation: '_writeCharacteristicUInt32',
-  limits: { min: 0, max: 4294967295 },
-};
-
-const text: FieldCodec = {
-  form: 'text',
-  decode: (_key, value) => decodeText(value),
-  writeKind: 'text',
-  writeOperation: '_writeCharacteristic',
-};
-
-/** A status value the node reports and nobody writes. */
-const statusByte: FieldCodec = { ...uint8, writeKind: null, writeOperation: null };
-
-const float32: FieldCodec = {
-  form: 'float32',
-  decode: (key, value) => formatTwoDecimals(decodeFloat32(key, value)),
-  writeKind: null,
-  writeOperation: null,
-};
-
-/** One ID per byte; the map holds one character per byte, as for the text fields, so that the
- * text write of a snapshot gives the bytes back. The options panel writes the list itself. */
-const ids: FieldCodec = {
-  form: 'ids',
-  decode: (_key, value) => decodeText(value),
-  writeKind: 'text',
-  writeOperation: 'writeBlockedIDs',
-};
-
-const command: FieldCodec = {
-  form: 'command',
-  decode: (key) => {
-    throw new Error(`${key} is a write-only command and has no value to decode`);
-  },
-  writeKind: null,
-  writeOperation: 'restartDevice',
-};
-
-/** The bytes a typed write sends for a value. */
-export function encodeWrite(kind: WriteKind, value: number | string): Uint8Array {
-  switch (kind) {
-    case 'uint8':
-      return encodeUint8(Number(value));
-    case 'uint32':
-      return encodeUint32(Number(value));
-    case 'text':
-      return encodeText(String(value));
-  }
-}
-
-/** The restart command's bytes. */
-export const REBOOT_COMMAND = encodeRebootCommand;
-
-/** A written value travels in one write request (never the long-write procedure), so it is at
- * most the connection's MTU (512 asked for) minus 3. */
-export const MAX_WRITE_BYTES = 509;
-
-// ---------------------------------------------------------------------------------------------
-// Accepted input
-
-/** What a field's rule says of a text: the value to store and write, or why not. */
-export type FieldVerdict =
-  | {
-      readonly ok: true;
-      /** The number or text the write sends. */
-      readonly value: number | string;
-      /** The value map's text for it (plain decimal for numbers, the text unchanged). */
-      readonly text: string;
-    }
-  | {
-      readonly ok: false;
-      /** The translation key of the field's message. */
-      readonly errorKey: string;
-      /** Values for the message's placeholders, where it has any. */
-      readonly params?: Readonly<Record<string, string>>;
-    };
-
-export type KeyboardType = 'numeric' | 'text' | 'url';
-
-/** A text-entry dialog's texts and input. */
-export interface FieldPrompt {
-  readonly titleKey: string;
-  /** Shown above the input (the numeric fields' ranges). */
-  readonly rangeLineKey?: string;
-  readonly keyboard: KeyboardType;
-  /** The password: each character shown as "•". */
-  readonly hidden: boolean;
-}
-
-export type EditorKind = 'integer' | 'text' | 'slider' | 'picker' | 'none';
-
-export interface FieldEditor {
-  readonly kind: EditorKind;
-  /** The rule of what the editor accepts; one function, used by every path that takes a value of
-   * this field from a person (the editor, an imported plan). */
-  readonly accept: ((text: string) => FieldVerdict) | null;
-  readonly errorKey?: string;
-  readonly prompt?: FieldPrompt;
-  /** Numeric editors: the range, inclusive. */
-  readonly range?: { readonly min: number; readonly max: number };
-  /** The editor opens only when the node type does not read exactly "0" (the gateway
-   * settings). */
-  readonly gatewayOnly: boolean;
-}
-
-/** The node stores one byte per character, so a character beyond U+00FF would reach it with its
- * high bits lost and read back as a different text. */
-export function fitsOneBytePerCharacter(value: string): boolean {
-  for (let i = 0; i < value.length; i++) if (value.charCodeAt(i) > 0xff) return false;
-  return true;
-}
-
-function integerEditor(
-  min: number,
-  max: number,
-  errorKey: string,
-  prompt: FieldPrompt,
-  gatewayOnly: boolean,
-): FieldEditor & { readonly kind: 'integer' } {
-  return {
-    kind: 'integer',
-    accept: (typed) => {
-      const value = readIntegerInRange(typed, min, max);
-      return value === null
-        ? { ok: false, errorKey, params: { min: String(min), max: String(max) } }
-        : { ok: true, value, text: String(value) };
-    },
-    errorKey,
-    prompt,
-    range: { min, max },
-    gatewayOnly,
-  };
-}
-
-/** Texts are stored and written exactly as typed (not trimmed). */
-function textEditor(
-  holds: (typed: string) => boolean,
-  errorKey: string,
-  prompt: FieldPrompt,
-): FieldEditor & { readonly kind: 'text'; readonly gatewayOnly: true } {
-  return {
-    kind: 'text',
-    accept: (typed) =>
-      holds(typed) && fitsOneBytePerCharacter(typed)
-        ? { ok: true, value: typed, text: typed }
-        : { ok: false, errorKey },
-    errorKey,
-    prompt,
-    gatewayOnly: true,
-  };
-}
-
-const lengthFrom =
-  (min: number, max: number) =>
-  (typed: string): boolean =>
-    typed.length >= min && typed.length <= max;
-
-const NO_EDITOR: FieldEditor = { kind: 'none', accept: null, gatewayOnly: false };
-
-export const LORA_SPREADING_FACTOR_MIN = 6;
-export const LORA_SPREADING_FACTOR_MAX = 11;
-export const LORA_SPREADING_FACTOR_DEFAULT = 9;
+export * from './field-codecs';
+export * from './field-input';
 
 // ---------------------------------------------------------------------------------------------
 // Snapshot
@@ -337,7 +147,7 @@ const descriptors = [
     planColumn: 1,
     uuid: uuidOf('2001'),
     access: READ_WRITE_NOTIFY,
-    codec: uint8,
+    codec: uint8Codec,
     initial: true,
     labelKey: 'device_config.node_id',
     secret: false,
@@ -363,7 +173,7 @@ const descriptors = [
     planColumn: 2,
     uuid: uuidOf('2002'),
     access: READ_WRITE_NOTIFY,
-    codec: uint8,
+    codec: uint8Codec,
     initial: true,
     labelKey: 'device_config.node_type',
     secret: false,
@@ -384,7 +194,7 @@ const descriptors = [
     key: 'nodeMode',
     uuid: uuidOf('2003'),
     access: READ_WRITE_NOTIFY,
-    codec: uint8,
+    codec: uint8Codec,
     initial: true,
     labelKey: 'device_config.node_mode',
     secret: false,
@@ -399,7 +209,7 @@ const descriptors = [
     planColumn: 5,
     uuid: uuidOf('2004'),
     access: READ_WRITE_NOTIFY,
-    codec: text,
+    codec: textCodec,
     initial: true,
     labelKey: 'device_config.wifi_ssid',
     secret: false,
@@ -417,7 +227,7 @@ const descriptors = [
     planColumn: 6,
     uuid: uuidOf('2005'),
     access: READ_WRITE_NOTIFY,
-    codec: text,
+    codec: textCodec,
     initial: true,
     labelKey: 'device_config.wifi_password',
     secret: true,
@@ -435,7 +245,7 @@ const descriptors = [
     planColumn: 7,
     uuid: uuidOf('2006'),
     access: READ_WRITE_NOTIFY,
-    codec: text,
+    codec: textCodec,
     initial: true,
     labelKey: 'device_config.api_address',
     secret: false,
@@ -454,7 +264,7 @@ const descriptors = [
     planColumn: 8,
     uuid: uuidOf('2007'),
     access: READ_WRITE_NOTIFY,
-    codec: text,
+    codec: textCodec,
     initial: true,
     labelKey: 'device_config.user_token',
     secret: true,
@@ -472,7 +282,7 @@ const descriptors = [
     planColumn: 4,
     uuid: uuidOf('2008'),
     access: READ_WRITE_NOTIFY,
-    codec: uint32,
+    codec: uint32Codec,
     initial: true,
     labelKey: 'device_config.competition_id',
     secret: false,
@@ -499,7 +309,7 @@ const descriptors = [
     planColumn: 3,
     uuid: uuidOf('2009'),
     access: READ_WRITE_NOTIFY,
-    codec: uint8,
+    codec: uint8Codec,
     initial: true,
     labelKey: 'device_config.lora_spreading_factor',
     secret: false,
@@ -522,7 +332,6 @@ const descriptors = [
             }
           : { ok: true, value: step, text: String(step) };
       },
-      range: { min: LORA_SPREADING_FACTOR_MIN, max: LORA_SPREADING_FACTOR_MAX },
       gatewayOnly: false,
     },
     snapshot: { role: 'written', form: 'decimal' },
@@ -533,7 +342,7 @@ const descriptors = [
     key: 'reboot',
     uuid: uuidOf('200a'),
     access: WRITE_ONLY,
-    codec: command,
+    codec: commandCodec,
     initial: false,
     labelKey: 'device_config.restart_device',
     secret: false,
@@ -546,7 +355,7 @@ const descriptors = [
     key: 'batteryVoltage',
     uuid: uuidOf('3002'),
     access: READ_NOTIFY,
-    codec: float32,
+    codec: float32Codec,
     initial: true,
     labelKey: 'device_config.battery_voltage',
     secret: false,
@@ -559,7 +368,7 @@ const descriptors = [
     key: 'wifiConnected',
     uuid: uuidOf('3003'),
     access: READ_NOTIFY,
-    codec: statusByte,
+    codec: statusByteCodec,
     initial: true,
     labelKey: 'device_config.wifi_connected',
     secret: false,
@@ -574,7 +383,7 @@ const descriptors = [
     planColumn: 9,
     uuid: uuidOf('4002'),
     access: READ_WRITE_NOTIFY,
-    codec: ids,
+    codec: idsCodec,
     initial: false,
     labelKey: 'device_config.blocked_ids',
     secret: false,

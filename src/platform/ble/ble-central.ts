@@ -1,7 +1,7 @@
 // The BLE central port: what the app relies on from a Bluetooth LE central library, and nothing
 // more. Screens and state talk to this interface only; adapters live in capacitor/ and simulated/.
 //
-// Guarantees every implementation gives (checked by ble-central.contract.ts):
+// Guarantees every implementation gives (checked by src/testing/ble-central.contract.ts):
 // - one GATT operation at a time per node; the others wait in a queue, in call order;
 // - reads of one characteristic that are pending at once share one radio operation, and so do
 //   notification set-ups of one characteristic; writes never do (their order matters);

@@ -7,9 +7,9 @@ import {
   type GattCharacteristic,
   type ScanResult,
 } from './ble-central';
-import { describeBleCentralContract } from './ble-central.contract';
+import { describeBleCentralContract } from '../../testing/ble-central.contract';
 import type { BleTransport } from './ble-transport';
-import { FAKE_NODE, FakeRadio, FakeRadioError } from './fake-radio';
+import { FAKE_NODE, FakeRadio, FakeRadioError } from '../../testing/fake-radio';
 import { GattCentral, REPEAT_EVENT_MS } from './gatt-central';
 
 /** The fake radio as a transport: what a library below the port would give. */

@@ -9,8 +9,8 @@ import { ConnectionPriority } from '@capacitor-community/bluetooth-le';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { BleError } from '../ble-central';
-import { describeBleCentralContract } from '../ble-central.contract';
-import { FAKE_NODE, FakeRadio, FakeRadioError } from '../fake-radio';
+import { describeBleCentralContract } from '../../../testing/ble-central.contract';
+import { FAKE_NODE, FakeRadio, FakeRadioError } from '../../../testing/fake-radio';
 import { GattCentral } from '../gatt-central';
 import { CapacitorBleTransport, normalizeUuid, toBleError } from './capacitor-ble-transport';
 

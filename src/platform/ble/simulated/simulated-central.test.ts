@@ -8,7 +8,7 @@ import {
   type ContractService,
   type RadioOperation,
   type RadioOperationKind,
-} from '../ble-central.contract';
+} from '../../../testing/ble-central.contract';
 import { GattCentral } from '../gatt-central';
 import { NODE_ATTRIBUTE_SERVICES } from '../../../testing/node-gatt-table';
 import { SimulatedBleTransport } from './simulated-ble-transport';

@@ -2,7 +2,7 @@
 // each, notifications, advertisements), faults on demand, and a record of what reached the air.
 // The contract tests put it behind a fake `BleTransport` and behind a fake of the phone plugin.
 
-import type { BleErrorKind, ConnectionPriority, GattService } from './ble-central';
+import type { BleErrorKind, ConnectionPriority, GattService } from '../platform/ble/ble-central';
 import type {
   BleCentralContractHarness,
   ContractNode,

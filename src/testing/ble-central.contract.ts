@@ -52,8 +52,8 @@ import {
   type DeviceHandle,
   type GattCharacteristic,
   type ScanResult,
-} from './ble-central';
-import { withHighConnectionPriority } from './connection-priority';
+} from '../platform/ble/ble-central';
+import { withHighConnectionPriority } from '../platform/ble/connection-priority';
 
 export type RadioOperationKind =
   'connect' | 'mtu' | 'discover' | 'read' | 'write' | 'enable-notifications';
