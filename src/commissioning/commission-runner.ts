@@ -8,35 +8,41 @@ import {
   normalizeRemoteId,
   sameRemoteId,
   type BleCentral,
-  type ConnectionState,
   type DeviceHandle,
-  type Subscription,
 } from '../platform/ble/ble-central';
-import { withHighConnectionPriority } from '../platform/ble/connection-priority';
 import { describeError, type DebugLog } from '../platform/debug-log';
-import type { ConfigurationRecorder } from '../node-link/configuration-record-feed';
-import type { NodeIdGrant } from './node-id-ledger';
 import { StateHolder } from '../foundation/state-holder';
-import { isLinkLoss } from '../node-link/link-loss';
 import {
   FIELD_KEYS,
-  NODE_SERVICE_UUIDS,
   createInitialConfigurationValues,
   type ConfigurationValueMap,
   type FieldKey,
 } from '../node-model/characteristics';
-import { decodeCharacteristicValue, encodeBlockedIds } from '../node-model/characteristic-codecs';
-import { checkFieldValue, encodeWrite, fieldDescriptor } from '../node-model/configuration-fields';
-import { ConfigurationRecordFeed } from '../node-link/configuration-record-feed';
-import { getCharacteristic, sendRestartCommand, uuidOfField } from '../node-link/node-commands';
-import { PLAN_FIELD_KEYS, type PlanEntry, type PlanFieldKey } from './commissioning-plan';
+import {
+  ConfigurationRecordFeed,
+  type ConfigurationRecorder,
+} from '../node-link/configuration-record-feed';
+import type { PlanEntry, PlanFieldKey } from './commissioning-plan';
+import type { NodeIdGrant } from './node-id-ledger';
+import {
+  Attention,
+  NodeTurn,
+  plannedValues,
+  sameText,
+  type AttentionReason,
+  type CommissionStep,
+} from './node-turn';
+
+export {
+  RESTART_DROP_WAIT_MS,
+  encodePlannedValue,
+  type AttentionReason,
+  type CommissionStep,
+} from './node-turn';
 
 /** Links held at once: a phone holds several (commonly up to about seven), and three keep most of
  * the radio's time busy while leaving room for the scan and a configuration screen. */
 export const COMMISSION_LINKS = 3;
-
-/** How long a node may take to end its link after acknowledging the restart command. */
-export const RESTART_DROP_WAIT_MS = 10_000;
 
 /** Read besides the planned fields: what the record tells of a node (its ID, role, battery). */
 const ALWAYS_READ: readonly FieldKey[] = ['nodeID', 'nodeType', 'batteryVoltage'];
@@ -72,34 +78,6 @@ export interface CommissionRunnerDependencies {
   /** Links at once; COMMISSION_LINKS unless given. */
   readonly maxLinks?: number;
 }
-
-export type CommissionStep =
-  'connect' | 'read' | 'write' | 'verify' | 'restart' | 'reconnect' | 'reread';
-
-export type AttentionReason =
-  | {
-      readonly key: 'plan.id_in_use';
-      readonly nodeId: number;
-      readonly seen: 'advertised';
-      /** The remote ID of the node that advertises it. */
-      readonly by: string;
-    }
-  | {
-      readonly key: 'plan.id_in_use';
-      readonly nodeId: number;
-      readonly seen: 'given';
-      readonly by: string;
-      /** When the record gave it to that node. */
-      readonly time: number;
-    }
-  | { readonly key: 'plan.reason.not_reached' }
-  | { readonly key: 'plan.reason.not_a_node' }
-  | { readonly key: 'plan.reason.link_lost'; readonly step: CommissionStep }
-  | { readonly key: 'plan.reason.bad_value'; readonly fields: readonly PlanFieldKey[] }
-  | { readonly key: 'plan.reason.write_failed'; readonly fields: readonly PlanFieldKey[] }
-  | { readonly key: 'plan.reason.not_held'; readonly fields: readonly PlanFieldKey[] }
-  | { readonly key: 'plan.reason.not_restarted' }
-  | { readonly key: 'plan.reason.not_back' };
 
 export type RowStatus =
   | { readonly kind: 'waiting' }
@@ -155,52 +133,6 @@ const DONE: RowStatus = Object.freeze({ kind: 'done' });
 interface Taken {
   status: RowStatus;
   remoteId: string;
-}
-
-/** The end of a node's turn before it was done. */
-class Attention extends Error {
-  readonly reason: AttentionReason;
-  constructor(reason: AttentionReason) {
-    super(reason.key);
-    this.reason = reason;
-  }
-}
-
-/** The bytes a planned display text stands for; undefined when the text is no value a person
- * may enter for the field (the plan's import checks each cell by the same rule; this guards the
- * node all the same). The blocked IDs, which have no editor of their own on the screen, are the
- * blocked-ID dialog's text: decimal IDs 0-255 joined by ",". */
-export function encodePlannedValue(key: PlanFieldKey, text: string): Uint8Array | undefined {
-  if (key === 'blockedDirectConnectIDs') {
-    if (text.trim() === '') return encodeBlockedIds([]);
-    const ids: number[] = [];
-    for (const piece of text.split(',')) {
-      const trimmed = piece.trim();
-      if (!/^\d{1,3}$/.test(trimmed) || Number(trimmed) > 255) return undefined;
-      ids.push(Number(trimmed));
-    }
-    return encodeBlockedIds(ids);
-  }
-  const verdict = checkFieldValue(key, text);
-  const kind = fieldDescriptor(key).codec.writeKind;
-  if (!verdict.ok || kind === null) return undefined;
-  return encodeWrite(kind, verdict.value);
-}
-
-/** Every planned field of an entry, in column order, with the bytes it stands for. */
-function plannedValues(entry: PlanEntry): { key: PlanFieldKey; bytes: Uint8Array | undefined }[] {
-  return PLAN_FIELD_KEYS.filter((key) => entry.values[key] !== undefined).map((key) => ({
-    key,
-    bytes: encodePlannedValue(key, entry.values[key]!),
-  }));
-}
-
-function sameText(key: FieldKey, a: Uint8Array, b: Uint8Array): boolean {
-  try {
-    return decodeCharacteristicValue(key, a) === decodeCharacteristicValue(key, b);
-  } catch {
-    return false;
-  }
 }
 
 /** The record's ledger of node IDs as the runner asks it: the nodes worked on today that hold an
@@ -616,172 +548,5 @@ export class CommissionRunner extends StateHolder {
 
   #linkDown(): void {
     this.#linksInUse -= 1;
-  }
-}
-
-/** The radio work of one node's turn; each step reports itself, and a failure that ends the turn
- * is an `Attention` or a link loss. */
-class NodeTurn {
-  readonly #ble: BleCentral;
-  readonly #device: DeviceHandle;
-  readonly #values: ConfigurationValueMap;
-  readonly #feed: ConfigurationRecordFeed;
-  readonly #onStep: (step: CommissionStep) => void;
-  #step: CommissionStep = 'connect';
-
-  constructor(
-    ble: BleCentral,
-    device: DeviceHandle,
-    values: ConfigurationValueMap,
-    feed: ConfigurationRecordFeed,
-    onStep: (step: CommissionStep) => void,
-  ) {
-    this.#ble = ble;
-    this.#device = device;
-    this.#values = values;
-    this.#feed = feed;
-    this.#onStep = onStep;
-  }
-
-  #enter(step: CommissionStep): void {
-    this.#step = step;
-    this.#onStep(step);
-  }
-
-  /** What a failure that is no `Attention` means at the present step: a connect that did not
-   * come through, or the link lost on the way. */
-  reasonFor(error: unknown): AttentionReason {
-    void error;
-    if (this.#step === 'connect') return { key: 'plan.reason.not_reached' };
-    if (this.#step === 'reconnect') return { key: 'plan.reason.not_back' };
-    return { key: 'plan.reason.link_lost', step: this.#step };
-  }
-
-  async connect(step: 'connect' | 'reconnect'): Promise<void> {
-    this.#enter(step);
-    await this.#ble.connect(this.#device);
-    const services = await this.#ble.discoverServices(this.#device);
-    if (!services.some((service) => NODE_SERVICE_UUIDS.includes(service.uuid.toLowerCase()))) {
-      throw new Attention({ key: 'plan.reason.not_a_node' });
-    }
-    this.#feed.linkReported('connected');
-  }
-
-  /** Reads the fields one by one; each value goes into the turn's map. A field that cannot be
-   * read is left out of the result (so it counts as differing); a lost link ends the turn. */
-  async readAll(
-    step: 'read' | 'verify' | 'reread',
-    keys: readonly FieldKey[],
-  ): Promise<Map<FieldKey, Uint8Array>> {
-    this.#enter(step);
-    const held = new Map<FieldKey, Uint8Array>();
-    await withHighConnectionPriority(this.#ble, this.#device, async () => {
-      for (const key of keys) {
-        const value = await this.#read(key);
-        if (value !== undefined) held.set(key, value);
-      }
-    });
-    return held;
-  }
-
-  async #read(key: FieldKey): Promise<Uint8Array | undefined> {
-    try {
-      const characteristic = await getCharacteristic(this.#ble, this.#device, uuidOfField(key));
-      const value = await this.#ble.read(this.#device, characteristic);
-      try {
-        this.#values.set(key, decodeCharacteristicValue(key, value));
-        this.#feed.valueReceived(key);
-      } catch {
-        // A value too short for its field holds nothing the plan could match.
-        return undefined;
-      }
-      return value;
-    } catch (error) {
-      if (isLinkLoss(error)) throw error;
-      return undefined;
-    }
-  }
-
-  /** Writes each differing field; every write is in the record. Refused fields end the turn once
-   * every write has been tried. */
-  async write(writes: readonly { key: PlanFieldKey; bytes: Uint8Array }[]): Promise<void> {
-    if (writes.length === 0) return;
-    this.#enter('write');
-    const refused: PlanFieldKey[] = [];
-    await withHighConnectionPriority(this.#ble, this.#device, async () => {
-      for (const { key, bytes } of writes) {
-        try {
-          const characteristic = await getCharacteristic(this.#ble, this.#device, uuidOfField(key));
-          await this.#ble.write(this.#device, characteristic, bytes);
-        } catch (error) {
-          this.#feed.written(key, bytes, error);
-          if (isLinkLoss(error)) throw error;
-          refused.push(key);
-          continue;
-        }
-        this.#feed.written(key, bytes, null);
-        this.#values.set(key, decodeCharacteristicValue(key, bytes));
-      }
-    });
-    if (refused.length > 0)
-      throw new Attention({ key: 'plan.reason.write_failed', fields: refused });
-  }
-
-  /** Reads every written field back; a field that does not hold the planned value ends the turn. */
-  async verify(writes: readonly { key: PlanFieldKey; bytes: Uint8Array }[]): Promise<void> {
-    if (writes.length === 0) return;
-    const held = await this.readAll(
-      'verify',
-      writes.map((w) => w.key),
-    );
-    const notHeld = writes
-      .filter(({ key, bytes }) => {
-        const value = held.get(key);
-        return value === undefined || !sameText(key, value, bytes);
-      })
-      .map((w) => w.key);
-    if (notHeld.length > 0) throw new Attention({ key: 'plan.reason.not_held', fields: notHeld });
-  }
-
-  /** Sends the restart command, waits for the node to end its link, and connects again once it is
-   * back (the connect waits for its first advertisement). */
-  async restart(): Promise<void> {
-    this.#enter('restart');
-    const dropped = this.#nextDisconnect();
-    try {
-      await sendRestartCommand(this.#ble, this.#device);
-    } catch (error) {
-      dropped.cancel();
-      this.#feed.restarted(false);
-      if (isLinkLoss(error)) throw error;
-      throw new Attention({ key: 'plan.reason.not_restarted' });
-    }
-    this.#feed.restarted(true);
-    if (!(await dropped.promise)) throw new Attention({ key: 'plan.reason.not_restarted' });
-    await this.connect('reconnect');
-  }
-
-  /** Resolves true at the next disconnected report, false after RESTART_DROP_WAIT_MS. */
-  #nextDisconnect(): { promise: Promise<boolean>; cancel: () => void } {
-    let cancel = (): void => {};
-    const promise = new Promise<boolean>((resolve) => {
-      let ended = false;
-      const end = (dropped: boolean): void => {
-        if (ended) return;
-        ended = true;
-        clearTimeout(timer);
-        if (subscription) void subscription.cancel();
-        resolve(dropped);
-      };
-      const timer = setTimeout(() => end(false), RESTART_DROP_WAIT_MS);
-      // The stream reports the present state inside `subscribe`, before it has returned.
-      let subscription: Subscription | undefined = undefined;
-      subscription = this.#ble.connectionState(this.#device).subscribe((state: ConnectionState) => {
-        if (state === 'disconnected') end(true);
-      });
-      if (ended) void subscription.cancel();
-      cancel = () => end(false);
-    });
-    return { promise, cancel };
   }
 }
