@@ -9,11 +9,20 @@ import type {
   GattService,
   Subscription,
 } from '../platform/ble/ble-central';
-import { withHighConnectionPriority } from '../platform/ble/connection-priority';
 import { describeError } from '../platform/debug-log';
 import type { SystemUi } from '../platform/system-ui';
 import type { NodeIdLedger } from '../commissioning/node-id-ledger';
 import type { ConfigurationRecorder } from '../providers/provisioning-record-provider';
+import {
+  decodeCharacteristicValue,
+  encodeBlockedIds,
+  encodeText,
+  encodeUint32,
+  encodeUint8,
+} from '../node-model/characteristic-codecs';
+import { prepareSnapshotForSave } from '../node-model/configuration-snapshot';
+import { ConfigurationRecordFeed } from '../node-link/configuration-record-feed';
+import type { LinkState } from '../node-link/link-state';
 import {
   BluetoothMixin,
   NotANodeError,
@@ -25,47 +34,33 @@ import {
   type ConfigurationValueMap,
   type FieldKey,
 } from './device-configuration-screen-parts/characteristic-catalogue';
-import {
-  decodeCharacteristicValue,
-  encodeBlockedIds,
-  encodeText,
-  encodeUint32,
-  encodeUint8,
-} from '../node-model/characteristic-codecs';
-import { ConfigurationRecordFeed } from '../node-link/configuration-record-feed';
 import { getColorByNodeType } from './device-configuration-screen-parts/configuration-screen-layout';
 import {
   BLOCKED_IDS_FIELD,
   findCharacteristic,
-  getCharacteristic,
   sendRestartCommand,
   uuidOfField,
   ERROR_RESTARTING_DEVICE_MESSAGE,
   type TransientMessages,
 } from './device-configuration-screen-parts/device-configuration-utils';
+import { AttemptSeries } from './device-configuration-screen-parts/attempt-series';
+import { RestoreFlow } from './device-configuration-screen-parts/restore-flow';
 import {
-  planSnapshotRestore,
-  prepareSnapshotForSave,
-  type SnapshotWrite,
-} from '../node-model/configuration-snapshot';
-import type { LinkState } from '../node-link/link-state';
-import {
-  encodeSnapshotWrite,
-  fieldLabelKey,
-  restoreWrites,
-  reviewSnapshotRestore,
-  sameBytes,
-  type ListedNodes,
-  type NodeIdChoice,
-  type RestoreReview,
+  CONFIG_SAVED_MESSAGE,
+  ERROR_SAVING_CONFIG_MESSAGE,
+  RESTARTED_RECONNECTED_MESSAGE,
+  SAVE_INCOMPLETE_MESSAGE,
+  type ApplyResult,
+} from './device-configuration-screen-parts/restore-flow-messages';
+import type {
+  ListedNodes,
+  NodeIdChoice,
+  RestoreReview,
 } from './device-configuration-screen-parts/restore-review';
 import type { SnapshotStore } from './device-configuration-screen-parts/snapshot-store';
-import {
-  editorRefusal,
-  planRefusal,
-  SNAPSHOT_REFUSED_MESSAGE,
-  type SnapshotRefusal,
-} from '../node-model/snapshot-rules';
+
+export { RECONNECT_DELAYS_MS } from './device-configuration-screen-parts/attempt-series';
+export * from './device-configuration-screen-parts/restore-flow-messages';
 
 /**
  * What the state needs from the view beyond re-rendering: transient messages at the bottom of the
@@ -96,38 +91,6 @@ export interface DeviceConfigurationScreenInput {
   readonly isGateway: boolean;
 }
 
-/** Translation keys of the snapshot's transient messages. */
-export const CONFIG_SAVED_MESSAGE = 'device_config.config_saved';
-export const SAVE_INCOMPLETE_MESSAGE = 'device_config.save_incomplete';
-export const ERROR_SAVING_CONFIG_MESSAGE = 'device_config.error_saving_config';
-export const CONFIG_LOADED_AND_APPLIED_MESSAGE = 'device_config.config_loaded_and_applied';
-export const ERROR_LOADING_CONFIG_MESSAGE = 'device_config.error_loading_config';
-export const NOTHING_TO_CHANGE_MESSAGE = 'device_config.nothing_to_change';
-export const CONFIG_APPLIED_VERIFIED_MESSAGE = 'device_config.config_applied_verified';
-/** Names the fields that do not hold the saved value, in its "{fields}". */
-export const VERIFY_FAILED_MESSAGE = 'device_config.verify_failed';
-export const RESTARTED_RECONNECTED_MESSAGE = 'device_config.restarted_reconnected';
-/** Names the fields that could not be read back, in its "{fields}". */
-export const VERIFY_UNCHECKED_MESSAGE = 'device_config.verify_unchecked';
-
-/** What an apply found when it read the written fields back. */
-export interface ApplyResult {
-  /** Read back and holding the saved bytes. */
-  readonly verified: readonly FieldKey[];
-  /** Read back and holding other bytes. */
-  readonly notApplied: readonly FieldKey[];
-  /** Not read back (the link dropped, the read was refused): not known either way. */
-  readonly notChecked: readonly FieldKey[];
-}
-
-/** The apply's outcome in the record's words: field keys only, never values. */
-export function describeApplyResult(result: ApplyResult): string {
-  const parts: string[] = [];
-  if (result.notApplied.length > 0) parts.push(`not applied: ${result.notApplied.join(', ')}`);
-  if (result.notChecked.length > 0) parts.push(`not checked: ${result.notChecked.join(', ')}`);
-  return parts.length === 0 ? 'verified' : parts.join('; ');
-}
-
 /** How long the node has been away, for the link dialog. */
 export interface LinkWait {
   /** When the link was lost or the restart was sent (`Date.now()`). */
@@ -150,17 +113,6 @@ interface RestartUnderWay {
   dropped: boolean;
   notBack: boolean;
   readonly timer: ReturnType<typeof setTimeout>;
-}
-
-/** The waits between one failed reconnection attempt and the next; the last repeats. */
-export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 10_000];
-
-/** One run of reconnection attempts, one after another; a screen runs at most one at a time. */
-interface AttemptSeries {
-  /** Set when the screen closes: no further attempt, no further change. */
-  stopped: boolean;
-  /** Ends the present wait between attempts early. */
-  wake: (() => void) | undefined;
 }
 
 export class DeviceConfigurationScreenState extends BluetoothMixin {
@@ -193,10 +145,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   #linkHasDropped = false;
   #notANode = false;
   #opened = false;
-  readonly #listedNodes: ListedNodes;
-  readonly #ledger: NodeIdLedger | undefined;
-  #restoreReview: RestoreReview | null = null;
-  #applyResult: ApplyResult | null = null;
+  readonly #restore: RestoreFlow;
   #away: LinkWait | null = null;
   #restartQuestion: RestartQuestion | null = null;
   #restart: RestartUnderWay | null = null;
@@ -223,8 +172,28 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
       this.configurationValues,
       this.log,
     );
-    this.#listedNodes = dependencies.listedNodes ?? { devices: [] };
-    this.#ledger = dependencies.ledger;
+    const listedNodes = dependencies.listedNodes ?? { devices: [] };
+    this.#restore = new RestoreFlow({
+      ble: this.ble,
+      log: this.log,
+      device: input.device,
+      configurationValues: this.configurationValues,
+      isClosed: () => this.isClosed,
+      ui: this.#ui,
+      record: this.#record,
+      snapshotStore: this.#snapshotStore,
+      listedNodes,
+      ledger: dependencies.ledger,
+      entryRevision: (key) => this.entryRevision(key),
+      updateConfigurationValues: (update) => this.updateConfigurationValues(update),
+      writeCharacteristicUint8: (key, value) => this.writeCharacteristicUint8(key, value),
+      writeCharacteristicUInt32: (key, value) => this.writeCharacteristicUInt32(key, value),
+      writeCharacteristic: (key, value) => this.writeCharacteristic(key, value),
+      takeValue: (key, value) =>
+        this.handleNotification(key, value, this.configurationValues, this.device),
+      markNotRead: (key) => this.markNotRead(key),
+      announce: () => this.#announce(),
+    });
   }
 
   /** Whether a configuration snapshot is stored (for the options panel). */
@@ -275,7 +244,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
 
   /** The restore's confirmation while it is open: what would change, and the node-ID guard. */
   get restoreConfirmation(): RestoreReview | null {
-    return this.#restoreReview;
+    return this.#restore.review;
   }
 
   /** The restart's question while it is open. */
@@ -303,11 +272,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   dispose(): void {
     if (this.isClosed) return;
     this.markClosed();
-    const series = this.#series;
-    if (series) {
-      series.stopped = true;
-      series.wake?.();
-    }
+    this.#series?.stop();
     if (this.#restart) clearTimeout(this.#restart.timer);
     this.#restart = null;
     this.cancelNotifications();
@@ -352,183 +317,28 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
     this.#ui.showMessage(CONFIG_SAVED_MESSAGE);
   }
 
-  /** The options panel's apply action; never fails. The whole snapshot is checked first: one
-   * that does not pass changes neither the screen nor the node and is reported. Otherwise the
-   * confirmation opens with what would change (`restoreConfirmation`); when nothing would, that
-   * is said and nothing is written. No snapshot stored: nothing happens. */
-  async loadConfiguration(): Promise<void> {
-    try {
-      const text = this.#snapshotStore ? await this.#snapshotStore.load() : null;
-      if (text === null || this.isClosed) return;
-      const plan = planSnapshotRestore(text, this.configurationValues);
-      if (!plan.ok) {
-        this.log.log(`Error loading and applying configuration: ${plan.reason}`);
-        const refused = planRefusal(plan.reason);
-        if (refused) this.#showRefusal(refused);
-        else this.#ui.showMessage(ERROR_LOADING_CONFIG_MESSAGE);
-        return;
-      }
-      const review = reviewSnapshotRestore(
-        plan,
-        this.configurationValues,
-        (key) => this.entryRevision(key) > 0,
-        this.#listedNodes,
-        this.device,
-        this.#ledger,
-      );
-      // Only what would reach the node: a value the node already holds is not written.
-      const refused = editorRefusal(review.changes.map((change) => change.write));
-      if (refused) {
-        this.log.log(
-          `Error loading and applying configuration: ${refused.key} breaks its editor's rule`,
-        );
-        this.#showRefusal(refused);
-        return;
-      }
-      if (review.changes.length === 0) {
-        this.#ui.showMessage(NOTHING_TO_CHANGE_MESSAGE);
-        return;
-      }
-      this.#restoreReview = review;
-      this.#announce();
-    } catch (error) {
-      // Store errors carry no values; a refused plan is reported above by its reason.
-      this.log.log(`Error loading and applying configuration: ${describeError(error)}`);
-      this.#ui.showMessage(ERROR_LOADING_CONFIG_MESSAGE);
-    }
+  /** The options panel's apply action (restore-flow.ts); never fails. */
+  loadConfiguration(): Promise<void> {
+    return this.#restore.load();
   }
 
-  #showRefusal(refused: SnapshotRefusal): void {
-    this.#ui.showMessage(SNAPSHOT_REFUSED_MESSAGE, {
-      field: [refused.labelKey],
-      rule: [refused.ruleKey],
-    });
-  }
-
-  /** The confirmation's Cancel: it closes; nothing is written and the screen stays as it was. */
+  /** The confirmation's Cancel: nothing is written. */
   cancelRestore(): void {
-    if (!this.#restoreReview) return;
-    this.#restoreReview = null;
-    this.#announce();
+    this.#restore.cancel();
   }
 
-  /**
-   * The confirmation's Apply, with the node-ID choice (the guard's default when not given). The
-   * map takes the snapshot's content, the changed fields are written one after another (the
-   * first failed write ends the writes, those before it staying made), and then every field the
-   * restore was to write is read again and compared byte for byte with the snapshot's bytes.
-   * The rows show what the node holds; the message says whether every field holds the saved
-   * value or names those that do not. Never fails.
-   */
-  async confirmRestore(choice?: NodeIdChoice): Promise<void> {
-    const review = this.#restoreReview;
-    if (!review) return;
-    this.#restoreReview = null;
-    this.#announce();
-    const writes = restoreWrites(review, choice ?? review.nodeIdGuard?.defaultChoice ?? 'saved');
-    if (writes.length === 0) {
-      this.#ui.showMessage(NOTHING_TO_CHANGE_MESSAGE);
-      return;
-    }
-    this.#applyResult = null;
-    try {
-      // Only the entries written change: a field the snapshot lacks, or that already held the
-      // saved value, keeps what the node holds.
-      this.updateConfigurationValues((values) => {
-        for (const write of writes) {
-          values.set(write.key, write.kind === 'text' ? write.value : String(write.value));
-        }
-      });
-
-      // The writes and their read-back at high connection priority, back to balanced however
-      // they end.
-      const result = await withHighConnectionPriority(this.ble, this.device, async () => {
-        for (const write of writes) {
-          try {
-            await this.#writeSnapshotValue(write);
-          } catch (error) {
-            this.log.log(`Error loading and applying configuration: ${describeError(error)}`);
-            break;
-          }
-        }
-        return this.#verifyRestore(writes);
-      });
-      this.#record.snapshotApplied(describeApplyResult(result));
-      if (!this.isClosed) {
-        this.#applyResult = result;
-        this.#announce();
-      }
-      if (result.notApplied.length > 0) {
-        this.#ui.showMessage(VERIFY_FAILED_MESSAGE, {
-          fields: result.notApplied.map(fieldLabelKey),
-        });
-      } else if (result.notChecked.length > 0) {
-        this.#ui.showMessage(VERIFY_UNCHECKED_MESSAGE, {
-          fields: result.notChecked.map(fieldLabelKey),
-        });
-      } else this.#ui.showMessage(CONFIG_APPLIED_VERIFIED_MESSAGE);
-    } catch (error) {
-      // Only a screen closed under the restore gets here; what it was doing stays as it is.
-      this.log.log(`Error loading and applying configuration: ${describeError(error)}`);
-    }
-  }
-
-  /** Reads every field of `writes` again through the port's queue; each value read goes into the
-   * map as a notification would. Sorts the fields into those that hold the bytes written, those
-   * that hold others (each logged by name only: the values may be secrets) and those that could
-   * not be read. A field not read back is not known to differ: its row says it was not read until
-   * the node's value is read again (at the latest by the reconnection after a lost link). */
-  async #verifyRestore(writes: readonly SnapshotWrite[]): Promise<ApplyResult> {
-    const verified: FieldKey[] = [];
-    const notApplied: FieldKey[] = [];
-    const notChecked: FieldKey[] = [];
-    for (const write of writes) {
-      let value: Uint8Array;
-      try {
-        const characteristic = await getCharacteristic(
-          this.ble,
-          this.device,
-          uuidOfField(write.key),
-        );
-        value = await this.ble.read(this.device, characteristic);
-      } catch (error) {
-        this.log.log(
-          `Configuration not verified: ${write.key} could not be read: ${describeError(error)}`,
-        );
-        notChecked.push(write.key);
-        this.markNotRead(write.key);
-        continue;
-      }
-      this.handleNotification(write.key, value, this.configurationValues, this.device);
-      if (sameBytes(value, encodeSnapshotWrite(write))) verified.push(write.key);
-      else {
-        this.log.log(`Configuration not verified: ${write.key} does not hold the saved value`);
-        notApplied.push(write.key);
-      }
-    }
-    return { verified, notApplied, notChecked };
+  /** The confirmation's Apply, with the node-ID choice (the guard's default when not given). */
+  confirmRestore(choice?: NodeIdChoice): Promise<void> {
+    return this.#restore.confirm(choice);
   }
 
   /** The last apply's outcome while it is shown: it stays until dismissed or the screen closes. */
   get applyResult(): ApplyResult | null {
-    return this.#applyResult;
+    return this.#restore.result;
   }
 
   dismissApplyResult(): void {
-    if (!this.#applyResult) return;
-    this.#applyResult = null;
-    this.#announce();
-  }
-
-  #writeSnapshotValue(write: SnapshotWrite): Promise<void> {
-    switch (write.kind) {
-      case 'uint8':
-        return this.writeCharacteristicUint8(write.key, write.value);
-      case 'uint32':
-        return this.writeCharacteristicUInt32(write.key, write.value);
-      case 'text':
-        return this.writeCharacteristic(write.key, write.value);
-    }
+    this.#restore.dismissResult();
   }
 
   /** For the snapshot save: records that a snapshot now exists (or not) and rebuilds. */
@@ -762,7 +572,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   cancelConnectionLostDialog(): void {
     if (!this.#attemptsWanted()) return;
     this.#setLinkState('not-connected');
-    this.#series?.wake?.();
+    this.#series?.wake();
   }
 
   /** The "not connected" bar's action: the dialog and its attempts again. */
@@ -796,33 +606,17 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
    * ended, and after a failure the next once its wait is over, for as long as the dialog is up. */
   #startAttempts(): void {
     if (this.#series || this.isClosed) return;
-    const series: AttemptSeries = { stopped: false, wake: undefined };
+    const series = new AttemptSeries();
     this.#series = series;
-    void this.#runAttempts(series).finally(() => {
-      if (this.#series === series) this.#series = undefined;
-    });
-  }
-
-  async #runAttempts(series: AttemptSeries): Promise<void> {
-    for (let failures = 0; ; failures += 1) {
-      const succeeded = await this.attemptReconnect();
-      if (series.stopped) return;
-      if (succeeded) {
-        this.#setLinkState('connected');
-        return;
-      }
-      if (!this.#attemptsWanted()) return;
-      const delay = RECONNECT_DELAYS_MS[Math.min(failures, RECONNECT_DELAYS_MS.length - 1)]!;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, delay);
-        series.wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
+    void series
+      .run({
+        attempt: () => this.attemptReconnect(),
+        wanted: () => this.#attemptsWanted(),
+        connected: () => this.#setLinkState('connected'),
+      })
+      .finally(() => {
+        if (this.#series === series) this.#series = undefined;
       });
-      series.wake = undefined;
-      if (series.stopped || !this.#attemptsWanted()) return;
-    }
   }
 
   /** One attempt: connect, then follow and read every field. Never fails; yields whether the
