@@ -23,6 +23,7 @@ import {
   type FieldKey,
 } from '../node-model/characteristics';
 import { decodeCharacteristicValue, encodeBlockedIds } from '../node-model/characteristic-codecs';
+import { readWholeBlockedIds } from '../node-model/blocked-ids-input';
 import { checkFieldValue, encodeWrite, fieldDescriptor } from '../node-model/configuration-fields';
 import { PLAN_FIELD_KEYS, type PlanEntry, type PlanFieldKey } from './commissioning-plan';
 
@@ -68,18 +69,12 @@ export class Attention extends Error {
 
 /** The bytes a planned display text stands for; undefined when the text is no value a person
  * may enter for the field (the plan's import checks each cell by the same rule; this guards the
- * node all the same). The blocked IDs, which have no editor of their own on the screen, are the
- * blocked-ID dialog's text: decimal IDs 0-255 joined by ",". */
+ * node all the same). The blocked IDs, which have no editor of their own on the screen, read by
+ * the list's one text rule, whole. */
 export function encodePlannedValue(key: PlanFieldKey, text: string): Uint8Array | undefined {
   if (key === 'blockedDirectConnectIDs') {
-    if (text.trim() === '') return encodeBlockedIds([]);
-    const ids: number[] = [];
-    for (const piece of text.split(',')) {
-      const trimmed = piece.trim();
-      if (!/^\d{1,3}$/.test(trimmed) || Number(trimmed) > 255) return undefined;
-      ids.push(Number(trimmed));
-    }
-    return encodeBlockedIds(ids);
+    const ids = readWholeBlockedIds(text);
+    return ids === null ? undefined : encodeBlockedIds(ids);
   }
   const verdict = checkFieldValue(key, text);
   const kind = fieldDescriptor(key).codec.writeKind;

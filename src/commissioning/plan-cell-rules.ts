@@ -5,7 +5,7 @@
 
 import type { EditorOutcome } from '../node-model/field-editor-rules';
 import { checkFieldValue } from '../node-model/configuration-fields';
-import { readIntegerInRange } from '../node-model/integer-input';
+import { formatBlockedIds, readWholeBlockedIds } from '../node-model/blocked-ids-input';
 import type { PlanFieldKey } from './commissioning-plan';
 
 /** The field table's rules for a picker and a slider have one message for whatever they refuse;
@@ -19,38 +19,15 @@ export const PLAN_CELL_ERROR_KEYS: Partial<Record<PlanFieldKey, string>> = {
 const accept = (value: string): EditorOutcome<string> => ({ accepted: true, value });
 const reject = (errorKey: string): EditorOutcome<string> => ({ accepted: false, errorKey });
 
-/** A blocked-ID list as a plan writes it: IDs from 0 to 255, parted by commas or spaces. Unlike
- * the dialog, which drops a piece it cannot read, a plan's cell must read whole: a typing error
- * would otherwise unblock a node without a word. */
-export function readBlockedIdsCell(text: string): number[] | null {
-  const pieces = text.split(/[\s,]+/).filter((piece) => piece !== '');
-  const ids: number[] = [];
-  for (const piece of pieces) {
-    const id = readIntegerInRange(piece, 0, 255);
-    if (id === null) return null;
-    ids.push(id);
-  }
-  return ids.length === 0 ? null : ids;
-}
-
-/** A blocked-ID list as a plan holds it: the blocked-ID dialog's text, "3, 17, 200". */
-export function blockedIdsPlanText(ids: readonly number[]): string {
-  return ids.join(', ');
-}
-
-/** The plan's text of the list a node's value map holds (one character per ID, as the node's
- * bytes decode). */
-export function blockedIdsPlanTextOfDisplayText(displayText: string): string {
-  return blockedIdsPlanText(Array.from(displayText, (character) => character.charCodeAt(0)));
-}
-
 /** A non-empty cell of a plan's field column: the field's editor rule, from the field table. The
  * blocked-ID list, which has a dialog of its own rather than an editor, reads as that dialog's
  * text, whole. */
 export function acceptPlanCell(key: PlanFieldKey, text: string): EditorOutcome<string> {
   if (key === 'blockedDirectConnectIDs') {
-    const ids = readBlockedIdsCell(text);
-    return ids === null ? reject('plan.invalid_blocked_ids') : accept(blockedIdsPlanText(ids));
+    const ids = readWholeBlockedIds(text);
+    return ids === null || ids.length === 0
+      ? reject('plan.invalid_blocked_ids')
+      : accept(formatBlockedIds(ids));
   }
   const verdict = checkFieldValue(key, text);
   if (verdict.ok) return accept(verdict.text);

@@ -1,7 +1,8 @@
 // A plan made in the app: the saved configuration for every node, and one node ID of a range
 // ("101–150") for each, given out by the sequential mode to nodes the plan does not name.
 import { acceptNodeId } from '../node-model/field-editor-rules';
-import { acceptPlanCell, blockedIdsPlanTextOfDisplayText } from './plan-cell-rules';
+import { formatBlockedIdsOfDisplayText } from '../node-model/blocked-ids-input';
+import { acceptPlanCell } from './plan-cell-rules';
 import { PLAN_FIELD_KEYS, type PlanEntry, type PlanFieldKey } from './commissioning-plan';
 
 export interface NodeIdRange {
@@ -30,7 +31,7 @@ export function planValuesOfSnapshot(
     if (key === 'nodeID') continue;
     const text = snapshot[key];
     if (typeof text !== 'string' || text === '') continue;
-    const cell = key === 'blockedDirectConnectIDs' ? blockedIdsPlanTextOfDisplayText(text) : text;
+    const cell = key === 'blockedDirectConnectIDs' ? formatBlockedIdsOfDisplayText(text) : text;
     const accepted = acceptPlanCell(key, cell);
     if (accepted.accepted) values[key] = accepted.value;
   }

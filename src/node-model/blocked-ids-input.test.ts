@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  formatBlockedIdsForInput,
+  formatBlockedIds,
   formatBlockedIdsForLog,
   parseBlockedIdsInput,
 } from './blocked-ids-input';
@@ -14,7 +14,7 @@ describe('blocked-ID dialog text', () => {
     ['+7', [7]],
     ['', []],
     ['0, 255', [0, 255]],
-    ['1 2, 3', [3]],
+    ['1 2, 3', [1, 2, 3]],
     ['99999999999999999999, 4', [4]],
     [',,,', []],
   ])('%j keeps %j', (text, ids) => {
@@ -29,14 +29,14 @@ describe('blocked-ID dialog text', () => {
   });
 
   it('prefills the dialog and logs the list in their own forms', () => {
-    expect(formatBlockedIdsForInput([3, 17, 200])).toBe('3, 17, 200');
-    expect(formatBlockedIdsForInput([])).toBe('');
+    expect(formatBlockedIds([3, 17, 200])).toBe('3, 17, 200');
+    expect(formatBlockedIds([])).toBe('');
     expect(formatBlockedIdsForLog([3, 17, 200])).toBe('[3, 17, 200]');
     expect(formatBlockedIdsForLog([])).toBe('[]');
   });
 
   it('reads its own prefill back unchanged', () => {
     const ids = [200, 3, 3, 0];
-    expect(parseBlockedIdsInput(formatBlockedIdsForInput(ids))).toEqual(ids);
+    expect(parseBlockedIdsInput(formatBlockedIds(ids))).toEqual(ids);
   });
 });

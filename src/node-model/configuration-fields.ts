@@ -9,7 +9,7 @@
 // set up in this order, and the initial value map (and so a snapshot taken before anything
 // arrived) follows it.
 
-import { formatBlockedIdsForInput } from './blocked-ids-input';
+import { formatBlockedIdsOfDisplayText } from './blocked-ids-input';
 import {
   commandCodec,
   float32Codec,
@@ -557,7 +557,7 @@ export function recordFormOf(
       if (value === '0') return { translationKey: 'device_config.node' };
       return { text: value };
     case 'ids':
-      return { text: formatBlockedIdsForInput(Array.from(value, (c) => c.charCodeAt(0))) };
+      return { text: formatBlockedIdsOfDisplayText(value) };
     case 'text':
       return { text: value };
   }

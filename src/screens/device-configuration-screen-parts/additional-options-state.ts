@@ -7,7 +7,7 @@ import { withHighConnectionPriority } from '../../platform/ble/connection-priori
 import { describeError, type DebugLog } from '../../platform/debug-log';
 import { StateHolder } from '../../foundation/state-holder';
 import {
-  formatBlockedIdsForInput,
+  formatBlockedIds,
   formatBlockedIdsForLog,
   parseBlockedIdsInput,
 } from '../../node-model/blocked-ids-input';
@@ -109,7 +109,7 @@ export class AdditionalOptionsState extends StateHolder {
   showBlockedIDsDialog(): Promise<void> {
     if (this.#dialogClosed) return this.#dialogClosed;
     this.#dialogsOpened += 1;
-    this.#dialog = { prefill: formatBlockedIdsForInput(this.#blockedIds), error: null };
+    this.#dialog = { prefill: formatBlockedIds(this.#blockedIds), error: null };
     this.#dialogClosed = new Promise<void>((resolve) => {
       this.#closeDialog = resolve;
     });

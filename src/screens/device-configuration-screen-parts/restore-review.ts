@@ -11,7 +11,7 @@ import {
   type NodeIdLedger,
   type NodeIdSighting,
 } from '../../commissioning/node-id-ledger';
-import { formatBlockedIdsForInput } from '../../node-model/blocked-ids-input';
+import { formatBlockedIds } from '../../node-model/blocked-ids-input';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
 import {
   NODE_ID_FIELD,
@@ -61,7 +61,7 @@ export function shownValue(key: FieldKey, text: string): ShownValue {
   }
   if (field.codec.form === 'ids') {
     const ids = Array.from(text, (character) => character.charCodeAt(0));
-    return ids.length === 0 ? EMPTY_VALUE : { text: formatBlockedIdsForInput(ids) };
+    return ids.length === 0 ? EMPTY_VALUE : { text: formatBlockedIds(ids) };
   }
   return text === '' ? EMPTY_VALUE : { text };
 }
