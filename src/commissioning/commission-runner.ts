@@ -22,13 +22,13 @@ import {
   ConfigurationRecordFeed,
   type ConfigurationRecorder,
 } from '../node-link/configuration-record-feed';
+import { nodeHolds } from '../node-model/byte-forms';
 import type { PlanEntry, PlanFieldKey } from './commissioning-plan';
 import type { NodeIdGrant } from './node-id-ledger';
 import {
   Attention,
   NodeTurn,
   plannedValues,
-  sameText,
   type AttentionReason,
   type CommissionStep,
 } from './node-turn';
@@ -458,7 +458,7 @@ export class CommissionRunner extends StateHolder {
 
       const writes = planned.filter((p) => {
         const bytes = held.get(p.key);
-        return bytes === undefined || !sameText(p.key, bytes, p.bytes!);
+        return bytes === undefined || !nodeHolds(bytes, p.bytes!);
       });
       await turn.write(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
       await turn.verify(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
@@ -475,7 +475,7 @@ export class CommissionRunner extends StateHolder {
         const notHeld = planned
           .filter((p) => {
             const bytes = again.get(p.key);
-            return bytes === undefined || !sameText(p.key, bytes, p.bytes!);
+            return bytes === undefined || !nodeHolds(bytes, p.bytes!);
           })
           .map((p) => p.key);
         if (notHeld.length > 0)

@@ -24,6 +24,7 @@ import {
 } from '../node-model/characteristics';
 import { decodeCharacteristicValue, encodeBlockedIds } from '../node-model/characteristic-codecs';
 import { readWholeBlockedIds } from '../node-model/blocked-ids-input';
+import { nodeHolds } from '../node-model/byte-forms';
 import { checkFieldValue, encodeWrite, fieldDescriptor } from '../node-model/configuration-fields';
 import { PLAN_FIELD_KEYS, type PlanEntry, type PlanFieldKey } from './commissioning-plan';
 
@@ -90,14 +91,6 @@ export function plannedValues(
     key,
     bytes: encodePlannedValue(key, entry.values[key]!),
   }));
-}
-
-export function sameText(key: FieldKey, a: Uint8Array, b: Uint8Array): boolean {
-  try {
-    return decodeCharacteristicValue(key, a) === decodeCharacteristicValue(key, b);
-  } catch {
-    return false;
-  }
 }
 
 /** The radio work of one node's turn; each step reports itself, and a failure that ends the turn
@@ -218,7 +211,7 @@ export class NodeTurn {
     const notHeld = writes
       .filter(({ key, bytes }) => {
         const value = held.get(key);
-        return value === undefined || !sameText(key, value, bytes);
+        return value === undefined || !nodeHolds(value, bytes);
       })
       .map((w) => w.key);
     if (notHeld.length > 0) throw new Attention({ key: 'plan.reason.not_held', fields: notHeld });

@@ -110,3 +110,9 @@ export function encodeBlockedIds(ids: readonly number[]): Uint8Array {
 export function encodeRebootCommand(): Uint8Array {
   return Uint8Array.of(0x01);
 }
+
+/** Whether the node holds a value: the bytes it gave back are the bytes written, to the byte. The
+ * one comparison for every read-back (a restore, a commissioning run). */
+export function nodeHolds(held: Uint8Array, wanted: Uint8Array): boolean {
+  return held.length === wanted.length && held.every((byte, i) => byte === wanted[i]);
+}

@@ -9,6 +9,7 @@ import { describeError, type DebugLog } from '../../platform/debug-log';
 import type { NodeIdLedger } from '../../commissioning/node-id-ledger';
 import type { ConfigurationRecordFeed } from '../../node-link/configuration-record-feed';
 import { getCharacteristic, uuidOfField } from '../../node-link/node-commands';
+import { nodeHolds } from '../../node-model/byte-forms';
 import { planSnapshotRestore, type SnapshotWrite } from '../../node-model/configuration-snapshot';
 import {
   editorRefusal,
@@ -23,7 +24,6 @@ import {
   fieldLabelKey,
   restoreWrites,
   reviewSnapshotRestore,
-  sameBytes,
   type ListedNodes,
   type NodeIdChoice,
   type RestoreReview,
@@ -232,7 +232,7 @@ export class RestoreFlow {
         continue;
       }
       this.#host.takeValue(write.key, value);
-      if (sameBytes(value, encodeSnapshotWrite(write))) verified.push(write.key);
+      if (nodeHolds(value, encodeSnapshotWrite(write))) verified.push(write.key);
       else {
         this.#host.log.log(
           `Configuration not verified: ${write.key} does not hold the saved value`,

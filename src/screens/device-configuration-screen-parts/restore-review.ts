@@ -12,6 +12,7 @@ import {
   type NodeIdSighting,
 } from '../../commissioning/node-id-ledger';
 import { formatBlockedIds } from '../../node-model/blocked-ids-input';
+import { nodeHolds } from '../../node-model/byte-forms';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
 import {
   NODE_ID_FIELD,
@@ -32,10 +33,6 @@ export { nextFreeNodeId, type ListedNodes } from '../../commissioning/node-id-le
 /** The bytes a write puts on the wire. */
 export function encodeSnapshotWrite(write: SnapshotWrite): Uint8Array {
   return encodeWrite(write.kind, write.value);
-}
-
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 /** The bytes the screen's text of a field stands for, read the way a restore reads a snapshot's
@@ -123,7 +120,7 @@ export function reviewSnapshotRestore(
     const text = current.get(write.key);
     const known = text !== undefined && isKnown(write.key);
     const bytes = known ? bytesOfScreenText(write.key, text) : null;
-    if (bytes && sameBytes(bytes, encodeSnapshotWrite(write))) {
+    if (bytes && nodeHolds(bytes, encodeSnapshotWrite(write))) {
       matching += 1;
       continue;
     }
