@@ -10,7 +10,7 @@ import { MemoryRecordStore } from '../platform/common/memory-record-store';
 import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
 import { ScannedDevice, ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { advanceUntil, drive } from '../testing/fake-time';
-import { CommissionRunner, recordLedger, type RowStatus } from './commission-runner';
+import { CommissionRunner, type RowStatus } from './commission-runner';
 import type { PlanEntry } from './commissioning-plan';
 
 const id = (n: number) => `C4:7E:00:00:00:${n.toString(16).toUpperCase().padStart(2, '0')}`;
@@ -59,7 +59,7 @@ function makeRunner(maxLinks?: number): CommissionRunner {
     log: { log: (line) => lines.push(line) },
     registry,
     recorder: record,
-    ledger: recordLedger(record),
+    ledger: record,
     doneToday: () => record.nodesDoneToday(),
     ...(maxLinks === undefined ? {} : { maxLinks }),
   });

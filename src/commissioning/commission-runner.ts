@@ -24,7 +24,7 @@ import {
 } from '../node-link/configuration-record-feed';
 import { nodeHolds } from '../node-model/byte-forms';
 import type { PlanEntry, PlanFieldKey } from './commissioning-plan';
-import type { NodeIdGrant } from './node-id-ledger';
+import { nodeIdSightings, type NodeIdLedger } from './node-id-ledger';
 import {
   Attention,
   NodeTurn,
@@ -57,12 +57,6 @@ export interface ListedNode {
 export interface CommissionRegistry {
   readonly devices: readonly ListedNode[];
   updateDeviceNodeId(device: DeviceHandle, nodeId: number): void;
-}
-
-/** Who else holds a node ID today, by the provisioning record. */
-export interface NodeIdLedger {
-  /** The newest time today that `nodeId` was given to a node other than `remoteId`. */
-  givenToOther(nodeId: number, remoteId: string): { remoteId: string; time: number } | undefined;
 }
 
 export interface CommissionRunnerDependencies {
@@ -133,26 +127,6 @@ const DONE: RowStatus = Object.freeze({ kind: 'done' });
 interface Taken {
   status: RowStatus;
   remoteId: string;
-}
-
-/** The record's ledger of node IDs as the runner asks it: the nodes worked on today that hold an
- * ID by the record (given by a write of the node ID, or their own when worked on), other than
- * the node at hand; the newest of them. */
-export function recordLedger(record: {
-  whereSeen(nodeId: number): readonly NodeIdGrant[];
-}): NodeIdLedger {
-  return {
-    givenToOther(nodeId, remoteId) {
-      let newest: { remoteId: string; time: number } | undefined;
-      for (const grant of record.whereSeen(nodeId)) {
-        if (sameRemoteId(grant.remoteId, remoteId)) continue;
-        if (!newest || grant.time > newest.time) {
-          newest = { remoteId: grant.remoteId, time: grant.time };
-        }
-      }
-      return newest;
-    },
-  };
 }
 
 export class CommissionRunner extends StateHolder {
@@ -506,23 +480,33 @@ export class CommissionRunner extends StateHolder {
 
   /** Stops the row when its planned node ID is advertised by a node outside the plan, or given to
    * another node today by the record. */
+  /** The ledger's rule (node-id-ledger.ts): an ID another node advertises, or the record shows
+   * given to another node today, is in use. A node this run is working on is left out of the
+   * list: its ID is about to change. */
   #checkIdFree(entry: PlanEntry, remoteId: string): void {
     const text = entry.values.nodeID;
     if (text === undefined) return;
     const nodeId = Number(text);
     const claimed = this.#claimedIds();
-    for (const listed of this.#registry.devices) {
-      const id = normalizeRemoteId(listed.device.remoteId);
-      if (listed.nodeId === nodeId && !claimed.has(id) && !sameRemoteId(id, remoteId)) {
-        throw new Attention({
-          key: 'plan.id_in_use',
-          nodeId,
-          seen: 'advertised',
-          by: listed.device.remoteId,
-        });
-      }
+    const listed = {
+      devices: this.#registry.devices.filter(
+        (node) => !claimed.has(normalizeRemoteId(node.device.remoteId)),
+      ),
+    };
+    const sightings = nodeIdSightings(listed, this.#ledger, remoteId).get(nodeId) ?? [];
+    const advertised = sightings.find((sighting) => sighting.kind === 'listed');
+    if (advertised) {
+      throw new Attention({
+        key: 'plan.id_in_use',
+        nodeId,
+        seen: 'advertised',
+        by: advertised.remoteId,
+      });
     }
-    const given = this.#ledger?.givenToOther(nodeId, remoteId);
+    let given: { remoteId: string; time: number } | undefined;
+    for (const sighting of sightings) {
+      if (sighting.kind !== 'listed' && (!given || sighting.time > given.time)) given = sighting;
+    }
     if (given) {
       throw new Attention({
         key: 'plan.id_in_use',

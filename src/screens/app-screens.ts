@@ -7,7 +7,7 @@ import type { DebugLog } from '../platform/debug-log';
 import type { CommissioningPlanProvider } from '../providers/commissioning-plan-provider';
 import type { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
 import type { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
-import { CommissionRunner, recordLedger } from '../commissioning/commission-runner';
+import { CommissionRunner } from '../commissioning/commission-runner';
 import type { CommissionRunnerView } from '../commissioning/commission-runner-view';
 import { linkPlanToRunner } from './commissioning-plan-screen-parts/plan-run-link';
 
@@ -40,7 +40,7 @@ export function startCommissioning(dependencies: CommissioningDependencies): Com
     log,
     registry,
     recorder: record,
-    ledger: recordLedger(record),
+    ledger: record,
     doneToday: () => record.nodesDoneToday(),
   });
   linkPlanToRunner(plan, runner);
