@@ -9,6 +9,7 @@
 // set up in this order, and the initial value map (and so a snapshot taken before anything
 // arrived) follows it.
 
+import { NODE_TYPE_TEXT, nodeRoleLabelKey, nodeRoleOf } from './node-type';
 import { formatBlockedIdsOfDisplayText } from './blocked-ids-input';
 import {
   commandCodec,
@@ -180,13 +181,13 @@ const descriptors = [
     editor: {
       kind: 'picker',
       accept: (typed: string): FieldVerdict =>
-        typed === '0' || typed === '1'
+        nodeRoleOf(typed) !== null
           ? { ok: true, value: Number(typed), text: typed }
           : { ok: false, errorKey: 'device_config.invalid_input' },
       gatewayOnly: false,
     },
     // The node takes any byte, but shows only these two as a type.
-    snapshot: { role: 'written', form: 'integer', allowed: ['0', '1'] },
+    snapshot: { role: 'written', form: 'integer', allowed: Object.values(NODE_TYPE_TEXT) },
     record: 'node-type',
     row: { placement: 'node-type-row' },
   },
@@ -552,10 +553,10 @@ export function recordFormOf(
   switch (field?.record ?? 'text') {
     case 'secret':
       return undefined;
-    case 'node-type':
-      if (value === '1') return { translationKey: 'device_config.gateway' };
-      if (value === '0') return { translationKey: 'device_config.node' };
-      return { text: value };
+    case 'node-type': {
+      const role = nodeRoleOf(value);
+      return role === null ? { text: value } : { translationKey: nodeRoleLabelKey(role) };
+    }
     case 'ids':
       return { text: formatBlockedIdsOfDisplayText(value) };
     case 'text':

@@ -2,6 +2,7 @@
 // followed by each new one) and the store behind it. A store that fails costs the record its
 // persistence, never the screen its work: the failure is logged and shown as a mark, and the
 // events of this run stay listed.
+import { nodeRoleOf } from '../node-model/node-type';
 import { normalizeRemoteId, type DeviceHandle } from '../platform/ble/ble-central';
 import { SerialQueue } from '../platform/common/serial-queue';
 import { describeError, type DebugLog } from '../platform/debug-log';
@@ -35,7 +36,7 @@ export function makeRecordEvent(
     time,
     remoteId: device.remoteId,
     nodeId: /^\d+$/.test(nodeIdText) ? Number(nodeIdText) : null,
-    nodeType: nodeTypeText === '1' ? 'gateway' : nodeTypeText === '0' ? 'node' : null,
+    nodeType: nodeRoleOf(nodeTypeText),
     batteryVoltage: Number.isFinite(battery) ? battery : null,
     kind: action.kind,
   } as const;

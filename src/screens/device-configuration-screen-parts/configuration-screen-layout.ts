@@ -2,6 +2,7 @@
 // absent entries, the masks for the secrets and the colour of the gateway settings rows. Pure, so
 // the view only places what this gives.
 
+import { isGatewayText, nodeTypeLabelKey as nodeTypeLabelOfText } from '../../node-model/node-type';
 import type { ConfigurationValueMap } from './characteristic-catalogue';
 import {
   CONFIGURATION_FIELDS,
@@ -34,12 +35,12 @@ export function batteryTileText(values: ConfigurationValueMap): string {
 
 /** The gateway test: the node type reads exactly "1". */
 export function isGatewayNodeType(values: ConfigurationValueMap): boolean {
-  return values.get(NODE_TYPE) === '1';
+  return isGatewayText(values.get(NODE_TYPE));
 }
 
 /** The node type row's value, a translation key: anything but "1" reads as a node. */
 export function nodeTypeLabelKey(values: ConfigurationValueMap): string {
-  return isGatewayNodeType(values) ? 'device_config.gateway' : 'device_config.node';
+  return nodeTypeLabelOfText(values.get(NODE_TYPE));
 }
 
 /** 31 of 255: the faint grey of the gateway settings rows on a node that is not a gateway. */

@@ -15,6 +15,7 @@
 // under way, such a late echo of an older edit is not shown: it would undo the newer edit on the
 // screen, and the next step would start from a value the user never chose.
 
+import { nodeTypeValue } from '../../node-model/node-type';
 import { BleError, type DeviceHandle } from '../../platform/ble/ble-central';
 import { describeError, type DebugLog } from '../../platform/debug-log';
 import type { EchoFilter, NodeIdRegistry } from './bluetooth-mixin';
@@ -209,7 +210,7 @@ export class FieldEditors {
     if (this.#refusedWithoutLink()) return;
     const choice = await this.#dialogs.chooseNodeType();
     if (choice === null) return;
-    const value = choice === 'gateway' ? 1 : 0;
+    const value = nodeTypeValue(choice);
     this.#startEdit(NODE_TYPE, String(value), () => this.#write(NODE_TYPE, value));
   }
 

@@ -3,6 +3,7 @@
 // that keeps a saved ID from being copied onto a second node of the fleet. Pure, so the dialog
 // only shows what this gives.
 
+import { nodeTypeLabelKey } from '../../node-model/node-type';
 import { normalizeRemoteId, type DeviceHandle } from '../../platform/ble/ble-central';
 import {
   nextFreeNodeId,
@@ -54,7 +55,7 @@ export function shownValue(key: FieldKey, text: string): ShownValue {
   const field = fieldDescriptor(key);
   if (field.record === 'node-type') {
     // As the node type row reads it: anything but "1" is a node.
-    return { translationKey: text === '1' ? 'device_config.gateway' : 'device_config.node' };
+    return { translationKey: nodeTypeLabelKey(text) };
   }
   if (field.codec.form === 'ids') {
     const ids = Array.from(text, (character) => character.charCodeAt(0));
