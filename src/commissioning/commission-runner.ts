@@ -4,6 +4,7 @@
 // holds matches the plan. Every step goes to the provisioning record. No React here: the plan
 // screen listens to this holder and to the scan's registry.
 
+import { NODE_ID_FIELD } from '../node-model/configuration-fields';
 import {
   normalizeRemoteId,
   sameRemoteId,
@@ -45,7 +46,7 @@ export {
 export const COMMISSION_LINKS = 3;
 
 /** Read besides the planned fields: what the record tells of a node (its ID, role, battery). */
-const ALWAYS_READ: readonly FieldKey[] = ['nodeID', 'nodeType', 'batteryVoltage'];
+const ALWAYS_READ: readonly FieldKey[] = [NODE_ID_FIELD, 'nodeType', 'batteryVoltage'];
 
 /** A node the scan lists, as the registry holds it (node ID -1 while unknown). */
 export interface ListedNode {
@@ -436,7 +437,7 @@ export class CommissionRunner extends StateHolder {
       });
       await turn.write(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
       await turn.verify(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
-      if (writes.some((w) => w.key === 'nodeID')) this.#reportNodeId(device, values);
+      if (writes.some((w) => w.key === NODE_ID_FIELD)) this.#reportNodeId(device, values);
 
       // Nothing written, nothing to take effect: a node that holds the plan already is not
       // restarted.
@@ -519,7 +520,7 @@ export class CommissionRunner extends StateHolder {
   }
 
   #reportNodeId(device: DeviceHandle, values: ConfigurationValueMap): void {
-    const text = values.get('nodeID');
+    const text = values.get(NODE_ID_FIELD);
     if (text !== undefined && /^\d+$/.test(text)) {
       this.#registry.updateDeviceNodeId(device, Number(text));
     }

@@ -1,5 +1,6 @@
 // A plan made in the app: the saved configuration for every node, and one node ID of a range
 // ("101–150") for each, given out by the sequential mode to nodes the plan does not name.
+import { NODE_ID_FIELD } from '../node-model/configuration-fields';
 import { acceptNodeId } from '../node-model/field-editor-rules';
 import { formatBlockedIdsOfDisplayText } from '../node-model/blocked-ids-input';
 import { acceptPlanCell } from './plan-cell-rules';
@@ -28,7 +29,7 @@ export function planValuesOfSnapshot(
 ): Partial<Record<PlanFieldKey, string>> {
   const values: Partial<Record<PlanFieldKey, string>> = {};
   for (const key of PLAN_FIELD_KEYS) {
-    if (key === 'nodeID') continue;
+    if (key === NODE_ID_FIELD) continue;
     const text = snapshot[key];
     if (typeof text !== 'string' || text === '') continue;
     const cell = key === 'blockedDirectConnectIDs' ? formatBlockedIdsOfDisplayText(text) : text;

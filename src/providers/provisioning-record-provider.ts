@@ -11,7 +11,7 @@ import {
   type ProvisioningRecordStore,
   type RecordEvent,
 } from '../platform/provisioning-record-store';
-import { fieldKeysWhere } from '../node-model/configuration-fields';
+import { fieldKeysWhere, NODE_ID_FIELD } from '../node-model/configuration-fields';
 import { StateHolder } from '../foundation/state-holder';
 import type { NodeIdGrant } from '../commissioning/node-id-ledger';
 import type { ConfigurationRecorder, RecordedAction } from '../node-link/configuration-record-feed';
@@ -29,7 +29,7 @@ export function makeRecordEvent(
   values: ReadonlyMap<string, string>,
   action: RecordedAction,
 ): RecordEvent {
-  const nodeIdText = values.get('nodeID') ?? '';
+  const nodeIdText = values.get(NODE_ID_FIELD) ?? '';
   const nodeTypeText = values.get('nodeType');
   const battery = Number.parseFloat(values.get('batteryVoltage') ?? '');
   const base = {
@@ -120,7 +120,7 @@ function grantOf(event: RecordEvent): NodeIdGrant | null {
   }
   if (
     (event.kind === 'field_changed' || event.kind === 'write_unconfirmed') &&
-    event.field === 'nodeID' &&
+    event.field === NODE_ID_FIELD &&
     event.to !== undefined &&
     /^\d+$/.test(event.to)
   ) {

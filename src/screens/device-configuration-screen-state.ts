@@ -3,6 +3,7 @@
 // connection-lost dialogs), the typed writes and the supervision of the link. The view renders it
 // and calls its operations; it holds no React and talks to the world through ports only.
 
+import { NODE_ID_FIELD } from '../node-model/configuration-fields';
 import type {
   DeviceHandle,
   GattCharacteristic,
@@ -402,7 +403,7 @@ export class DeviceConfigurationScreenState extends BluetoothMixin {
   /** The options panel's restart action: asks first (`restartQuestion`). */
   restart(): void {
     if (this.#restartQuestion || this.#restart) return;
-    this.#restartQuestion = { nodeId: this.configurationValues.get('nodeID') ?? '' };
+    this.#restartQuestion = { nodeId: this.configurationValues.get(NODE_ID_FIELD) ?? '' };
     this.#announce();
   }
 

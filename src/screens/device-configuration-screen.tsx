@@ -38,7 +38,7 @@ import {
   type GatewaySettingsRow,
 } from './device-configuration-screen-parts/configuration-screen-layout';
 import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
-import { fieldAt, fieldDescriptor } from '../node-model/configuration-fields';
+import { fieldAt, fieldDescriptor, NODE_ID_FIELD } from '../node-model/configuration-fields';
 import { ConnectionLostDialog } from './device-configuration-screen-parts/connection-lost-dialog';
 import { showsLinkDialog } from '../node-link/link-state';
 import { MessageGate } from './device-configuration-screen-parts/message-gate';
@@ -367,7 +367,7 @@ function ConfigurationContent(props: {
         // The node's ID from the question's first frame to its last: while it opens and while it
         // closes, when there is no question any more, the screen's ID stands in.
         message={fillIn(t('device_config.confirm_restart'), {
-          id: state.restartQuestion?.nodeId || values.get('nodeID') || '-',
+          id: state.restartQuestion?.nodeId || values.get(NODE_ID_FIELD) || '-',
         })}
         buttons={[
           { text: t('general.cancel'), role: 'cancel', handler: () => state.cancelRestart() },

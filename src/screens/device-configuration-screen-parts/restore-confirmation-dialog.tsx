@@ -1,6 +1,7 @@
 // The confirmation before a restore writes anything: each field the snapshot would change on this
 // node (label, what the node holds → what the snapshot gives; the secrets only as "changed"), how
 // many already match, and, when the node ID would change, the choice of the ID to write.
+import { NODE_ID_FIELD } from '../../node-model/configuration-fields';
 import { IonModal } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { getText } from '../../localization-helper';
@@ -89,7 +90,7 @@ function RestoreConfirmationBody(props: {
               change={change}
               // The node ID line says what the choice below writes.
               nodeIdWritten={
-                change.key === 'nodeID' && guard ? nodeIdToWrite(guard, choice) : undefined
+                change.key === NODE_ID_FIELD && guard ? nodeIdToWrite(guard, choice) : undefined
               }
               t={t}
             />
