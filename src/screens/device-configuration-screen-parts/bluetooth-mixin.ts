@@ -18,7 +18,7 @@ import {
   type FieldKey,
 } from './characteristic-catalogue';
 import { decodeCharacteristicValue } from '../../node-model/characteristic-codecs';
-import { NODE_ID_FIELD } from '../../node-model/configuration-fields';
+import { fieldDescriptor, NODE_ID_FIELD } from '../../node-model/configuration-fields';
 import { getCharacteristic, uuidOfField } from '../../node-link/node-commands';
 import { isLinkLoss, NotANodeError } from '../../node-link/link-loss';
 
@@ -168,6 +168,7 @@ export abstract class BluetoothMixin extends StateHolder {
   ): Promise<void> {
     for (const key of keys) {
       if (this.#closed) return;
+      if (!fieldDescriptor(key).access.notify) continue;
       if ((await this.#follow(device, values, key)).lost !== undefined) return;
     }
   }
@@ -182,8 +183,8 @@ export abstract class BluetoothMixin extends StateHolder {
   }
 
   /**
-   * For each field in turn: follows it, then reads it. A field whose set-up fails is marked not
-   * read and not read either (its row says so until a tap or the next connection tries again);
+   * For each field in turn: follows it where it notifies, then reads it. A field whose set-up
+   * fails is marked not read and not read either (its row says so until a tap or the next connection tries again);
    * a field whose read fails is marked not read. Yields the error that lost the link, which ends
    * the loop, or undefined when it went through (or the screen closed meanwhile: nothing would
    * show the rest).
@@ -195,9 +196,12 @@ export abstract class BluetoothMixin extends StateHolder {
   ): Promise<unknown> {
     for (const key of keys) {
       if (this.#closed) return undefined;
-      const followed = await this.#follow(device, values, key);
-      if (followed.lost !== undefined) return followed.lost;
-      if (!followed.ok || this.#closed) continue;
+      // A field that does not notify has nothing to follow: it is only read.
+      if (fieldDescriptor(key).access.notify) {
+        const followed = await this.#follow(device, values, key);
+        if (followed.lost !== undefined) return followed.lost;
+        if (!followed.ok || this.#closed) continue;
+      }
       const lost = await this.#read(device, values, key);
       if (lost !== undefined) return lost;
     }
