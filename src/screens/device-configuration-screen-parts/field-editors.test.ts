@@ -405,6 +405,24 @@ describe('the node type picker', () => {
   });
 });
 
+describe('a value a control gives whole', () => {
+  it("is checked by the field's rule and written in the field's byte form; a refused text writes nothing", async () => {
+    await run((e) => e.setFieldValue('competitionID', '0x10'));
+    expect(h.state.configurationValues.get('competitionID')).toBe('16');
+    await run((e) => e.setFieldValue('competitionID', 'x'));
+    expect(writtenHex()).toEqual([['competitionID', '10 00 00 00']]);
+  });
+
+  it('is refused without a link, said so, and nothing is written', async () => {
+    await h.control.dropLink(REMOTE_ID);
+    await vi.advanceTimersByTimeAsync(100);
+    h.state.cancelConnectionLostDialog();
+    await run((e) => e.setFieldValue('nodeType', '0'));
+    expect(h.messages).toContain('device_config.not_sent');
+    expect(writtenHex()).toEqual([]);
+  });
+});
+
 describe('the spreading-factor slider', () => {
   it('from 9 to 10 stores "10" and writes 0A once; the step already shown writes nothing', async () => {
     await run((e) => void e.changeLoraSpreadingFactor(10));

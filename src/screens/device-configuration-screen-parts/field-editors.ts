@@ -193,6 +193,15 @@ export class FieldEditors {
     this.#startEdit(key, verdict.text, () => this.#write(key, verdict.value));
   }
 
+  /** A value a row's control gives whole, with no dialog (a switch): checked by the field's rule
+   * and written like any edit; refused without a link. The write is not waited for. */
+  setFieldValue(key: FieldKey, text: string): void {
+    if (this.#refusedWithoutLink()) return;
+    const verdict = checkFieldValue(key, text);
+    if (!verdict.ok) return;
+    this.#startEdit(key, verdict.text, () => this.#write(key, verdict.value));
+  }
+
   /** The competition ID row: 0 to 65535, stored in plain decimal, written as four bytes. */
   editCompetitionId(): Promise<void> {
     return this.editField('competitionID');
