@@ -6,6 +6,7 @@
 //
 // SOAK_MINUTES sets the length of the long soak (default 30); with SOAK_OUT set, its figures are
 // written there as JSON (they are quoted in the README).
+import { makeScreenHarness, REMOTE_ID } from '../testing/screen-state-harness';
 import { writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -14,14 +15,7 @@ import type {
   GattCharacteristic,
   Stream,
 } from '../platform/ble/ble-central';
-import { GattCentral } from '../platform/ble/gatt-central';
-import {
-  createFleetControl,
-  type FleetControl,
-  type NodeSpecJson,
-} from '../platform/ble/simulated/fleet-control';
-import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-transport';
-import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
+import { type FleetControl } from '../platform/ble/simulated/fleet-control';
 import { fromHex } from '../platform/ble/simulated/simulated-node';
 import { READABLE_KEYS } from '../testing/node-gatt-table';
 import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
@@ -29,22 +23,6 @@ import { decodeCharacteristicValue } from '../node-model/characteristic-codecs';
 import { encodeConfigurationSnapshot } from '../node-model/configuration-snapshot';
 import { showsLinkDialog } from '../node-link/link-state';
 import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
-
-const REMOTE_ID = 'D0:5E:00:00:00:01';
-const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
-const GATEWAY: NodeSpecJson = {
-  remoteId: REMOTE_ID,
-  nodeId: 7,
-  nodeType: 1,
-  wifiSSID: 'field-net',
-  wifiPassword: 'hunter22',
-  apiAddress: 'https://results.example/api',
-  userToken: 'tok-1',
-  competitionID: 1234,
-  loraSpreadingFactor: 9,
-  batteryVoltage: 3.75,
-  blockedDirectConnectIDs: [3, 17],
-};
 
 /** The port with a count of the subscriptions alive on its streams. */
 class CountingCentral implements BleCentral {
@@ -136,34 +114,16 @@ interface Soak {
 }
 
 function makeSoak(): Soak {
-  const fleet = new SimulatedFleet({ batteryDrift: false });
-  const control = createFleetControl(fleet);
-  control.addNode(GATEWAY);
-  const ble = new CountingCentral(new GattCentral(new SimulatedBleTransport(fleet)));
-  const lines: string[] = [];
+  let ble: CountingCentral | undefined;
+  const screen = makeScreenHarness({ wrapBle: (inner) => (ble = new CountingCentral(inner)) });
   return {
-    control,
-    ble,
-    lines,
-    open(snapshot) {
-      const state = new DeviceConfigurationScreenState(
-        { device: DEVICE, isGateway: true },
-        {
-          ble,
-          log: { log: (line) => lines.push(line) },
-          registry: { updateDeviceNodeId: () => {} },
-          systemUi: {
-            lockPortrait: async () => {},
-            setMode: async () => {},
-            exitApp: async () => {},
-          },
-          ui: { showMessage: () => {} },
-          snapshotStore: { load: async () => snapshot?.() ?? null, save: async () => {} },
-        },
-      );
-      state.open();
-      return state;
-    },
+    control: screen.control,
+    ble: ble!,
+    lines: screen.lines,
+    open: (snapshot) =>
+      screen.open({
+        snapshotStore: { load: async () => snapshot?.() ?? null, save: async () => {} },
+      }),
   };
 }
 

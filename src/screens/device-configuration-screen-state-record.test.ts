@@ -1,44 +1,30 @@
 // What the configuration screen reports to the provisioning record, over the simulated fleet.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceHandle } from '../platform/ble/ble-central';
-import { GattCentral } from '../platform/ble/gatt-central';
-import { createFleetControl, type FleetControl } from '../platform/ble/simulated/fleet-control';
-import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-transport';
-import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
+import type { BleCentral } from '../platform/ble/ble-central';
+import type { FleetControl } from '../platform/ble/simulated/fleet-control';
+import { DEVICE, GATEWAY, makeScreenHarness, REMOTE_ID } from '../testing/screen-state-harness';
 import type { RecordedAction } from '../providers/provisioning-record-provider';
 import { advanceUntil, drive } from '../testing/fake-time';
 import { AdditionalOptionsState } from './device-configuration-screen-parts/additional-options-state';
 import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 
-const REMOTE_ID = 'D0:5E:00:00:00:02';
-const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
-
 let control: FleetControl;
 let reported: { action: RecordedAction; nodeID: string | undefined }[];
 let state: DeviceConfigurationScreenState;
-let ble: GattCentral;
+let ble: BleCentral;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  const fleet = new SimulatedFleet({ batteryDrift: false });
-  control = createFleetControl(fleet);
-  control.addNode({ remoteId: REMOTE_ID, nodeId: 7, nodeType: 1, competitionID: 1234 });
+  // A node that blocks no ID yet, so that the list's first value is a change from none.
+  const screen = makeScreenHarness({ nodes: [{ ...GATEWAY, blockedDirectConnectIDs: [] }] });
+  control = screen.control;
+  ble = screen.ble;
   reported = [];
-  ble = new GattCentral(new SimulatedBleTransport(fleet));
-  state = new DeviceConfigurationScreenState(
-    { device: DEVICE, isGateway: true },
-    {
-      ble,
-      log: { log: () => {} },
-      registry: { updateDeviceNodeId: () => {} },
-      systemUi: { lockPortrait: vi.fn(), setMode: vi.fn(async () => {}), exitApp: vi.fn() },
-      ui: { showMessage: () => {} },
-      recorder: {
-        record: (_device, values, action) =>
-          reported.push({ action, nodeID: values.get('nodeID') }),
-      },
+  state = screen.create({
+    recorder: {
+      record: (_device, values, action) => reported.push({ action, nodeID: values.get('nodeID') }),
     },
-  );
+  });
 });
 
 afterEach(() => {

@@ -1,16 +1,10 @@
 // The configuration screen's snapshot save and restore, against the simulated fleet behind the
 // real BLE central, with the snapshot store over in-memory stores.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCentral, DeviceHandle } from '../platform/ble/ble-central';
-import { GattCentral } from '../platform/ble/gatt-central';
-import {
-  createFleetControl,
-  type FleetControl,
-  type NodeSpecJson,
-} from '../platform/ble/simulated/fleet-control';
-import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-transport';
-import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
+import type { FleetControl, NodeSpecJson } from '../platform/ble/simulated/fleet-control';
+import type { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
 import { drive } from '../testing/fake-time';
+import { deviceOf, makeScreenHarness, type ScreenHarness } from '../testing/screen-state-harness';
 import { MemoryPreferenceStore } from '../testing/memory-preference-store';
 import { MemoryProtectedStore } from '../testing/memory-protected-store';
 import {
@@ -79,38 +73,21 @@ function snapshotWith(changes: Record<string, string | number | null> = {}): str
 
 let fleet: SimulatedFleet;
 let control: FleetControl;
-let ble: BleCentral;
 let protectedStore: MemoryProtectedStore;
 let preferences: MemoryPreferenceStore;
 let lines: string[];
 let messages: string[];
 let messageArgs: unknown[];
 
+let screen: ScreenHarness;
+
 function openScreen(remoteId: string): DeviceConfigurationScreenState {
-  const device: DeviceHandle = { remoteId, name: 'Velmora Tessel' };
   const log = { log: (line: string) => lines.push(line) };
-  const state = new DeviceConfigurationScreenState(
-    { device, isGateway: remoteId === SOURCE_ID },
-    {
-      ble,
-      log,
-      registry: { updateDeviceNodeId: () => {} },
-      systemUi: {
-        lockPortrait: async () => {},
-        setMode: async () => {},
-        exitApp: async () => {},
-      },
-      ui: {
-        showMessage: (key, args) => {
-          messages.push(key);
-          if (args) messageArgs.push(args);
-        },
-      },
-      snapshotStore: new ConfigurationSnapshotStore({ protectedStore, preferences, log }),
-    },
+  return screen.open(
+    { snapshotStore: new ConfigurationSnapshotStore({ protectedStore, preferences, log }) },
+    undefined,
+    { device: deviceOf(remoteId), isGateway: remoteId === SOURCE_ID },
   );
-  state.open();
-  return state;
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(40_000);
@@ -124,16 +101,10 @@ function expectNoSecretLogged(): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fleet = new SimulatedFleet({ batteryDrift: false });
-  control = createFleetControl(fleet);
-  control.addNode(SOURCE);
-  control.addNode(TARGET);
-  ble = new GattCentral(new SimulatedBleTransport(fleet));
+  screen = makeScreenHarness({ nodes: [SOURCE, TARGET] });
+  ({ fleet, control, lines, messages, messageArgs } = screen);
   protectedStore = new MemoryProtectedStore();
   preferences = new MemoryPreferenceStore();
-  lines = [];
-  messages = [];
-  messageArgs = [];
 });
 
 afterEach(() => {

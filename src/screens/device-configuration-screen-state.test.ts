@@ -1,98 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleError, type BleCentral, type DeviceHandle } from '../platform/ble/ble-central';
-import { GattCentral } from '../platform/ble/gatt-central';
-import {
-  createFleetControl,
-  type FleetControl,
-  type NodeSpecJson,
-} from '../platform/ble/simulated/fleet-control';
-import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-transport';
-import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
+import { BleError, type DeviceHandle } from '../platform/ble/ble-central';
+import { type FleetControl, type NodeSpecJson } from '../platform/ble/simulated/fleet-control';
 import { fromHex } from '../platform/ble/simulated/simulated-node';
-import type { SystemUi } from '../platform/system-ui';
 import { ScannedDevice, ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import type { FieldKey } from './device-configuration-screen-parts/characteristic-catalogue';
 import { decodeCharacteristicValue } from '../node-model/characteristic-codecs';
 import { showsLinkDialog } from '../node-link/link-state';
 import { advanceUntil, drive } from '../testing/fake-time';
-import { READABLE_KEYS } from '../testing/node-gatt-table';
 import {
-  DeviceConfigurationScreenState,
-  type DeviceConfigurationScreenDependencies,
-} from './device-configuration-screen-state';
+  DEVICE,
+  GATEWAY,
+  makeScreenHarness,
+  REMOTE_ID,
+  type ScreenHarness,
+} from '../testing/screen-state-harness';
+import { READABLE_KEYS } from '../testing/node-gatt-table';
+import { DeviceConfigurationScreenState } from './device-configuration-screen-state';
 
-const REMOTE_ID = 'D0:5E:00:00:00:01';
-const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
+let h: ScreenHarness;
 
-const GATEWAY: NodeSpecJson = {
-  remoteId: REMOTE_ID,
-  nodeId: 7,
-  nodeType: 1,
-  nodeMode: 2,
-  wifiSSID: 'field-net',
-  wifiPassword: 'hunter22',
-  apiAddress: 'https://results.example/api',
-  userToken: 'tok-123',
-  competitionID: 1234,
-  loraSpreadingFactor: 9,
-  batteryVoltage: 3.75,
-  blockedDirectConnectIDs: [3, 17],
-};
-
-interface Harness {
-  readonly fleet: SimulatedFleet;
-  readonly control: FleetControl;
-  readonly ble: BleCentral;
-  readonly lines: string[];
-  readonly messages: string[];
-  readonly nodeIds: number[];
-  readonly systemUi: SystemUi;
-  open(
-    options?: Partial<Pick<DeviceConfigurationScreenDependencies, 'snapshotStore' | 'registry'>>,
-    screen?: typeof DeviceConfigurationScreenState,
-  ): DeviceConfigurationScreenState;
-}
-
-let h: Harness;
-
-function makeHarness(spec: NodeSpecJson = GATEWAY): Harness {
-  const fleet = new SimulatedFleet({ batteryDrift: false });
-  const control = createFleetControl(fleet);
-  control.addNode(spec);
-  const ble = new GattCentral(new SimulatedBleTransport(fleet));
-  const lines: string[] = [];
-  const messages: string[] = [];
-  const nodeIds: number[] = [];
-  const systemUi: SystemUi = {
-    lockPortrait: vi.fn(async () => {}),
-    setMode: vi.fn(async () => {}),
-    exitApp: vi.fn(async () => {}),
-  };
-  return {
-    fleet,
-    control,
-    ble,
-    lines,
-    messages,
-    nodeIds,
-    systemUi,
-    open(options = {}, screen = DeviceConfigurationScreenState) {
-      const state = new screen(
-        { device: DEVICE, isGateway: true },
-        {
-          ble,
-          log: { log: (line) => lines.push(line) },
-          registry: { updateDeviceNodeId: (_device, id) => nodeIds.push(id) },
-          systemUi,
-          ui: { showMessage: (key) => messages.push(key) },
-          ...options,
-        },
-      );
-      state.open();
-      return state;
-    },
-  };
-}
+const makeHarness = (spec: NodeSpecJson = GATEWAY) => makeScreenHarness({ nodes: [spec] });
 
 /** What the screen should show for what the node holds now. */
 function nodeTexts(control: FleetControl, keys: readonly FieldKey[] = READABLE_KEYS) {

@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceHandle } from '../../platform/ble/ble-central';
-import { GattCentral } from '../../platform/ble/gatt-central';
-import {
-  createFleetControl,
-  type FleetControl,
-  type NodeSpecJson,
-} from '../../platform/ble/simulated/fleet-control';
-import { SimulatedBleTransport } from '../../platform/ble/simulated/simulated-ble-transport';
-import { SimulatedFleet } from '../../platform/ble/simulated/simulated-fleet';
+import { type FleetControl, type NodeSpecJson } from '../../platform/ble/simulated/fleet-control';
 import { advanceUntil, drive } from '../../testing/fake-time';
+import { DEVICE, GATEWAY, makeScreenHarness, REMOTE_ID } from '../../testing/screen-state-harness';
 import { DeviceConfigurationScreenState } from '../device-configuration-screen-state';
 import type { EchoFilter } from './bluetooth-mixin';
 import type { ConfigurationValueMap, FieldKey } from './characteristic-catalogue';
@@ -24,22 +17,6 @@ import {
   type TextPrompt,
 } from './field-editors';
 import { loraSpreadingFactorPosition } from '../../node-model/field-editor-rules';
-
-const REMOTE_ID = 'D0:5E:00:00:00:02';
-const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
-
-const GATEWAY: NodeSpecJson = {
-  remoteId: REMOTE_ID,
-  nodeId: 7,
-  nodeType: 1,
-  wifiSSID: 'field-net',
-  wifiPassword: 'hunter22',
-  apiAddress: 'http://results.example/api',
-  userToken: 'K7Q2M',
-  competitionID: 1234,
-  loraSpreadingFactor: 9,
-  batteryVoltage: 3.75,
-};
 
 /** Dialogs that answer from a script and record what they were asked. */
 class ScriptedDialogs implements FieldEditorDialogs {
@@ -76,32 +53,19 @@ interface Harness {
 let h: Harness;
 
 async function openOn(spec: NodeSpecJson = GATEWAY): Promise<Harness> {
-  const fleet = new SimulatedFleet({ batteryDrift: false });
-  const control = createFleetControl(fleet);
-  control.addNode(spec);
-  const ble = new GattCentral(new SimulatedBleTransport(fleet));
-  const lines: string[] = [];
-  const messages: string[] = [];
-  const relabels: number[] = [];
-  const registry = { updateDeviceNodeId: (_d: DeviceHandle, id: number) => relabels.push(id) };
-  const log = { log: (line: string) => lines.push(line) };
-  const ui = { showMessage: (key: string) => messages.push(key) };
-  const state = new DeviceConfigurationScreenState(
-    { device: DEVICE, isGateway: true },
-    {
-      ble,
-      log,
-      registry,
-      ui,
-      systemUi: { lockPortrait: async () => {}, setMode: async () => {}, exitApp: async () => {} },
-    },
-  );
-  state.open();
+  const screen = makeScreenHarness({ nodes: [spec] });
+  const state = screen.open();
   await vi.advanceTimersByTimeAsync(40_000);
-  control.clearWrites();
-  relabels.length = 0;
+  screen.control.clearWrites();
+  screen.nodeIds.length = 0;
   const dialogs = new ScriptedDialogs();
-  const editors = new FieldEditors(state, { dialogs, registry, log, messages: ui });
+  const editors = new FieldEditors(state, {
+    dialogs,
+    registry: { updateDeviceNodeId: (_device, id) => screen.nodeIds.push(id) },
+    log: { log: (line) => screen.lines.push(line) },
+    messages: { showMessage: (key) => screen.messages.push(key) },
+  });
+  const { control, lines, messages, nodeIds: relabels } = screen;
   return { control, state, editors, dialogs, lines, messages, relabels };
 }
 
