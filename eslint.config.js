@@ -14,17 +14,25 @@ const LAYERS = [
   ['node-link'],
   ['commissioning'],
   ['providers'],
+  ['ui', 'utilities', 'theme'],
 ];
-const TOP = ['screens', 'ui', 'utilities', 'theme'];
+const TOP = ['screens'];
+
+/** The root's files of the app's frame, above every room; the root's localization files sit with
+ * the screens' shared pieces. */
+const FRAME =
+  './src/{main,velmora-configuration-app,velmora-configuration-app-view-state}.{ts,tsx}';
 
 /** One zone per layer: its folders may import from no folder of a higher layer, nor from the
- * files of the root (the app's frame). Test helpers (src/testing) serve tests only. */
+ * root's files (below the screens' shared pieces) or the frame's. Test helpers (src/testing)
+ * serve tests only. */
 function layerZones() {
   return LAYERS.map((folders, index) => {
     const above = [...LAYERS.slice(index + 1).flat(), ...TOP].map((folder) => `./src/${folder}/**`);
+    const root = folders.includes('ui') ? FRAME : './src/*.{ts,tsx}';
     return folders.map((folder) => ({
       target: `./src/${folder}`,
-      from: [...above, './src/*.{ts,tsx}'],
+      from: [...above, root],
       message: `src/${folder} sits below the folder imported from.`,
     }));
   }).flat();
@@ -62,7 +70,7 @@ export default tseslint.config(
   },
   {
     // The rooms, lowest first: foundation, platform, node model, node link, commissioning engine,
-    // holders, then the screens and the root. A room imports only from the rooms below it.
+    // holders, the screens' shared pieces, then the screens and the root. A room imports only from the rooms below it.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
     rules: {

@@ -29,7 +29,7 @@ import { HolderProvider, registerHolder } from './providers/holder-registry';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
 import { StartedSplashProvider, startSplash } from './screens/splash-start';
-import { AppScreensLoader } from './ui/app-screens-loader';
+import { AppScreensLoader } from './screens/app-screens-loader';
 import { defineDeferredElements, defineDeferredElementsOnFirstInput } from './ui/deferred-elements';
 import { PlatformProvider } from './ui/platform-context';
 import { VelmoraConfigurationApp } from './velmora-configuration-app';

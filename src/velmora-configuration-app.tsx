@@ -15,7 +15,7 @@ import { ROUTER_BASENAME } from './app-base-path';
 import type { AppLocalizations } from './app-localization';
 import { LocaleProvider } from './locale-provider';
 import { AppConfigurationModel } from './providers/app-configuration-model';
-import { AppScreensLoader } from './ui/app-screens-loader';
+import { AppScreensLoader } from './screens/app-screens-loader';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
 import { useHolder, useHolderNoListen, useListenTo } from './providers/holder-registry';
 import { SplashScreen } from './screens/splash-screen';

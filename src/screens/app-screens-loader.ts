@@ -6,7 +6,7 @@ import type { CommissionRunnerView } from '../commissioning/commission-runner-vi
 import { StateHolder } from '../foundation/state-holder';
 
 export interface LoadedAppScreens {
-  readonly screens: typeof import('../screens/app-screens');
+  readonly screens: typeof import('./app-screens');
   readonly runner: CommissionRunnerView;
 }
 
