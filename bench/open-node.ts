@@ -14,6 +14,7 @@ import { createFleetControl, type FleetControl } from '../src/platform/ble/simul
 import { SimulatedBleTransport } from '../src/platform/ble/simulated/simulated-ble-transport';
 import { SimulatedFleet } from '../src/platform/ble/simulated/simulated-fleet';
 import { READABLE_KEYS, characteristicOf } from '../src/testing/node-gatt-table';
+import { DEVICE, GATEWAY, REMOTE_ID } from '../src/testing/screen-state-harness';
 import {
   DeviceConfigurationScreenState,
   type DeviceConfigurationScreenDependencies,
@@ -27,24 +28,11 @@ import {
   type OpenWork,
 } from './open-floor';
 
-export const REMOTE_ID = 'D0:5E:00:00:00:01';
-export const DEVICE: DeviceHandle = { remoteId: REMOTE_ID, name: 'Velmora Tessel' };
+export { DEVICE, REMOTE_ID };
 
-/** A gateway whose every readable field holds a value, so that each arrival is visible. */
-export const BENCH_NODE = {
-  remoteId: REMOTE_ID,
-  nodeId: 7,
-  nodeType: 1,
-  nodeMode: 2,
-  wifiSSID: 'field-net',
-  wifiPassword: 'hunter22',
-  apiAddress: 'https://results.example/api',
-  userToken: 'tok-123',
-  competitionID: 1234,
-  loraSpreadingFactor: 9,
-  batteryVoltage: 3.75,
-  blockedDirectConnectIDs: [3, 17],
-} as const;
+/** A gateway whose every readable field holds a value, so that each arrival is visible: the
+ * screen tests' own. */
+export const BENCH_NODE = GATEWAY;
 
 export const FIELD_COUNT = READABLE_KEYS.length;
 

@@ -21,7 +21,7 @@ export const REMOTE_ID = 'D0:5E:00:00:00:01';
 export const DEVICE: DeviceHandle = deviceOf(REMOTE_ID);
 
 /** The gateway every screen test opens unless it needs another node. */
-export const GATEWAY: NodeSpecJson = {
+export const GATEWAY = {
   remoteId: REMOTE_ID,
   nodeId: 7,
   nodeType: 1,
@@ -34,7 +34,7 @@ export const GATEWAY: NodeSpecJson = {
   loraSpreadingFactor: 9,
   batteryVoltage: 3.75,
   blockedDirectConnectIDs: [3, 17],
-};
+} as const satisfies NodeSpecJson;
 
 export function deviceOf(remoteId: string): DeviceHandle {
   return { remoteId, name: 'Velmora Tessel' };
