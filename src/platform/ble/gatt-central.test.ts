@@ -115,6 +115,28 @@ describe('GattCentral beyond the contract', () => {
     expect(await central.mtu(device)).toBe(23);
   });
 
+  it.each([
+    ['given up by its time-out', 'timeout'],
+    ['overtaken by a disconnect', 'disconnect'],
+  ] as const)(
+    'closes the link of a connect %s once the radio completes it late',
+    async (_, end) => {
+      const { central, device, node } = setUp();
+      node.hold();
+      const attempt = central.connect(device, { timeoutMs: 1_000 });
+      attempt.catch(() => {});
+      await vi.advanceTimersByTimeAsync(10);
+      if (end === 'timeout') await vi.advanceTimersByTimeAsync(1_000);
+      else await central.disconnect(device);
+      node.release();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(node.connected).toBe(false);
+      const states: string[] = [];
+      central.connectionState(device).subscribe((state) => states.push(state));
+      expect(states).toEqual(['disconnected']);
+    },
+  );
+
   it('does nothing for a connection priority where the transport has no such request', async () => {
     const { transport, central, device, node } = setUp();
     // A platform without the request: the transport leaves the method out.

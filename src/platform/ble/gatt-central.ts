@@ -325,12 +325,16 @@ export class GattCentral implements BleCentral {
     const epoch = link.epoch;
     const current = (): boolean => link.epoch === epoch;
     link.state = 'connecting';
+    const radioConnect = this.#transport.connect(device, () => this.#onDisconnect(link, epoch), {
+      timeoutMs,
+    });
+    // A radio that completes an attempt this port has given up (timed out, or overtaken by a
+    // disconnect) would leave a link up that nobody uses or sees: it is closed as it comes.
+    radioConnect.then(() => {
+      if (!current() && link.state === 'disconnected') this.#closeLate(device);
+    }, ignore);
     try {
-      await runWithTimeout(
-        this.#transport.connect(device, () => this.#onDisconnect(link, epoch), { timeoutMs }),
-        timeoutMs,
-        'connect',
-      );
+      await runWithTimeout(radioConnect, timeoutMs, 'connect');
       if (!current()) return;
       let mtu: number;
       try {
@@ -355,9 +359,16 @@ export class GattCentral implements BleCentral {
         // Callbacks of this failed attempt are stale from now on.
         link.epoch += 1;
         link.state = 'disconnected';
+        // The radio may still be trying (a time-out is ours, not the radio's): it is told to
+        // give up, so that a node coming back later is not connected to in the background.
+        this.#closeLate(device);
       }
       throw error;
     }
+  }
+
+  #closeLate(device: DeviceHandle): void {
+    this.#transport.disconnect(device).catch(ignore);
   }
 
   #onDisconnect(link: NodeLink, epoch: number, reason = 'ended'): void {

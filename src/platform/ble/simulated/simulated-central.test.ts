@@ -2,7 +2,9 @@
 // simulated fleet, so that the fleet behaves as a node behind a real library would. The harness
 // drives the fleet through its own faults and records only; the node keeps the firmware's table.
 
-import type { DeviceHandle } from '../ble-central';
+import { describe, expect, it, vi } from 'vitest';
+
+import { CONNECT_TIMEOUT_MS, type DeviceHandle } from '../ble-central';
 import {
   describeBleCentralContract,
   type ContractService,
@@ -97,4 +99,28 @@ describeBleCentralContract('GattCentral over the simulated fleet', () => {
     discoversDuringConnect: true,
     dispose: () => transport.stopScan(),
   };
+});
+
+describe('GattCentral over the simulated fleet, beyond the contract', () => {
+  it('leaves no link up when a node out of range comes back after its connect was given up', async () => {
+    vi.useFakeTimers();
+    try {
+      const fleet = new SimulatedFleet({ batteryDrift: false });
+      const central = new GattCentral(new SimulatedBleTransport(fleet));
+      const node = fleet.add({ remoteId: 'D0:5E:00:00:01:01' });
+      node.setReachable(false);
+      const attempt = central.connect({ remoteId: node.remoteId });
+      const failed = attempt.then(
+        () => 'connected',
+        () => 'given up',
+      );
+      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+      expect(await failed).toBe('given up');
+      node.setReachable(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(node.state).toBe('advertising');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
