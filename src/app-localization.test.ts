@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from './app-localization';
 import { localeOf } from './locale-provider';
-import { getText, translatorFor } from './localization-helper';
+import { getCountText, getText, translatorFor } from './localization-helper';
 import { MemoryAssetStore } from './testing/memory-asset-store';
 
 const fixture = {
@@ -94,5 +94,21 @@ describe('getText', () => {
     const translate = translatorFor({ localizations: table });
     expect(translate('general.ok')).toBe('OK');
     expect(translate('general.cancel')).toBe('general.cancel');
+  });
+});
+
+describe('getCountText', () => {
+  const nodes = { one: '{count} uzel', few: '{count} uzly', other: '{count} uzlů ({where})' };
+  it.each([
+    ['cs', 1, '1 uzel'],
+    ['cs', 3, '3 uzly'],
+    ['cs', 5, '5 uzlů (tady)'],
+    ['cs', 0, '0 uzlů (tady)'],
+    // A language without a "few" form of its own: English 3 is "other".
+    ['en', 3, '3 uzlů (tady)'],
+    ['en', 1, '1 uzel'],
+  ])('gives %s %i its plural form', async (code, count, text) => {
+    const localizations = await loaded({ [`i18n/${code}.json`]: JSON.stringify({ nodes }) }, code);
+    expect(getCountText({ localizations }, 'nodes', count, { where: 'tady' })).toBe(text);
   });
 });

@@ -87,6 +87,13 @@ async function loadTable(code: string): Promise<AppLocalizations> {
   return table;
 }
 
+const PLURAL_FORM = /\.(zero|one|two|few|many|other)$/;
+
+/** The key of a count text, for one of its plural forms. */
+function countKey(key: string): string {
+  return key.replace(PLURAL_FORM, '');
+}
+
 async function keysOf(code: string): Promise<string[]> {
   return leafKeys(JSON.parse(await publicAssets.readText(`i18n/${code}.json`))).sort();
 }
@@ -96,9 +103,26 @@ describe('translation files', () => {
     expect(new Set(CATALOGUE).size).toBe(59);
   });
 
-  it('hold the same set of keys in both languages', async () => {
-    expect(await keysOf('cs')).toEqual(await keysOf('en'));
+  it('hold the same set of keys in both languages, plural forms aside', async () => {
+    const texts = async (code: string) => [...new Set((await keysOf(code)).map(countKey))];
+    expect(await texts('cs')).toEqual(await texts('en'));
   });
+
+  it.each(LANGUAGES)(
+    'give each count text of %s every plural form of its whole numbers',
+    async (code) => {
+      const forms = new Set(
+        Array.from({ length: 200 }, (_, n) => new Intl.PluralRules(code).select(n)),
+      );
+      const groups = new Map<string, string[]>();
+      for (const key of await keysOf(code)) {
+        if (countKey(key) === key) continue;
+        groups.set(countKey(key), [...(groups.get(countKey(key)) ?? []), key.split('.').at(-1)!]);
+      }
+      expect(groups.size).toBeGreaterThan(0);
+      for (const [key, categories] of groups) expect(new Set(categories), key).toEqual(forms);
+    },
+  );
 
   it.each(LANGUAGES)(
     'give every key of %s a non-empty text through the real lookup',

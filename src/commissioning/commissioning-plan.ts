@@ -53,6 +53,43 @@ export function isPlanFieldKey(key: string): key is PlanFieldKey {
   return (PLAN_FIELD_KEYS as readonly string[]).includes(key);
 }
 
+/** What a row's state belongs to: the node it plans (its remote ID, in any letter case; none for
+ * the sequential mode) and every value it plans. Its label and its line do not count. */
+export function plannedRowKey(entry: PlanEntry): string {
+  return JSON.stringify([
+    entry.remoteId?.toUpperCase() ?? null,
+    PLAN_FIELD_KEYS.map((key) => entry.values[key] ?? null),
+  ]);
+}
+
+/**
+ * The entries of an import as the plan takes them in place of `old`: a row that plans what a row
+ * of the old plan planned (`plannedRowKey`) takes over that row's ID, so that its state (done,
+ * needing attention) stays with it; every other row gets an ID that no row of the old plan had,
+ * so that no state of another row reaches it.
+ */
+export function entriesReplacing(
+  old: readonly PlanEntry[],
+  entries: readonly PlanEntry[],
+): PlanEntry[] {
+  const oldByKey = new Map<string, PlanEntry[]>();
+  for (const entry of old) {
+    const key = plannedRowKey(entry);
+    oldByKey.set(key, [...(oldByKey.get(key) ?? []), entry]);
+  }
+  const taken = new Set(old.map((entry) => entry.id));
+  const used = new Set<string>();
+  return entries.map((entry) => {
+    const same = oldByKey.get(plannedRowKey(entry))?.shift();
+    let id = same?.id ?? entry.id;
+    if (same === undefined) {
+      for (let n = 2; taken.has(id) || used.has(id); n += 1) id = `${entry.id}.${n}`;
+    }
+    used.add(id);
+    return id === entry.id ? entry : { ...entry, id };
+  });
+}
+
 /** The fields a run of these entries writes where the node differs, in column order. */
 export function plannedFields(entries: readonly PlanEntry[]): PlanFieldKey[] {
   return PLAN_FIELD_KEYS.filter((key) => entries.some((entry) => entry.values[key] !== undefined));

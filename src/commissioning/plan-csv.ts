@@ -1,12 +1,13 @@
 // The plan file: CSV (RFC 4180) with a header row, comma or semicolon between cells, UTF-8 with or
-// without a byte order mark. The columns are named by the plan's field keys, plus "remoteId" and
-// "label"; an export adds "status" and "reason", which an import passes over. An empty cell keeps
-// the node's value. A row that cannot be taken whole is left out and reported with its line, and
-// so is an unknown column; everything else is kept.
-import Papa from 'papaparse';
+// without a byte order mark, each line ending as it does (CRLF, LF or CR). The columns are named
+// by the plan's field keys, plus "remoteId" and "label"; an export adds "status" and "reason",
+// which an import passes over. An empty cell keeps the node's value. Every row is either kept or
+// reported with its lines; so is a column that is unknown or missing.
+import { restoreCell, writeCsv } from '../foundation/spreadsheet-csv';
 import { normalizeRemoteId } from '../platform/ble/ble-central';
 import type { ExportFile } from '../platform/file-export';
 import { acceptPlanCell } from './plan-cell-rules';
+import { readCsvRecords, type CsvRecord, type QuoteFault } from './plan-csv-records';
 import {
   isPlanFieldKey,
   PLAN_FIELD_KEYS,
@@ -19,6 +20,10 @@ export const PLAN_IDENTITY_COLUMNS = ['label', 'remoteId'] as const;
 /** Written by an export, passed over by an import, so that an exported plan reads back. */
 export const PLAN_STATUS_COLUMNS = ['status', 'reason'] as const;
 
+/** Problems an import report lists one by one; the rest are counted. A file of thousands of bad
+ * lines is told by its first ones. */
+export const PLAN_PROBLEMS_LISTED = 20;
+
 export type PlanProblemReason =
   /** The file holds no header row. */
   | 'plan.problem_empty'
@@ -26,12 +31,24 @@ export type PlanProblemReason =
   | 'plan.problem_not_utf8'
   /** The header names no column of a plan. */
   | 'plan.problem_no_columns'
+  /** Nothing below the header. */
+  | 'plan.problem_no_rows'
   | 'plan.problem_unknown_column'
   | 'plan.problem_duplicate_column'
+  /** Plan fields the header does not name (`value`: their keys): the nodes keep their own. */
+  | 'plan.problem_missing_columns'
+  /** No remoteId column: every row waits for the sequential mode. */
+  | 'plan.problem_no_remote_id_column'
   /** A row with more or fewer cells than the header. */
   | 'plan.problem_cell_count'
-  /** A quote that does not open or close a cell as RFC 4180 has it. */
+  /** A quoted cell that does not close: it takes the rest of the file. */
   | 'plan.problem_quotes'
+  /** A quote inside a cell that does not begin with one. */
+  | 'plan.problem_quote_in_cell'
+  /** Text after a cell's closing quote. */
+  | 'plan.problem_text_after_quote'
+  /** A cell holding a line break, a tab or another control character. */
+  | 'plan.problem_control_character'
   /** A cell its field's rule refuses; `messageKey` is the rule's message. */
   | 'plan.problem_bad_cell'
   | 'plan.problem_duplicate_node_id'
@@ -40,13 +57,18 @@ export type PlanProblemReason =
 export interface PlanProblem {
   /** The line of the file the row or header begins on (the first line is 1); 0 for the file. */
   readonly line: number;
+  /** The line the row ends on, where it spans more than one (a quoted cell over line breaks). */
+  readonly lastLine?: number;
   readonly reason: PlanProblemReason;
   readonly column?: string;
-  /** The refused text, for the cells that are not secrets; the other row's key for a duplicate. */
+  /** The refused text, for the cells that are not secrets; the other row's key for a duplicate;
+   * the missing columns. */
   readonly value?: string;
   readonly messageKey?: string;
-  /** A duplicate: the line that holds it first. */
+  /** A duplicate: the line that holds it first. An unknown column: the plan's column it differs
+   * from only in letter case. */
   readonly otherLine?: number;
+  readonly suggestion?: string;
   /** A row with a wrong number of cells: how many it has and how many the header names. */
   readonly count?: number;
   readonly expected?: number;
@@ -54,16 +76,30 @@ export interface PlanProblem {
 
 export interface PlanImport {
   readonly entries: PlanEntry[];
+  /** The first PLAN_PROBLEMS_LISTED problems, in file order. */
   readonly problems: PlanProblem[];
+  /** Problems beyond those listed. */
+  readonly moreProblems: number;
 }
 
-// A cell that a spreadsheet would take for a formula gets a leading apostrophe on export; an
-// import removes exactly that one again.
-const FORMULA_START = /^[=+\-@\t\r']/;
+/** A remote ID as a node's label and the phone's radio give it: six octets, either case. */
+const REMOTE_ID = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/i;
 
-function unescapeFormula(cell: string): string {
-  return cell.startsWith("'") && FORMULA_START.test(cell.slice(1)) ? cell.slice(1) : cell;
+// C0 and C1 controls and DEL: no field holds one, and a line break or carriage return in a value
+// is a file whose lines were read wrongly.
+function holdsControlCharacter(cell: string): boolean {
+  for (let i = 0; i < cell.length; i++) {
+    const code = cell.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
 }
+
+const QUOTE_REASONS: Record<QuoteFault, PlanProblemReason> = {
+  unclosed_quote: 'plan.problem_quotes',
+  quote_in_cell: 'plan.problem_quote_in_cell',
+  text_after_quote: 'plan.problem_text_after_quote',
+};
 
 /** The text of a plan file's bytes; null when they are not UTF-8. A byte order mark is dropped. */
 export function decodePlanBytes(bytes: ArrayBuffer | Uint8Array): string | null {
@@ -86,87 +122,69 @@ type ColumnRole =
   | { readonly kind: 'field'; readonly key: PlanFieldKey }
   | { readonly kind: 'remoteId' | 'label' | 'ignored' };
 
-interface RawRow {
-  readonly line: number;
-  readonly cells: string[];
-  readonly quoteError: boolean;
+const isBlank = (record: CsvRecord): boolean =>
+  record.quoteFault === undefined && record.cells.every((cell) => cell === '');
+
+/** The lines a record takes, for a problem: its first, and its last where that differs. */
+function linesOf(record: CsvRecord): { line: number; lastLine?: number } {
+  return record.lastLine > record.line
+    ? { line: record.line, lastLine: record.lastLine }
+    : { line: record.line };
 }
 
-/** The rows of a CSV text with the line each begins on. */
-function readRows(text: string): RawRow[] {
-  const rows: RawRow[] = [];
-  const lineBreak = text.includes('\n') ? '\n' : '\r';
-  let cursor = 0;
-  let line = 1;
-  Papa.parse<string[]>(text, {
-    delimiter: separatorOf(text),
-    skipEmptyLines: true,
-    step: (result) => {
-      // Empty lines before the row are skipped by the parser but count as lines.
-      while (cursor < text.length && (text[cursor] === '\r' || text[cursor] === '\n')) {
-        if (text[cursor] === lineBreak) line += 1;
-        cursor += 1;
-      }
-      const start = line;
-      const end = Math.min(result.meta.cursor, text.length);
-      for (let i = cursor; i < end; i++) if (text[i] === lineBreak) line += 1;
-      cursor = end;
-      rows.push({
-        line: start,
-        cells: result.data,
-        quoteError: result.errors.some((error) => error.type === 'Quotes'),
-      });
-    },
-  });
-  return rows;
+/** Keeps the first problems whole and counts the rest. */
+class ProblemList {
+  readonly listed: PlanProblem[] = [];
+  more = 0;
+  add(problem: PlanProblem): void {
+    if (this.listed.length < PLAN_PROBLEMS_LISTED) this.listed.push(problem);
+    else this.more += 1;
+  }
 }
 
 /** Reads a plan file. Never throws: what cannot be read is reported, with its line. */
 export function parsePlanCsv(fileText: string): PlanImport {
   const text = fileText.startsWith('\uFEFF') ? fileText.slice(1) : fileText;
-  const problems: PlanProblem[] = [];
+  const problems = new ProblemList();
   const entries: PlanEntry[] = [];
-  const rows = readRows(text);
-  const header = rows[0];
-  if (header === undefined || header.cells.every((cell) => cell.trim() === '')) {
-    return { entries, problems: [{ line: 0, reason: 'plan.problem_empty' }] };
+  const done = (): PlanImport => ({
+    entries,
+    problems: problems.listed,
+    moreProblems: problems.more,
+  });
+  const records = readCsvRecords(text, separatorOf(text));
+  const headerIndex = records.findIndex((record) => !isBlank(record));
+  const header = records[headerIndex];
+  if (header === undefined) {
+    problems.add({ line: 0, reason: 'plan.problem_empty' });
+    return done();
+  }
+  if (header.quoteFault !== undefined) {
+    problems.add({ ...linesOf(header), reason: QUOTE_REASONS[header.quoteFault] });
+    return done();
   }
 
-  const roles: ColumnRole[] = [];
-  const seen = new Set<string>();
-  for (const raw of header.cells) {
-    const name = raw.trim();
-    if (seen.has(name)) {
-      problems.push({ line: header.line, reason: 'plan.problem_duplicate_column', column: name });
-      roles.push({ kind: 'ignored' });
-      continue;
-    }
-    seen.add(name);
-    if (isPlanFieldKey(name)) roles.push({ kind: 'field', key: name });
-    else if (name === 'remoteId' || name === 'label') roles.push({ kind: name });
-    else if ((PLAN_STATUS_COLUMNS as readonly string[]).includes(name)) {
-      roles.push({ kind: 'ignored' });
-    } else {
-      problems.push({ line: header.line, reason: 'plan.problem_unknown_column', column: name });
-      roles.push({ kind: 'ignored' });
-    }
-  }
+  const roles = readHeader(header, problems);
   if (!roles.some((role) => role.kind === 'field' || role.kind === 'remoteId')) {
-    problems.push({ line: header.line, reason: 'plan.problem_no_columns' });
-    return { entries, problems };
+    problems.add({ line: header.line, reason: 'plan.problem_no_columns' });
+    return done();
   }
 
+  const rows = records.slice(headerIndex + 1).filter((record) => !isBlank(record));
+  if (rows.length === 0) {
+    problems.add({ line: header.line, reason: 'plan.problem_no_rows' });
+    return done();
+  }
   const linesByNodeId = new Map<string, number>();
   const linesByRemoteId = new Map<string, number>();
-  for (const row of rows.slice(1)) {
-    if (row.cells.every((cell) => cell.trim() === '')) continue;
-    if (row.quoteError) {
-      problems.push({ line: row.line, reason: 'plan.problem_quotes' });
+  for (const row of rows) {
+    if (row.quoteFault !== undefined) {
+      problems.add({ ...linesOf(row), reason: QUOTE_REASONS[row.quoteFault] });
       continue;
     }
     if (row.cells.length !== roles.length) {
-      problems.push({
-        line: row.line,
+      problems.add({
+        ...linesOf(row),
         reason: 'plan.problem_cell_count',
         count: row.cells.length,
         expected: roles.length,
@@ -175,7 +193,7 @@ export function parsePlanCsv(fileText: string): PlanImport {
     }
     const outcome = readEntry(row, roles);
     if ('problem' in outcome) {
-      problems.push(outcome.problem);
+      problems.add(outcome.problem);
       continue;
     }
     const { entry } = outcome;
@@ -184,8 +202,8 @@ export function parsePlanCsv(fileText: string): PlanImport {
     const nodeIdLine = nodeId === undefined ? undefined : linesByNodeId.get(nodeId);
     const remoteLine = remoteKey === undefined ? undefined : linesByRemoteId.get(remoteKey);
     if (nodeIdLine !== undefined) {
-      problems.push({
-        line: row.line,
+      problems.add({
+        ...linesOf(row),
         reason: 'plan.problem_duplicate_node_id',
         value: nodeId,
         otherLine: nodeIdLine,
@@ -193,8 +211,8 @@ export function parsePlanCsv(fileText: string): PlanImport {
       continue;
     }
     if (remoteLine !== undefined) {
-      problems.push({
-        line: row.line,
+      problems.add({
+        ...linesOf(row),
         reason: 'plan.problem_duplicate_remote_id',
         value: entry.remoteId,
         otherLine: remoteLine,
@@ -205,36 +223,103 @@ export function parsePlanCsv(fileText: string): PlanImport {
     if (remoteKey !== undefined) linesByRemoteId.set(remoteKey, row.line);
     entries.push(entry);
   }
-  return { entries, problems };
+  return done();
+}
+
+/** What each column of the header is; unknown, doubled and missing columns are reported. */
+function readHeader(header: CsvRecord, problems: ProblemList): ColumnRole[] {
+  const roles: ColumnRole[] = [];
+  const seen = new Set<string>();
+  const known: readonly string[] = [...PLAN_IDENTITY_COLUMNS, ...PLAN_FIELD_KEYS];
+  const names = header.cells.map((raw) => raw.trim());
+  for (const name of names) {
+    if (seen.has(name)) {
+      problems.add({ line: header.line, reason: 'plan.problem_duplicate_column', column: name });
+      roles.push({ kind: 'ignored' });
+      continue;
+    }
+    seen.add(name);
+    if (isPlanFieldKey(name)) roles.push({ kind: 'field', key: name });
+    else if (name === 'remoteId' || name === 'label') roles.push({ kind: name });
+    else if ((PLAN_STATUS_COLUMNS as readonly string[]).includes(name)) {
+      roles.push({ kind: 'ignored' });
+    } else {
+      // Column names count their letter case; one that differs only there is named back.
+      const suggestion = known.find(
+        (column) => column.toLowerCase() === name.toLowerCase() && !names.includes(column),
+      );
+      problems.add({
+        line: header.line,
+        reason: 'plan.problem_unknown_column',
+        column: name,
+        ...(suggestion === undefined ? {} : { suggestion }),
+      });
+      roles.push({ kind: 'ignored' });
+    }
+  }
+  if (!roles.some((role) => role.kind === 'field' || role.kind === 'remoteId')) return roles;
+  if (!roles.some((role) => role.kind === 'remoteId')) {
+    problems.add({ line: header.line, reason: 'plan.problem_no_remote_id_column' });
+  }
+  const missing = PLAN_FIELD_KEYS.filter(
+    (key) => !roles.some((role) => role.kind === 'field' && role.key === key),
+  );
+  if (missing.length > 0) {
+    problems.add({
+      line: header.line,
+      reason: 'plan.problem_missing_columns',
+      value: missing.join(', '),
+    });
+  }
+  return roles;
 }
 
 function readEntry(
-  row: RawRow,
+  row: CsvRecord,
   roles: readonly ColumnRole[],
 ): { entry: PlanEntry } | { problem: PlanProblem } {
   let label = '';
   let remoteId: string | undefined;
   const values: Partial<Record<PlanFieldKey, string>> = {};
+  const refuse = (column: string, fields: Omit<PlanProblem, 'line' | 'column'>) => ({
+    problem: { ...linesOf(row), column, ...fields },
+  });
   for (const [index, role] of roles.entries()) {
-    const cell = unescapeFormula(row.cells[index] ?? '');
+    if (role.kind === 'ignored') continue;
+    const raw = row.cells[index] ?? '';
+    const column = role.kind === 'field' ? role.key : role.kind;
+    const secret = role.kind === 'field' && PLAN_SECRET_FIELDS.has(role.key);
+    if (holdsControlCharacter(raw)) {
+      return refuse(column, { reason: 'plan.problem_control_character' });
+    }
+    // An export's escape against spreadsheet formulas is taken off again; an export holds no
+    // secret, so a secret's cell is as a person wrote it.
+    const cell = secret ? raw : restoreCell(raw);
     if (role.kind !== 'field') {
-      if (role.kind === 'label') label = cell.trim();
-      else if (role.kind === 'remoteId' && cell.trim() !== '') remoteId = cell.trim();
+      const trimmed = cell.trim();
+      if (role.kind === 'label') label = trimmed;
+      else if (trimmed === '') continue;
+      else if (REMOTE_ID.test(trimmed)) {
+        // As the phone's radio reports it, so that the row reads as the scan lists the node.
+        remoteId = trimmed.toUpperCase();
+      } else {
+        return refuse(column, {
+          reason: 'plan.problem_bad_cell',
+          value: trimmed,
+          messageKey: 'plan.invalid_remote_id',
+        });
+      }
       continue;
     }
     // An empty cell keeps the node's value; a text field's spaces are part of its value.
     if (cell === '') continue;
     const accepted = acceptPlanCell(role.key, cell);
     if (!accepted.accepted) {
-      return {
-        problem: {
-          line: row.line,
-          reason: 'plan.problem_bad_cell',
-          column: role.key,
-          ...(PLAN_SECRET_FIELDS.has(role.key) ? {} : { value: cell }),
-          messageKey: accepted.errorKey,
-        },
-      };
+      return refuse(column, {
+        reason: 'plan.problem_bad_cell',
+        ...(secret ? {} : { value: cell }),
+        messageKey: accepted.errorKey,
+      });
     }
     values[role.key] = accepted.value;
   }
@@ -249,7 +334,8 @@ function readEntry(
   };
 }
 
-/** The plan as a file, with each row's status. Secrets stay out: the file leaves the device. */
+/** The plan as a file, with each row's status. Secrets stay out: the file leaves the device. It
+ * is escaped as the record's export is, and reads back as a plan. */
 export function planCsvFile(
   entries: readonly PlanEntry[],
   statusOf: (entry: PlanEntry) => { status: string; reason: string },
@@ -259,21 +345,18 @@ export function planCsvFile(
   const columns = [...PLAN_IDENTITY_COLUMNS, ...fields, ...PLAN_STATUS_COLUMNS];
   const rows = entries.map((entry) => {
     const { status, reason } = statusOf(entry);
-    const row: Record<string, string> = {
-      label: entry.label,
-      remoteId: entry.remoteId ?? '',
+    return [
+      entry.label,
+      entry.remoteId ?? '',
+      ...fields.map((key) => entry.values[key] ?? ''),
       status,
       reason,
-    };
-    for (const key of fields) row[key] = entry.values[key] ?? '';
-    return row;
-  });
-  const text = Papa.unparse(rows, {
-    columns,
-    header: true,
-    newline: '\r\n',
-    escapeFormulae: FORMULA_START,
+    ];
   });
   const stamp = new Date(now).toISOString().slice(0, 19).replace(/[:T]/g, '-');
-  return { name: `commissioning-plan-${stamp}.csv`, mimeType: 'text/csv', text: `${text}\r\n` };
+  return {
+    name: `commissioning-plan-${stamp}.csv`,
+    mimeType: 'text/csv',
+    text: writeCsv([columns, ...rows]),
+  };
 }

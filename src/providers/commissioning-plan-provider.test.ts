@@ -42,6 +42,47 @@ describe('CommissioningPlanProvider', () => {
     expect(again.provider.entryForRemoteId('c4:de:e2:00:00:01')?.label).toBe('Gate A');
   });
 
+  it('keeps the state of a row with the row on import, and of no other row', async () => {
+    const { provider } = setUp();
+    const row = (line: number, remoteId: string, nodeID: string): PlanEntry => ({
+      id: `line-${line}`,
+      line,
+      label: `L${line}`,
+      remoteId,
+      values: { nodeID, wifiSSID: 'Camp' },
+    });
+    await provider.replaceEntries([
+      row(2, 'C4:DE:E2:00:00:01', '101'),
+      row(3, 'C4:DE:E2:00:00:02', '102'),
+      row(4, 'C4:DE:E2:00:00:03', '103'),
+    ]);
+    for (const id of ['line-2', 'line-3', 'line-4']) {
+      await provider.setOutcome(id, { status: 'done' });
+    }
+    // The same rows in another order, one of them with another ID, the remote ID in lower case.
+    await provider.replaceEntries([
+      row(2, 'C4:DE:E2:00:00:03', '103'),
+      row(3, 'C4:DE:E2:00:00:02', '112'),
+      row(4, 'c4:de:e2:00:00:01', '101'),
+    ]);
+    const states = provider.plan.entries.map((entry) => [
+      entry.remoteId,
+      entry.label,
+      provider.outcomeOf(entry.id)?.status,
+    ]);
+    expect(states).toEqual([
+      ['C4:DE:E2:00:00:03', 'L2', 'done'],
+      ['C4:DE:E2:00:00:02', 'L3', undefined],
+      ['c4:de:e2:00:00:01', 'L4', 'done'],
+    ]);
+    // The changed row takes no ID of the old plan: no state kept elsewhere by ID can reach it.
+    expect(provider.plan.entries.map((entry) => entry.id)).toEqual([
+      'line-4',
+      'line-3.2',
+      'line-2',
+    ]);
+  });
+
   it('refuses a stored plan whose secrets cannot be read, and says so', async () => {
     const first = setUp();
     await first.provider.replaceEntries(ENTRIES);

@@ -6,6 +6,7 @@
 import { normalizeRemoteId } from '../platform/ble/ble-central';
 import {
   EMPTY_PLAN,
+  entriesReplacing,
   PLAN_SECRET_FIELDS,
   type CommissioningPlan,
   type PlanEntry,
@@ -88,9 +89,16 @@ export class CommissioningPlanProvider extends StateHolder {
     return this.#loading;
   }
 
-  /** Puts `entries` in place of the plan (an import); every outcome is forgotten. */
+  /** Puts `entries` in place of the plan (an import). A row that plans the same node and values
+   * as a row of the plan keeps that row's outcome; every other outcome is forgotten. */
   replaceEntries(entries: readonly PlanEntry[]): Promise<void> {
-    return this.#change({ ...this.#plan, entries }, {});
+    const kept = entriesReplacing(this.#plan.entries, entries);
+    const outcomes: Record<string, StoredRowOutcome> = {};
+    for (const entry of kept) {
+      const outcome = this.#outcomes[entry.id];
+      if (outcome !== undefined) outcomes[entry.id] = outcome;
+    }
+    return this.#change({ ...this.#plan, entries: kept }, outcomes);
   }
 
   /** Adds entries after the plan's own, keeping the outcomes of those. */

@@ -25,6 +25,7 @@ import {
   decodePlanBytes,
   parsePlanCsv,
   planCsvFile,
+  type PlanImport,
   type PlanProblem,
 } from '../commissioning/plan-csv';
 import {
@@ -42,7 +43,13 @@ export interface PlanRow {
 
 /** What the screen reports of the last import or the last plan made from a range. */
 export type ImportReport =
-  | { readonly kind: 'imported'; readonly count: number; readonly problems: readonly PlanProblem[] }
+  | {
+      readonly kind: 'imported';
+      readonly count: number;
+      readonly problems: readonly PlanProblem[];
+      /** Problems beyond those listed. */
+      readonly moreProblems: number;
+    }
   | { readonly kind: 'failed' }
   | { readonly kind: 'range'; readonly outcome: RangeOutcome };
 
@@ -71,6 +78,7 @@ export class CommissioningPlanScreenState extends StateHolder {
   readonly #log: DebugLog;
   readonly #now: () => number;
   #report: ImportReport | null = null;
+  #pendingImport: (PlanImport & { readonly doneRows: number }) | null = null;
   #sequential: NextNearestOutcomeView | null = null;
   #takingNext = false;
 
@@ -97,6 +105,12 @@ export class CommissioningPlanScreenState extends StateHolder {
   /** The last step of the sequential mode, whose new ID the screen shows large. */
   get sequential(): NextNearestOutcomeView | null {
     return this.#sequential;
+  }
+
+  /** An import read and waiting for a yes, since it would replace a plan with done rows: how
+   * many rows are done. */
+  get pendingImport(): { readonly doneRows: number } | null {
+    return this.#pendingImport;
   }
 
   get takingNext(): boolean {
@@ -139,9 +153,11 @@ export class CommissioningPlanScreenState extends StateHolder {
     );
   }
 
-  /** Reads a chosen file as the new plan. A file with no row to keep leaves the plan as it was. */
+  /** Reads a chosen file as the new plan. A file with no row to keep leaves the plan as it was;
+   * one over a plan with done rows waits for `confirmImport` (or `cancelImport`). */
   async importFile(file: Blob): Promise<void> {
-    let report: ImportReport;
+    this.#pendingImport = null;
+    let report: ImportReport | null;
     try {
       const text = decodePlanBytes(await file.arrayBuffer());
       if (text === null) {
@@ -149,19 +165,61 @@ export class CommissioningPlanScreenState extends StateHolder {
           kind: 'imported',
           count: 0,
           problems: [{ line: 0, reason: 'plan.problem_not_utf8' }],
+          moreProblems: 0,
         };
       } else {
-        const { entries, problems } = parsePlanCsv(text);
-        if (entries.length > 0) await this.#plan.replaceEntries(entries);
-        report = { kind: 'imported', count: entries.length, problems };
+        const read = parsePlanCsv(text);
+        const doneRows = this.rows().filter((row) => row.status.kind === 'done').length;
+        if (read.entries.length > 0 && doneRows > 0) {
+          this.#pendingImport = { ...read, doneRows };
+          report = null;
+        } else {
+          report = await this.#take(read);
+        }
       }
     } catch (error) {
-      this.#log.log(`Error importing the commissioning plan: ${describeError(error)}`);
-      report = { kind: 'failed' };
+      report = this.#failed(error);
     }
     this.#report = report;
     this.#sequential = null;
     this.notifyListeners();
+  }
+
+  /** Takes the import that waits for a yes. */
+  async confirmImport(): Promise<void> {
+    const read = this.#pendingImport;
+    if (read === null) return;
+    this.#pendingImport = null;
+    this.notifyListeners();
+    let report: ImportReport;
+    try {
+      report = await this.#take(read);
+    } catch (error) {
+      report = this.#failed(error);
+    }
+    this.#report = report;
+    this.notifyListeners();
+  }
+
+  /** Drops the import that waits for a yes; the plan stays as it was. */
+  cancelImport(): void {
+    this.#pendingImport = null;
+    this.notifyListeners();
+  }
+
+  async #take(read: PlanImport): Promise<ImportReport> {
+    if (read.entries.length > 0) await this.#plan.replaceEntries(read.entries);
+    return {
+      kind: 'imported',
+      count: read.entries.length,
+      problems: read.problems,
+      moreProblems: read.moreProblems,
+    };
+  }
+
+  #failed(error: unknown): ImportReport {
+    this.#log.log(`Error importing the commissioning plan: ${describeError(error)}`);
+    return { kind: 'failed' };
   }
 
   /** Adds an entry with the saved configuration for every free ID of `rangeText`. */

@@ -28,7 +28,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { getText } from '../localization-helper';
+import { getCountText, getText } from '../localization-helper';
 import { describeError } from '../platform/debug-log';
 import { CommissioningPlanProvider } from '../providers/commissioning-plan-provider';
 import { useHolder, useHolderNoListen, useListenTo } from '../providers/holder-registry';
@@ -64,8 +64,17 @@ function useText(): Translate {
   return (key: string) => getText(context, key);
 }
 
+/** The text of a count, in the plural form the language in force gives it. */
+type CountText = (key: string, count: number, values?: Record<string, string | number>) => string;
+
+function useCountText(): CountText {
+  const context = useTextContext();
+  return (key, count, values) => getCountText(context, key, count, values);
+}
+
 export function CommissioningPlanScreen(): ReactNode {
   const t = useText();
+  const countText = useCountText();
   const platform = usePlatform();
   const plan = useHolder(CommissioningPlanProvider);
   const registry = useHolderNoListen(ScannedDevicesProvider);
@@ -158,12 +167,30 @@ export function CommissioningPlanScreen(): ReactNode {
       ],
     });
 
+  // An import over done rows waits for a yes: rows it changes are worked on again.
+  const pendingImport = state.pendingImport;
+  useEffect(() => {
+    if (pendingImport === null) return;
+    void presentAlert({
+      cssClass: 'plan-dialog plan-import-dialog',
+      header: t('plan.import'),
+      message: countText('plan.import_over_done', pendingImport.doneRows),
+      backdropDismiss: false,
+      buttons: [
+        { text: t('general.cancel'), role: 'cancel', handler: () => state.cancelImport() },
+        { text: t('plan.import'), handler: () => void state.confirmImport() },
+      ],
+    });
+    // Shown once for each import read.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pendingImport]);
+
   const confirmCommission = () => {
     const fields = fieldNames(state.fieldsToWrite(), t);
     const restart = plan.plan.restartAfterWrite ? ` ${t('plan.commission_restart')}` : '';
     void presentAlert({
       cssClass: 'plan-dialog plan-commission-dialog',
-      header: fillIn(t('plan.commission_title'), { count: inRange }),
+      header: countText('plan.commission_title', inRange),
       message: `${fillIn(t('plan.commission_confirm'), { fields })}${restart}`,
       backdropDismiss: true,
       buttons: [
@@ -271,7 +298,7 @@ export function CommissioningPlanScreen(): ReactNode {
                     onClick={confirmCommission}
                   >
                     <IonIcon slot="start" icon={flashOutline} aria-hidden="true" />
-                    {fillIn(t('plan.commission'), { count: inRange })}
+                    {countText('plan.commission', inRange)}
                   </IonButton>
                 )}
                 {state.hasSequentialEntries() && (
@@ -307,6 +334,7 @@ export function CommissioningPlanScreen(): ReactNode {
 
 function ImportReportView(props: { report: ImportReport | null }): ReactNode {
   const t = useText();
+  const countText = useCountText();
   const { report } = props;
   if (report === null) return null;
   if (report.kind === 'range') {
@@ -339,37 +367,59 @@ function ImportReportView(props: { report: ImportReport | null }): ReactNode {
       role="status"
       data-testid="plan-report"
     >
-      <p className="plan__report-line">{fillIn(t('plan.imported'), { count: report.count })}</p>
+      <p className="plan__report-line">
+        {report.count === 0
+          ? t('plan.imported_none')
+          : fillIn(t('plan.imported'), { count: report.count })}
+      </p>
       {report.problems.length > 0 && (
         <ul className="plan__problems" data-testid="plan-problems">
           {report.problems.map((problem, index) => (
             <li key={index} data-line={problem.line} data-reason={problem.reason}>
-              <span className="plan__problem-line">
-                {problem.line === 0
-                  ? t('plan.file')
-                  : fillIn(t('plan.line'), { line: problem.line })}
-              </span>{' '}
-              {describeProblem(problem, t)}
+              <span className="plan__problem-line">{problemLines(problem, t)}</span>{' '}
+              {describeProblem(problem, t, countText)}
             </li>
           ))}
         </ul>
+      )}
+      {report.moreProblems > 0 && (
+        <p className="plan__report-line" data-testid="plan-more-problems">
+          {countText('plan.more_problems', report.moreProblems)}
+        </p>
       )}
     </div>
   );
 }
 
-function describeProblem(problem: PlanProblem, t: Translate): string {
+/** Where a problem is: the file, a line, or the lines a row takes. */
+function problemLines(problem: PlanProblem, t: Translate): string {
+  if (problem.line === 0) return t('plan.file');
+  if (problem.lastLine !== undefined) {
+    return fillIn(t('plan.lines'), { line: problem.line, lastLine: problem.lastLine });
+  }
+  return fillIn(t('plan.line'), { line: problem.line });
+}
+
+function describeProblem(problem: PlanProblem, t: Translate, countText: CountText): string {
   const column = problem.column ?? '';
   const field = isPlanFieldKey(column) ? t(fieldLabelKey(column)) : column;
-  return fillIn(t(problem.reason), {
+  const values = {
     column,
     field,
     message: problem.messageKey === undefined ? '' : t(problem.messageKey),
     value: problem.value ?? '',
     otherLine: problem.otherLine ?? '',
-    count: problem.count ?? '',
+    suggestion: problem.suggestion ?? '',
     expected: problem.expected ?? '',
-  });
+  };
+  if (problem.reason === 'plan.problem_cell_count') {
+    return countText(problem.reason, problem.count ?? 0, values);
+  }
+  const key =
+    problem.reason === 'plan.problem_unknown_column' && problem.suggestion !== undefined
+      ? 'plan.problem_unknown_column_case'
+      : problem.reason;
+  return fillIn(t(key), values);
 }
 
 function RunProgress(props: {
@@ -448,7 +498,13 @@ function SequentialOutcome(props: { state: CommissioningPlanScreenState }): Reac
 function PlanRowView(props: { row: PlanRow; onRetry: () => void }): ReactNode {
   const t = useText();
   const { row } = props;
-  const { word, detail } = describeStatus(row.status, t);
+  const described = describeStatus(row.status, t);
+  const { detail } = described;
+  // A row for the sequential mode is out of no range: it waits for its turn.
+  const word =
+    row.status.kind === 'waiting' && row.remoteId === undefined
+      ? t('plan.waiting_next_nearest')
+      : described.word;
   return (
     <li
       className={`plan-row plan-row--${row.status.kind}`}

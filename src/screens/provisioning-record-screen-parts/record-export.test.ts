@@ -9,8 +9,8 @@ import {
   recordCsvCells,
   recordCsvFile,
   recordJsonFile,
-  writeCsv,
 } from './record-export';
+import { writeCsv } from '../../foundation/spreadsheet-csv';
 
 const en = JSON.parse(readFileSync('public/i18n/en.json', 'utf8')) as Record<
   string,

@@ -3,6 +3,7 @@
 // are stripped once more on the way out, so that no event kept from anywhere can carry a secret
 // into a file. File names and times are the phone's local time.
 import Papa from 'papaparse';
+import { restoreCell, writeCsv } from '../../foundation/spreadsheet-csv';
 import type { ExportFile } from '../../platform/file-export';
 import type { RecordEvent } from '../../platform/provisioning-record-store';
 import { isSecretField } from '../../node-model/configuration-fields';
@@ -92,39 +93,9 @@ export function recordRow(raw: RecordEvent, t: Translate): RecordRow {
 
 // ---- CSV ----
 
-const NUMBER = /^-?\d+(\.\d+)?$/;
-// A spreadsheet takes a cell whose first character, after white space, is one of these for a
-// formula; so too a line of a cell that begins so, after a tab or a line break.
-const FORMULA_START = /^\s*[=+\-@]|[\t\r\n][\s\S]*[=+\-@]/;
-
-/** Whether a cell goes out with a leading apostrophe: a would-be formula that is not a plain
- * number, and a cell that begins with an apostrophe already, so that reading it back can take
- * away exactly one. */
-function needsApostrophe(cell: string): boolean {
-  if (cell.startsWith("'")) return true;
-  return FORMULA_START.test(cell) && !NUMBER.test(cell);
-}
-
-export function neutralizeCell(cell: string): string {
-  return needsApostrophe(cell) ? `'${cell}` : cell;
-}
-
-export function restoreCell(cell: string): string {
-  return cell.startsWith("'") && needsApostrophe(cell.slice(1)) ? cell.slice(1) : cell;
-}
-
 /** Cells as the file holds them: texts, numbers in decimal, unknown as empty. */
 function cellText(value: string | number | null): string {
   return value === null ? '' : String(value);
-}
-
-/** A table of cells as CSV: CRLF line ends, quoted where RFC 4180 asks, every cell neutralised. */
-export function writeCsv(rows: readonly (readonly string[])[]): string {
-  const text = Papa.unparse(
-    rows.map((row) => row.map(neutralizeCell)),
-    { newline: '\r\n', escapeFormulae: false },
-  );
-  return `${text}\r\n`;
 }
 
 /** Reads CSV written by `writeCsv` back into its cells. Throws on a file that does not parse. */
