@@ -42,14 +42,16 @@ test.describe('commissioning plan', () => {
 
     await expect(plan.report).toContainText(plan.text('plan.imported').replace('{count}', '2'));
     const problems = await plan.problems();
-    expect(problems.map((p) => p.line)).toEqual([1, 3, 5, 6, 7, 8]);
+    expect(problems.map((p) => p.line)).toEqual([1, 1, 3, 5, 6, 7, 8]);
     expect(problems[0]?.text).toContain('colour');
-    expect(problems[1]?.text).toContain(plan.text('device_config.invalid_node_id_range'));
-    expect(problems[2]?.text).toContain('line 2');
-    expect(problems[3]?.text).toContain('101');
-    expect(problems[5]?.text).toContain(plan.text('device_config.invalid_user_token'));
+    // The plan's columns the file leaves out are named: the nodes keep their own values there.
+    expect(problems[1]?.text).toContain('nodeType, loraSpreadingFactor, wifiSSID');
+    expect(problems[2]?.text).toContain(plan.text('device_config.invalid_node_id_range'));
+    expect(problems[3]?.text).toContain('line 2');
+    expect(problems[4]?.text).toContain('101');
+    expect(problems[6]?.text).toContain(plan.text('device_config.invalid_user_token'));
     // A refused secret is never shown back.
-    expect(problems[5]?.text).not.toContain('ABCDEF');
+    expect(problems[6]?.text).not.toContain('ABCDEF');
 
     expect(await plan.rowTexts()).toEqual([
       { id: '101', label: 'Finish', remoteId: NODE_A, status: 'in_range' },
@@ -149,7 +151,10 @@ test.describe('commissioning plan', () => {
     expect(exported).not.toContain('orienteering2024');
     expect(exported).not.toContain('K7Q2M');
     const again = parsePlanCsv(exported);
-    expect(again.problems).toEqual([]);
+    // The secrets stay on the device, and the file says so when it is read back.
+    expect(again.problems).toEqual([
+      { line: 1, reason: 'plan.problem_missing_columns', value: 'wifiPassword, userToken' },
+    ]);
     expect(again.entries.map((e) => e.values.nodeID)).toEqual(['102', '101', '103', '104']);
     // The saved gateway's own settings went into the rows of the range.
     expect(again.entries[1]?.values).toMatchObject({ nodeType: '1', wifiSSID: 'Finish-Area' });

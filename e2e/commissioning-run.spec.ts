@@ -58,9 +58,7 @@ const PLAN = [
 ].join('\r\n');
 
 async function commission(plan: PlanPage, count: number): Promise<void> {
-  await expect(plan.commission).toHaveText(
-    plan.text('plan.commission').replace('{count}', String(count)),
-  );
+  await expect(plan.commission).toHaveText(plan.countText('plan.commission', count));
   await plan.commission.click();
   const dialog = plan.dialog('plan-commission-dialog');
   await expectPainted(dialog);

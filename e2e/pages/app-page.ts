@@ -21,6 +21,18 @@ export function textOf(language: 'en' | 'cs', key: string): string {
   return value;
 }
 
+/** A count's text in its plural form for `count`, filled in. */
+export function countTextOf(language: 'en' | 'cs', key: string, count: number): string {
+  const category = new Intl.PluralRules(language).select(count);
+  let text: string;
+  try {
+    text = textOf(language, `${key}.${category}`);
+  } catch {
+    text = textOf(language, `${key}.other`);
+  }
+  return text.replace('{count}', String(count));
+}
+
 export class AppPage {
   constructor(readonly page: Page) {}
 

@@ -2,7 +2,7 @@
 // keeps it (IndexedDB "velmora-commissioning-plan").
 import { readFile } from 'node:fs/promises';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { textOf } from './app-page';
+import { countTextOf, textOf } from './app-page';
 
 export const PLAN_DATABASE = 'velmora-commissioning-plan';
 
@@ -14,6 +14,10 @@ export class PlanPage {
 
   text(key: string): string {
     return textOf(this.language, key);
+  }
+
+  countText(key: string, count: number): string {
+    return countTextOf(this.language, key, count);
   }
 
   get scanScreen(): Locator {
