@@ -43,14 +43,19 @@ export class PlanPage {
     return this.screen.locator(`ion-button[data-action="${name}"]`);
   }
 
-  /** Chooses a file in the import's chooser, as the button opens it. */
+  /** Chooses a file in the import's chooser, as the button opens it, and waits for the report. */
   async importFile(name: string, content: string | Buffer): Promise<void> {
+    await this.chooseFile(name, content);
+    await expect(this.report).toBeVisible();
+  }
+
+  /** Chooses a file in the import's chooser, as the button opens it. */
+  async chooseFile(name: string, content: string | Buffer): Promise<void> {
     const [chooser] = await Promise.all([
       this.page.waitForEvent('filechooser'),
       this.action('import').click(),
     ]);
     await chooser.setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(content) });
-    await expect(this.report).toBeVisible();
   }
 
   get fileInput(): Locator {

@@ -96,8 +96,7 @@ describe('parsePlanCsv', () => {
     const { entries, problems } = parsePlanCsv(text);
     expect(entries.map((e) => [e.line, e.label, e.remoteId])).toEqual([
       [2, 'ok', 'AA:00:00:00:00:01'],
-      // Kept as the phone's radio reports it.
-      [12, 'ok too', 'AA:00:00:00:00:07'],
+      [12, 'ok too', 'aa:00:00:00:00:07'],
     ]);
     expect(problems).toEqual([
       { line: 1, reason: 'plan.problem_unknown_column', column: 'colour' },
@@ -112,7 +111,7 @@ describe('parsePlanCsv', () => {
       {
         line: 7,
         reason: 'plan.problem_duplicate_remote_id',
-        value: 'AA:00:00:00:00:01',
+        value: 'aa:00:00:00:00:01',
         otherLine: 2,
       },
       // The refused secret itself is not repeated.

@@ -299,10 +299,8 @@ function readEntry(
       const trimmed = cell.trim();
       if (role.kind === 'label') label = trimmed;
       else if (trimmed === '') continue;
-      else if (REMOTE_ID.test(trimmed)) {
-        // As the phone's radio reports it, so that the row reads as the scan lists the node.
-        remoteId = trimmed.toUpperCase();
-      } else {
+      else if (REMOTE_ID.test(trimmed)) remoteId = trimmed;
+      else {
         return refuse(column, {
           reason: 'plan.problem_bad_cell',
           value: trimmed,

@@ -122,16 +122,18 @@ export class CommissioningPlanScreenState extends StateHolder {
     const runnerRows = new Map(
       (this.#runner?.rows() ?? []).map((row) => [row.entry.id, row] as const),
     );
-    const listed = new Set(this.#registry.devices.map((d) => normalizeRemoteId(d.device.remoteId)));
+    // A listed node's remote ID as it advertises it; the plan's may differ in letter case.
+    const listed = new Map(
+      this.#registry.devices.map((d) => [normalizeRemoteId(d.device.remoteId), d.device.remoteId]),
+    );
     return this.#plan.plan.entries.map((entry) => {
       const stored = this.#plan.outcomeOf(entry.id);
       const running = runnerRows.get(entry.id);
-      const remoteId = running?.remoteId ?? entry.remoteId ?? stored?.remoteId;
+      const advertised =
+        entry.remoteId === undefined ? undefined : listed.get(normalizeRemoteId(entry.remoteId));
+      const remoteId = advertised ?? running?.remoteId ?? entry.remoteId ?? stored?.remoteId;
       const own: RowStatusView =
-        running?.status ??
-        (entry.remoteId !== undefined && listed.has(normalizeRemoteId(entry.remoteId))
-          ? { kind: 'in_range' }
-          : { kind: 'waiting' });
+        running?.status ?? (advertised !== undefined ? { kind: 'in_range' } : { kind: 'waiting' });
       return { entry, remoteId, status: shownStatus(own, stored) };
     });
   }

@@ -1,0 +1,230 @@
+// A run the technician can trust, against the simulated fleet: a row says "Done" only while the
+// node holds what the row plans, a plan file is read as it was written, and the import tells
+// what it could not take. What the nodes hold is read from the fleet (`getValues`, `writes`).
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
+import {
+  decodeFieldValue,
+  isFieldKey,
+} from '../src/screens/device-configuration-screen-parts/configuration-fields';
+import { parsePlanCsv } from '../src/screens/commissioning-plan-screen-parts/plan-csv';
+import { AppPage } from './pages/app-page';
+import { Fleet } from './pages/configuration-screen-page';
+import { PlanPage } from './pages/plan-page';
+import { ScanPage } from './pages/scan-page';
+import { expectReadableAndTappable } from './support/measures';
+import { expectPainted, savePaintedScreenshot } from './support/painted';
+
+const GATEWAY = 'C4:DE:E2:10:00:01';
+/** Advertised in lower case. */
+const NODE = 'c4:de:e2:10:00:02';
+const SECOND_GATEWAY = 'C4:DE:E2:10:00:03';
+
+/** What a node holds (`fleet.getValues`, bytes as hex), as display texts. */
+async function held(fleet: Fleet, remoteId: string): Promise<Record<string, string>> {
+  const values = await fleet.call<Record<string, string>>('getValues', remoteId);
+  return Object.fromEntries(
+    Object.entries(values).map(([key, hex]) => {
+      const bytes = Uint8Array.from(hex.split(' ').filter(Boolean), (byte) => parseInt(byte, 16));
+      return [key, isFieldKey(key) ? decodeFieldValue(key, bytes) : hex];
+    }),
+  );
+}
+
+async function openPlan(
+  page: Page,
+  preferences: Record<string, string> = {},
+  language: 'en' | 'cs' = 'en',
+): Promise<{ plan: PlanPage; fleet: Fleet }> {
+  await new AppPage(page).open(preferences);
+  const fleet = new Fleet(page);
+  await fleet.call('setBatteryDrift', false);
+  const scan = new ScanPage(page, language);
+  for (const id of [GATEWAY, NODE, SECOND_GATEWAY]) {
+    await expect(scan.tile(id)).toBeVisible({ timeout: 30_000 });
+  }
+  const plan = new PlanPage(page, language);
+  await plan.open();
+  return { plan, fleet };
+}
+
+async function commission(plan: PlanPage, count: number): Promise<void> {
+  await expect(plan.commission).toHaveText(plan.countText('plan.commission', count));
+  await plan.commission.click();
+  await plan.dialogButton('plan.start', 'plan-commission-dialog').click();
+}
+
+/** Each row's remote ID and status, as the screen shows them. */
+async function statuses(plan: PlanPage): Promise<[string, string][]> {
+  return (await plan.rowTexts()).map((row) => [row.remoteId, row.status]);
+}
+
+/** Each row's remote ID and status, as the export writes them. */
+async function exportedStatuses(plan: PlanPage): Promise<[string, string][]> {
+  const text = await plan.exported();
+  const rows = text.split('\r\n').filter((line) => line !== '');
+  const header = rows[0]!.split(',');
+  const at = (name: string) => header.indexOf(name);
+  return rows.slice(1).map((line) => {
+    const cells = line.split(',');
+    // The plan's remote ID as the file wrote it, in whatever letter case.
+    return [cells[at('remoteId')]!.toLowerCase(), cells[at('status')]!];
+  });
+}
+
+test.describe('a run you can trust', () => {
+  test.setTimeout(120_000);
+
+  test('a plan imported again keeps a row done only where the node holds the row as planned, and asks first', async ({
+    page,
+  }) => {
+    const { plan, fleet } = await openPlan(page);
+    await plan.importFile(
+      'plan.csv',
+      [
+        'label,remoteId,nodeID,competitionID',
+        `Finish,${GATEWAY},101,2026`,
+        `Control,${NODE},102,2026`,
+        `Start,${SECOND_GATEWAY},103,2026`,
+      ].join('\r\n'),
+    );
+    await plan.screen.locator('ion-toggle.plan__restart').click();
+    await commission(plan, 3);
+    await expect(plan.commission).toBeVisible({ timeout: 60_000 });
+    expect(await statuses(plan)).toEqual([
+      [GATEWAY, 'done'],
+      [NODE, 'done'],
+      [SECOND_GATEWAY, 'done'],
+    ]);
+
+    // The same rows in another order, the node's competition ID changed.
+    await plan.chooseFile(
+      'again.csv',
+      [
+        'label,remoteId,nodeID,competitionID',
+        `Start,${SECOND_GATEWAY},103,2026`,
+        `Control,${NODE.toUpperCase()},102,3030`,
+        `Finish,${GATEWAY},101,2026`,
+      ].join('\n'),
+    );
+    const ask = plan.dialog('plan-import-dialog');
+    await expectPainted(ask);
+    await expect(ask).toContainText(plan.countText('plan.import_over_done', 3).split('.')[0]!);
+    await plan.dialogButton('plan.import', 'plan-import-dialog').click();
+    await expect(plan.report).toContainText(plan.text('plan.imported').replace('{count}', '3'));
+
+    expect((await held(fleet, NODE)).competitionID).toBe('2026');
+    const expected: [string, string][] = [
+      [SECOND_GATEWAY, 'done'],
+      [NODE, 'in_range'],
+      [GATEWAY, 'done'],
+    ];
+    expect(await statuses(plan)).toEqual(expected);
+    await expect(plan.commission).toHaveText(plan.countText('plan.commission', 1));
+    expect(await exportedStatuses(plan)).toEqual(
+      expected.map(([id, status]) => [id.toLowerCase(), status]),
+    );
+
+    await page.reload();
+    await expect(new ScanPage(page).tile(NODE)).toBeVisible({ timeout: 30_000 });
+    await plan.open();
+    expect(await statuses(plan)).toEqual(expected);
+
+    await fleet.call('clearWrites');
+    await commission(plan, 1);
+    await expect(plan.commission).toBeVisible({ timeout: 60_000 });
+    expect(await statuses(plan)).toEqual(expected.map(([id]) => [id, 'done']));
+    expect((await held(fleet, NODE)).competitionID).toBe('3030');
+    // Only the changed row was worked on.
+    for (const id of [GATEWAY, SECOND_GATEWAY]) expect(await fleet.writes(id)).toEqual([]);
+  });
+
+  test('a plan whose lines end in CRLF, LF and CR is read line by line, and no line end reaches a node', async ({
+    page,
+  }) => {
+    const { plan, fleet } = await openPlan(page);
+    // The header ends in LF, the rows in CRLF, CR and LF: read with one ending for the whole file,
+    // "abcd" and its CR would pass the five-character rule of the token.
+    const file =
+      'label,remoteId,nodeID,userToken\n' +
+      `Finish,${GATEWAY},101,abcd\r\n` +
+      `Start,${SECOND_GATEWAY},103,K7Q2M\r` +
+      `Control,${NODE},102,\n`;
+    await plan.importFile('mixed.csv', file);
+    const problems = await plan.problems();
+    expect(problems.map((problem) => problem.line)).toEqual([1, 2]);
+    expect(problems[1]?.text).toContain(plan.text('device_config.invalid_user_token'));
+    expect(await statuses(plan)).toEqual([
+      [SECOND_GATEWAY, 'in_range'],
+      [NODE, 'in_range'],
+    ]);
+
+    await plan.screen.locator('ion-toggle.plan__restart').click();
+    await fleet.call('clearWrites');
+    await commission(plan, 2);
+    await expect(plan.commission).toBeVisible({ timeout: 60_000 });
+    expect(await statuses(plan)).toEqual([
+      [SECOND_GATEWAY, 'done'],
+      [NODE, 'done'],
+    ]);
+    expect(await held(fleet, SECOND_GATEWAY)).toMatchObject({ nodeID: '103', userToken: 'K7Q2M' });
+    expect((await held(fleet, NODE)).nodeID).toBe('102');
+    // The refused row's node got nothing, and no write anywhere carries a line end.
+    expect(await fleet.writes(GATEWAY)).toEqual([]);
+    for (const id of [SECOND_GATEWAY, NODE]) {
+      for (const write of await fleet.writes(id)) expect(write.hex).not.toMatch(/\b0[ad]\b/);
+    }
+  });
+
+  for (const [theme, language] of [
+    ['light', 'en'],
+    ['dark', 'cs'],
+    ['dark', 'en'],
+    ['light', 'cs'],
+  ] as const) {
+    test(`the report of a bad file, ${theme} theme, ${language}: its first problems by line, the rest counted`, async ({
+      page,
+    }) => {
+      const { plan } = await openPlan(
+        page,
+        {
+          themeMode: theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
+          selectedLanguage: language,
+        },
+        language,
+      );
+      const bad = [
+        'label;remoteId;NodeID;wifiSSID', // 1: NodeID for nodeID
+        `Finish;${GATEWAY};101;Camp`, // 2: kept
+        'Post 4;E8:31:CD:A0:00;4;', // 3: five octets
+        'Post 5;node-5;5;', // 4
+        'Post 6;"E8:31:CD:A0:00:06"x;6;', // 5: text after a quote
+        'Post 7;E8:31:CD:A0:00:07;7;Tábor ř', // 6: a character beyond U+00FF
+        ...Array.from({ length: 40 }, (_, i) => `Post ${i + 8};E8-31-CD-A0-00-${i + 10};;`),
+        'Last;"E8:31:CD:A0:00:99;99;', // an unclosed quote
+        `Spare;${NODE};;`,
+      ].join('\r\n');
+      await plan.importFile('bad.csv', bad);
+      const read = parsePlanCsv(bad);
+      await expect(plan.report).toContainText(plan.text('plan.imported').replace('{count}', '1'));
+      const problems = await plan.problems();
+      expect(problems.map((problem) => problem.line)).toEqual(
+        read.problems.map((problem) => problem.line),
+      );
+      expect(problems).toHaveLength(20);
+      expect(problems[0]?.text).toMatch(/NodeID.*nodeID/);
+      expect(problems[2]?.text).toContain(plan.text('plan.invalid_remote_id'));
+      expect(problems[4]?.text).toContain(plan.text('plan.problem_text_after_quote'));
+      expect(problems[5]?.text).toContain(plan.text('plan.invalid_character'));
+      await expect(plan.screen.getByTestId('plan-more-problems')).toHaveText(
+        plan.countText('plan.more_problems', read.moreProblems),
+      );
+      expect(await statuses(plan)).toEqual([[GATEWAY, 'in_range']]);
+      // The report is longer than the screen: its head is what a person sees first.
+      await expectPainted(plan.screen);
+      await expectPainted(plan.screen.getByTestId('plan-problems').locator('li').first());
+      await expectReadableAndTappable(plan.screen, `the import report, ${theme}`);
+      await savePaintedScreenshot(plan.screen, `plan-bad-file-report-${theme}-${language}`);
+    });
+  }
+});
