@@ -176,6 +176,30 @@ test.describe('a run you can trust', () => {
     }
   });
 
+  test('a node out of range is given up, and no link comes up when it is back', async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    const { plan, fleet } = await openPlan(page);
+    await plan.importFile('plan.csv', `remoteId,nodeID\n${NODE},102\n`);
+    const before = await fleet.call<Record<string, string>>('getValues', NODE);
+    await fleet.call('setReachable', NODE, false);
+    await fleet.call('clearWrites');
+    await commission(plan, 1);
+    // The connect's own time-out ends the attempt.
+    await expect(plan.rows.first()).toHaveAttribute('data-status', 'needs_attention', {
+      timeout: 60_000,
+    });
+    await expect(plan.rows.first()).toContainText(plan.text('plan.reason.not_reached'));
+
+    await fleet.call('setReachable', NODE, true);
+    // Long enough for an abandoned attempt to meet the node's advertisements many times over.
+    await page.waitForTimeout(10_000);
+    expect((await fleet.call<{ state: string }>('getNode', NODE)).state).toBe('advertising');
+    expect(await fleet.writes(NODE)).toEqual([]);
+    expect(await fleet.call('getValues', NODE)).toEqual(before);
+  });
+
   for (const [theme, language] of [
     ['light', 'en'],
     ['dark', 'cs'],
