@@ -3,11 +3,8 @@
 // what it could not take. What the nodes hold is read from the fleet (`getValues`, `writes`).
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import {
-  decodeFieldValue,
-  isFieldKey,
-} from '../src/screens/device-configuration-screen-parts/configuration-fields';
-import { parsePlanCsv } from '../src/screens/commissioning-plan-screen-parts/plan-csv';
+import { decodeFieldValue, isFieldKey } from '../src/node-model/configuration-fields';
+import { parsePlanCsv } from '../src/commissioning/plan-csv';
 import { AppPage } from './pages/app-page';
 import { Fleet } from './pages/configuration-screen-page';
 import { PlanPage } from './pages/plan-page';
