@@ -4,6 +4,7 @@
 import type { PlanEntry, PlanFieldKey, StoredRowOutcome } from './commissioning-plan';
 import { fillIn } from '../foundation/fill-in';
 import { fieldLabelKey } from '../node-model/configuration-fields';
+import { clockTime } from './node-id-ledger';
 
 /** Why a row stopped; `key` is its translation key, the rest fills the text in. */
 export interface AttentionReasonView {
@@ -54,6 +55,8 @@ export interface CommissionRunnerView {
   stop(): void;
   retry(entryId: string): void;
   readonly running: boolean;
+  /** The adapter's state while a run waits for Bluetooth to be on again; null otherwise. */
+  readonly paused: 'off' | 'unavailable' | 'on' | null;
   readonly stopping: boolean;
   /** The run under way (or the last one): rows taken, rows ended (done or needing attention),
    * rows done. */
@@ -72,7 +75,10 @@ export function describeAttention(reason: AttentionReasonView, t: Translate): st
   if (reason.key === 'plan.id_in_use') {
     const where =
       reason.seen === 'given'
-        ? fillIn(t('plan.id_given_to'), { remoteId: reason.by ?? '' })
+        ? fillIn(t('plan.id_given_to'), {
+            remoteId: reason.by ?? '',
+            time: reason.time === undefined ? '' : clockTime(reason.time),
+          })
         : fillIn(t('plan.id_advertised_by'), { remoteId: reason.by ?? '' });
     return fillIn(t('plan.id_in_use'), { id: reason.nodeId ?? '', where });
   }

@@ -5,9 +5,12 @@
 // screen listens to this holder and to the scan's registry.
 
 import { NODE_ID_FIELD } from '../node-model/configuration-fields';
+import { encodeUint8 } from '../node-model/characteristic-codecs';
 import {
+  BleError,
   normalizeRemoteId,
   sameRemoteId,
+  type AdapterState,
   type BleCentral,
   type DeviceHandle,
 } from '../platform/ble/ble-central';
@@ -25,7 +28,7 @@ import {
 } from '../node-link/configuration-record-feed';
 import { nodeHolds } from '../node-model/byte-forms';
 import type { PlanEntry, PlanFieldKey } from './commissioning-plan';
-import { nodeIdSightings, type NodeIdLedger } from './node-id-ledger';
+import { nextFreeNodeId, nodeIdSightings, type NodeIdLedger } from './node-id-ledger';
 import {
   Attention,
   NodeTurn,
@@ -44,6 +47,9 @@ export {
 /** Links held at once: a phone holds several (commonly up to about seven), and three keep most of
  * the radio's time busy while leaving room for the scan and a configuration screen. */
 export const COMMISSION_LINKS = 3;
+
+/** How often a run paused by the Bluetooth adapter looks whether it is back. */
+export const ADAPTER_POLL_MS = 1_000;
 
 /** Read besides the planned fields: what the record tells of a node (its ID, role, battery). */
 const ALWAYS_READ: readonly FieldKey[] = [NODE_ID_FIELD, 'nodeType', 'batteryVoltage'];
@@ -130,6 +136,30 @@ interface Taken {
   remoteId: string;
 }
 
+/** How a turn ended: with the row's outcome, put back to wait for the node that holds its
+ * planned ID to move off it, or put back because the adapter went off under it. */
+type TurnEnd = 'ended' | 'deferred' | 'paused';
+
+/** What the ID check says of a row's planned node ID. */
+type IdCheck =
+  | { readonly kind: 'free' }
+  /** Held by a node of this run that is to move off it. */
+  | { readonly kind: 'wait' };
+
+/** The verification a turn's end leaves in the record: the read-back's words for what it
+ * compared, "not applied" for a turn that ended before. */
+function verificationOf(reason: AttentionReason): string {
+  switch (reason.key) {
+    case 'plan.reason.not_held':
+    case 'plan.reason.write_failed':
+      return `not held: ${reason.fields.join(', ')}`;
+    case 'plan.reason.not_checked':
+      return `not checked: ${reason.fields.join(', ')}`;
+    default:
+      return 'not applied';
+  }
+}
+
 export class CommissionRunner extends StateHolder {
   readonly #ble: BleCentral;
   readonly #log: DebugLog;
@@ -144,6 +174,17 @@ export class CommissionRunner extends StateHolder {
   /** Entry ids waiting for a link, in the order they are to be worked on. */
   #queue: string[] = [];
   readonly #active = new Set<string>();
+  /** Rows whose planned ID a node of the run still holds; they try again at every turn's end. */
+  #deferred: string[] = [];
+  /** Rows whose node was moved to a spare ID to break a ring of IDs (a swap), once per run. */
+  readonly #parked = new Set<string>();
+  /** Rows asked for again while their turn was ending: queued once it has. */
+  readonly #retryAfterTurn = new Set<string>();
+  /** The node ID each node holds by this runner's last read or acknowledged write: newer than
+   * what it advertises, which it reads from its storage only at boot. */
+  readonly #held = new Map<string, number>();
+  /** Set while the adapter is not on: no turn starts until it is back. */
+  #paused: AdapterState | null = null;
   /** The rows of the run under way (or the last one). */
   #runRows = new Set<string>();
   #restart = true;
@@ -181,7 +222,12 @@ export class CommissionRunner extends StateHolder {
 
   /** Whether a run, a retry or a sequential step is under way. */
   get running(): boolean {
-    return this.#active.size > 0 || this.#queue.length > 0;
+    return this.#active.size > 0 || this.#queue.length > 0 || this.#deferred.length > 0;
+  }
+
+  /** The adapter's state while the run waits for it to be on again; null when not paused. */
+  get paused(): AdapterState | null {
+    return this.running ? this.#paused : null;
   }
 
   /** Whether a stop is waiting for the nodes under way. */
@@ -220,21 +266,29 @@ export class CommissionRunner extends StateHolder {
     return this.rows().find((row) => row.entry.id === entryId)?.status ?? WAITING;
   }
 
-  /** Entries with a listed remote ID that are not done, under way or needing attention. */
+  /** Entries with a listed remote ID that are neither done nor under way: those needing
+   * attention included. */
   inRangeCount(): number {
     return this.#startable().length;
   }
 
-  /** Works on every entry in range, strongest signal first, up to the link limit at once. Does
-   * nothing while a run is under way. */
+  /** Works on every entry in range that is neither done nor under way, rows needing attention
+   * included, strongest signal first, up to the link limit at once. During a run, the rows join
+   * it ("Retry all"). */
   start(options: RunOptions = {}): void {
-    if (this.running) return;
-    this.#restart = options.restart ?? true;
-    this.#stopping = false;
+    if (this.running && this.#stopping) return;
+    if (!this.running) {
+      this.#restart = options.restart ?? true;
+      this.#stopping = false;
+      this.#runRows = new Set();
+      this.#parked.clear();
+    }
     const ids = this.#startable();
-    this.#runRows = new Set(ids);
-    for (const id of ids) this.#take(id, this.#entry(id)!.remoteId!);
-    this.#queue = ids;
+    for (const id of ids) {
+      this.#take(id, this.#entry(id)!.remoteId!);
+      this.#runRows.add(id);
+    }
+    this.#queue.push(...ids);
     this.notifyListeners();
     this.#pump();
   }
@@ -244,11 +298,13 @@ export class CommissionRunner extends StateHolder {
   stop(): void {
     if (!this.running) return;
     this.#stopping = true;
-    for (const id of this.#queue) {
+    for (const id of [...this.#queue, ...this.#deferred]) {
       this.#taken.delete(id);
       this.#runRows.delete(id);
     }
     this.#queue = [];
+    this.#deferred = [];
+    this.#retryAfterTurn.clear();
     this.notifyListeners();
     this.#settleIfIdle();
   }
@@ -257,6 +313,11 @@ export class CommissionRunner extends StateHolder {
   retry(entryId: string): void {
     const taken = this.#taken.get(entryId);
     if (taken?.status.kind !== 'needs_attention' || !this.#entry(entryId)) return;
+    // The row's turn is still ending (its link being closed): one turn at a time.
+    if (this.#active.has(entryId)) {
+      if (!this.#stopping) this.#retryAfterTurn.add(entryId);
+      return;
+    }
     if (!this.running) {
       this.#stopping = false;
       this.#runRows = new Set();
@@ -353,12 +414,15 @@ export class CommissionRunner extends StateHolder {
       signal.set(normalizeRemoteId(listed.device.remoteId), listed.rssi ?? -Infinity);
     }
     return this.#entries
-      .filter(
-        (entry) =>
-          entry.remoteId !== undefined &&
-          signal.has(normalizeRemoteId(entry.remoteId)) &&
-          !this.#taken.has(entry.id),
-      )
+      .filter((entry) => {
+        if (entry.remoteId === undefined || !signal.has(normalizeRemoteId(entry.remoteId))) {
+          return false;
+        }
+        const status = this.#taken.get(entry.id)?.status.kind;
+        return (
+          (status === undefined || status === 'needs_attention') && !this.#active.has(entry.id)
+        );
+      })
       .sort(
         (a, b) =>
           signal.get(normalizeRemoteId(b.remoteId!))! - signal.get(normalizeRemoteId(a.remoteId!))!,
@@ -378,19 +442,128 @@ export class CommissionRunner extends StateHolder {
   }
 
   #pump(): void {
-    while (!this.#stopping && this.#active.size < this.#maxLinks && this.#queue.length > 0) {
+    while (
+      !this.#stopping &&
+      this.#paused === null &&
+      this.#active.size < this.#maxLinks &&
+      this.#queue.length > 0
+    ) {
       const id = this.#queue.shift()!;
       const entry = this.#entry(id);
       const taken = this.#taken.get(id);
-      if (!entry || !taken) continue;
+      if (!entry || !taken || this.#active.has(id)) continue;
       this.#active.add(id);
-      void this.#turn(entry, taken.remoteId).finally(() => {
-        this.#active.delete(id);
-        if (!this.#entry(id)) this.#taken.delete(id);
-        this.notifyListeners();
+      const park = this.#parkNext === id;
+      if (park) this.#parkNext = undefined;
+      void this.#turn(entry, taken.remoteId, park).then((end) => this.#turnEnded(id, end));
+    }
+    // Rows left waiting for one another, with nothing under way to free them: a ring of IDs.
+    if (
+      !this.#stopping &&
+      this.#paused === null &&
+      this.#active.size === 0 &&
+      this.#queue.length === 0 &&
+      this.#deferred.length > 0
+    ) {
+      const ring = this.#deferred.find((id) => !this.#parked.has(id));
+      if (ring !== undefined) {
+        // One node of the ring moves to a spare ID first; the others then follow in turn.
+        this.#parked.add(ring);
+        this.#parkNext = ring;
+        this.#requeueDeferred();
         this.#pump();
-        this.#settleIfIdle();
-      });
+        return;
+      }
+      // Every node of the ring has moved aside once already: none is left to free an ID.
+      const waiting = this.#deferred;
+      this.#deferred = [];
+      for (const id of waiting) if (!this.#giveUp(id)) this.#queue.push(id);
+      if (this.#queue.length > 0) this.#pump();
+    }
+  }
+
+  #parkNext: string | undefined;
+
+  #turnEnded(id: string, end: TurnEnd): void {
+    this.#active.delete(id);
+    if (!this.#entry(id)) {
+      this.#taken.delete(id);
+      this.#retryAfterTurn.delete(id);
+    } else if (end !== 'ended' && this.#stopping) {
+      // Put back during a stop: the row goes back to its plain state, as the queued ones did.
+      this.#taken.delete(id);
+      this.#runRows.delete(id);
+    } else if (end === 'deferred') {
+      // In its waiting place before anyone hears of it: never a queued row outside the run.
+      this.#deferred.push(id);
+      this.#setStatus(id, QUEUED);
+    } else if (end === 'paused') {
+      this.#queue.unshift(id);
+      this.#setStatus(id, QUEUED);
+    } else if (this.#retryAfterTurn.delete(id)) {
+      this.retry(id);
+    }
+    // A node that moved, or ended its turn, may have freed the ID another row waits for.
+    if (end !== 'deferred') this.#requeueDeferred();
+    this.notifyListeners();
+    this.#pump();
+    this.#settleIfIdle();
+  }
+
+  #requeueDeferred(): void {
+    this.#queue.unshift(...this.#deferred);
+    this.#deferred = [];
+  }
+
+  /** A deferred row whose ID nobody will free: told who holds it. False when the ID is free
+   * by now. */
+  #giveUp(id: string): boolean {
+    const entry = this.#entry(id);
+    const taken = this.#taken.get(id);
+    if (!entry || !taken) return true;
+    const reason = this.#heldBy(Number(entry.values.nodeID), taken.remoteId);
+    if (reason === undefined) return false;
+    this.#setStatus(id, { kind: 'needs_attention', reason });
+    return true;
+  }
+
+  /** Looks at the adapter every ADAPTER_POLL_MS while paused; the run goes on once it is on. */
+  #pause(state: AdapterState): void {
+    if (this.#paused !== null) return;
+    this.#paused = state;
+    this.notifyListeners();
+    const look = (): void => {
+      if (!this.running) {
+        this.#paused = null;
+        return;
+      }
+      this.#ble.adapterState().then(
+        (now) => {
+          if (now !== 'on') {
+            if (now !== this.#paused) {
+              this.#paused = now;
+              this.notifyListeners();
+            }
+            setTimeout(look, ADAPTER_POLL_MS);
+            return;
+          }
+          this.#paused = null;
+          this.notifyListeners();
+          this.#pump();
+        },
+        () => setTimeout(look, ADAPTER_POLL_MS),
+      );
+    };
+    setTimeout(look, ADAPTER_POLL_MS);
+  }
+
+  /** The adapter's state when it is not on, after a turn failed on the radio; null when on. */
+  async #adapterOff(): Promise<AdapterState | null> {
+    try {
+      const state = await this.#ble.adapterState();
+      return state === 'on' ? null : state;
+    } catch {
+      return null;
     }
   }
 
@@ -402,8 +575,9 @@ export class CommissionRunner extends StateHolder {
     for (const wake of waiters) wake();
   }
 
-  /** A node's turn: ends with the row done or needing attention, and the link released. */
-  async #turn(entry: PlanEntry, remoteId: string): Promise<void> {
+  /** A node's turn: ends with the row done or needing attention, or put back (see `TurnEnd`);
+   * the link released in every case. `park`: the node is to move to a spare ID, for a ring. */
+  async #turn(entry: PlanEntry, remoteId: string, park: boolean): Promise<TurnEnd> {
     const device =
       this.#registry.devices.find((listed) => sameRemoteId(listed.device.remoteId, remoteId))
         ?.device ?? ({ remoteId } satisfies DeviceHandle);
@@ -412,12 +586,15 @@ export class CommissionRunner extends StateHolder {
     const turn = new NodeTurn(this.#ble, device, values, feed, (step) =>
       this.#setStatus(entry.id, { kind: 'working', step }),
     );
+    const node = normalizeRemoteId(remoteId);
     let linked = false;
+    let end: TurnEnd = 'ended';
+    let status: RowStatus = DONE;
     try {
       const planned = plannedValues(entry);
       const bad = planned.filter((p) => p.bytes === undefined).map((p) => p.key);
       if (bad.length > 0) throw new Attention({ key: 'plan.reason.bad_value', fields: bad });
-      this.#checkIdFree(entry, remoteId);
+      if (this.#checkIdFree(entry, remoteId).kind === 'wait' && !park) return (end = 'deferred');
 
       await turn.connect('connect');
       linked = true;
@@ -427,48 +604,52 @@ export class CommissionRunner extends StateHolder {
       );
       const held = await turn.readAll('read', readKeys);
       feed.valuesRead();
+      this.#noteHeldId(node, values);
       this.#reportNodeId(device, values);
       // The scan may have heard another node meanwhile: checked again right before any write.
-      this.#checkIdFree(entry, remoteId);
+      if (this.#checkIdFree(entry, remoteId).kind === 'wait') {
+        if (park) await this.#moveAside(turn, node, entry);
+        return (end = 'deferred');
+      }
 
       const writes = planned.filter((p) => {
         const bytes = held.get(p.key);
         return bytes === undefined || !nodeHolds(bytes, p.bytes!);
-      });
-      await turn.write(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
-      await turn.verify(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
-      if (writes.some((w) => w.key === NODE_ID_FIELD)) this.#reportNodeId(device, values);
+      }) as { key: PlanFieldKey; bytes: Uint8Array }[];
+      const idWrite = writes.some((w) => w.key === NODE_ID_FIELD);
+      // Until acknowledged and read back, the node may hold either ID.
+      if (idWrite) this.#held.delete(node);
+      await turn.write(writes);
+      await turn.verify(writes);
+      if (idWrite) {
+        this.#noteHeldId(node, values);
+        this.#reportNodeId(device, values);
+      }
 
       // Nothing written, nothing to take effect: a node that holds the plan already is not
       // restarted.
       if (this.#restart && writes.length > 0) {
         await turn.restart();
-        const again = await turn.readAll(
-          'reread',
-          planned.map((p) => p.key),
-        );
-        const notHeld = planned
-          .filter((p) => {
-            const bytes = again.get(p.key);
-            return bytes === undefined || !nodeHolds(bytes, p.bytes!);
-          })
-          .map((p) => p.key);
-        if (notHeld.length > 0)
-          throw new Attention({ key: 'plan.reason.not_held', fields: notHeld });
+        await turn.check('reread', planned as { key: PlanFieldKey; bytes: Uint8Array }[]);
+        this.#noteHeldId(node, values);
         this.#reportNodeId(device, values);
       }
-      feed.planApplied('verified');
-      this.#setStatus(entry.id, DONE);
     } catch (error) {
       const reason = error instanceof Attention ? error.reason : turn.reasonFor(error);
       if (!(error instanceof Attention)) {
         this.#log.log(`Error commissioning ${remoteId}: ${describeError(error)}`);
-      }
-      if (reason.key === 'plan.reason.not_held' || reason.key === 'plan.reason.write_failed') {
-        feed.planApplied(`not held: ${reason.fields.join(', ')}`);
+        // The adapter went off under the turn: the node is not to blame, the row waits. An
+        // error of the adapter's is taken as such even when it is back on by now.
+        const off =
+          (await this.#adapterOff()) ??
+          (error instanceof BleError && error.kind === 'unavailable' ? 'unavailable' : null);
+        if (off !== null) {
+          this.#pause(off);
+          end = 'paused';
+        }
       }
       if (reason.key === 'plan.reason.link_lost') feed.linkReported('disconnected');
-      this.#setStatus(entry.id, { kind: 'needs_attention', reason });
+      status = { kind: 'needs_attention', reason };
     } finally {
       if (linked) this.#linkDown();
       try {
@@ -477,46 +658,127 @@ export class CommissionRunner extends StateHolder {
         this.#log.log(`Error commissioning ${remoteId}: ${describeError(error)}`);
       }
     }
+    if (end !== 'deferred') {
+      // Every turn ends in the record with its outcome, its link closed first.
+      feed.planApplied(
+        status.kind === 'needs_attention' ? verificationOf(status.reason) : 'verified',
+      );
+    }
+    if (end === 'ended') this.#setStatus(entry.id, status);
+    return end;
   }
 
-  /** Stops the row when its planned node ID is advertised by a node outside the plan, or given to
-   * another node today by the record. */
-  /** The ledger's rule (node-id-ledger.ts): an ID another node advertises, or the record shows
-   * given to another node today, is in use. A node this run is working on is left out of the
-   * list: its ID is about to change. */
-  #checkIdFree(entry: PlanEntry, remoteId: string): void {
-    const text = entry.values.nodeID;
-    if (text === undefined) return;
-    const nodeId = Number(text);
-    const claimed = this.#claimedIds();
-    const listed = {
-      devices: this.#registry.devices.filter(
-        (node) => !claimed.has(normalizeRemoteId(node.device.remoteId)),
-      ),
+  /** A node of a ring of planned IDs moves to a spare ID, so that the node whose planned ID it
+   * holds can take it; it takes its own planned ID at its next turn. */
+  async #moveAside(turn: NodeTurn, node: string, entry: PlanEntry): Promise<void> {
+    const taken = new Set<number>(nodeIdSightings(this.#listedAsHeld(), this.#ledger).keys());
+    for (const other of this.#entries) {
+      const planned = other.values.nodeID;
+      if (planned !== undefined) taken.add(Number(planned));
+    }
+    const spare = nextFreeNodeId(taken);
+    if (spare === null) throw new Attention(this.#heldBy(Number(entry.values.nodeID), node)!);
+    const write = [{ key: NODE_ID_FIELD as PlanFieldKey, bytes: encodeUint8(spare) }];
+    this.#held.delete(node);
+    await turn.write(write);
+    await turn.verify(write);
+    this.#held.set(node, spare);
+  }
+
+  #noteHeldId(node: string, values: ConfigurationValueMap): void {
+    const text = values.get(NODE_ID_FIELD);
+    if (text !== undefined && /^\d+$/.test(text)) this.#held.set(node, Number(text));
+  }
+
+  /** The listed nodes, each with the ID it holds by this runner where it knows better than the
+   * advertisement. */
+  #listedAsHeld(): { devices: { device: DeviceHandle; nodeId: number }[] } {
+    return {
+      devices: this.#registry.devices.map((listed) => ({
+        device: listed.device,
+        nodeId: this.#held.get(normalizeRemoteId(listed.device.remoteId)) ?? listed.nodeId,
+      })),
     };
-    const sightings = nodeIdSightings(listed, this.#ledger, remoteId).get(nodeId) ?? [];
-    const advertised = sightings.find((sighting) => sighting.kind === 'listed');
-    if (advertised) {
-      throw new Attention({
-        key: 'plan.id_in_use',
-        nodeId,
-        seen: 'advertised',
-        by: advertised.remoteId,
-      });
+  }
+
+  /** The row of the plan for a node: named by the plan, or given to it by the sequential mode. */
+  #rowOf(node: string): PlanEntry | undefined {
+    for (const entry of this.#entries) {
+      const taken = this.#taken.get(entry.id);
+      const id = taken?.remoteId ?? entry.remoteId;
+      if (id !== undefined && normalizeRemoteId(id) === node) return entry;
     }
-    let given: { remoteId: string; time: number } | undefined;
-    for (const sighting of sightings) {
-      if (sighting.kind !== 'listed' && (!given || sighting.time > given.time)) given = sighting;
+    return undefined;
+  }
+
+  /** Whether a node's row is under way in this run towards another ID than `nodeId`. */
+  #movingOff(node: string, nodeId: number): boolean {
+    const row = this.#rowOf(node);
+    if (!row || !this.#runRows.has(row.id)) return false;
+    const planned = row.values.nodeID;
+    if (planned === undefined || Number(planned) === nodeId) return false;
+    const kind = this.#taken.get(row.id)?.status.kind;
+    return kind === 'queued' || kind === 'working';
+  }
+
+  /**
+   * One node, one ID: before any write of a planned ID, no other node may hold it: listed with
+   * it (by its advertisement, or by what this runner last read or wrote), or given it today by
+   * the record. A node of this run that is to move off it is waited for (a chain or a swap of
+   * IDs); any other holder stops the row, named truly.
+   */
+  #checkIdFree(entry: PlanEntry, remoteId: string): IdCheck {
+    const text = entry.values.nodeID;
+    if (text === undefined) return { kind: 'free' };
+    const nodeId = Number(text);
+    const self = normalizeRemoteId(remoteId);
+    const sightings = nodeIdSightings(this.#listedAsHeld(), this.#ledger, remoteId).get(nodeId);
+    let wait = false;
+    for (const sighting of sightings ?? []) {
+      const holder = normalizeRemoteId(sighting.remoteId);
+      if (holder === self) continue;
+      if (sighting.kind === 'listed' && this.#movingOff(holder, nodeId)) {
+        wait = true;
+        continue;
+      }
+      throw new Attention(this.#heldBy(nodeId, remoteId)!);
     }
-    if (given) {
-      throw new Attention({
-        key: 'plan.id_in_use',
-        nodeId,
-        seen: 'given',
-        by: given.remoteId,
-        time: given.time,
-      });
+    return wait ? { kind: 'wait' } : { kind: 'free' };
+  }
+
+  /** Where `nodeId` is held by another node than `remoteId`, as a row's reason: a node given it
+   * by hand today is told so with the time, though it is listed; one that only advertises it,
+   * as advertised; one not listed, as given by the record. */
+  #heldBy(nodeId: number, remoteId: string): AttentionReason | undefined {
+    const sightings = nodeIdSightings(this.#listedAsHeld(), this.#ledger, remoteId).get(nodeId);
+    const listed = sightings?.find((sighting) => sighting.kind === 'listed');
+    const grants = (this.#ledger?.idsInUse().get(nodeId) ?? []).filter(
+      (grant) => !sameRemoteId(grant.remoteId, remoteId),
+    );
+    const newest = (list: readonly { remoteId: string; time: number; how?: string }[]) =>
+      list.reduce<{ remoteId: string; time: number } | undefined>(
+        (best, grant) => (!best || grant.time > best.time ? grant : best),
+        undefined,
+      );
+    if (listed) {
+      const given = newest(
+        grants.filter(
+          (grant) => grant.how === 'given' && sameRemoteId(grant.remoteId, listed.remoteId),
+        ),
+      );
+      return given
+        ? { key: 'plan.id_in_use', nodeId, seen: 'given', by: listed.remoteId, time: given.time }
+        : { key: 'plan.id_in_use', nodeId, seen: 'advertised', by: listed.remoteId };
     }
+    const given = newest(
+      (sightings ?? []).filter((sighting) => sighting.kind !== 'listed') as {
+        remoteId: string;
+        time: number;
+      }[],
+    );
+    return given
+      ? { key: 'plan.id_in_use', nodeId, seen: 'given', by: given.remoteId, time: given.time }
+      : undefined;
   }
 
   #reportNodeId(device: DeviceHandle, values: ConfigurationValueMap): void {

@@ -1,12 +1,6 @@
 // One node's turn of a commissioning run: the radio work (connect, read, write, verify, restart,
 // read again), each step reported, and the values a plan's entry stands for on the air.
 
-// Commissioning from a plan: the nodes of the plan that are in range are worked through, several
-// at once (one link each): connect, read, write only what differs from the plan, read it back,
-// restart when asked and read again once the node is back. A row is done only when what the node
-// holds matches the plan. Every step goes to the provisioning record. No React here: the plan
-// screen listens to this holder and to the scan's registry.
-
 import {
   type BleCentral,
   type ConnectionState,
@@ -56,6 +50,8 @@ export type AttentionReason =
   | { readonly key: 'plan.reason.bad_value'; readonly fields: readonly PlanFieldKey[] }
   | { readonly key: 'plan.reason.write_failed'; readonly fields: readonly PlanFieldKey[] }
   | { readonly key: 'plan.reason.not_held'; readonly fields: readonly PlanFieldKey[] }
+  /** Read back refused by the node: whether it holds these is not known. */
+  | { readonly key: 'plan.reason.not_checked'; readonly fields: readonly PlanFieldKey[] }
   | { readonly key: 'plan.reason.not_restarted' }
   | { readonly key: 'plan.reason.not_back' };
 
@@ -102,6 +98,10 @@ export class NodeTurn {
   readonly #feed: ConfigurationRecordFeed;
   readonly #onStep: (step: CommissionStep) => void;
   #step: CommissionStep = 'connect';
+  /** Whether the radio connect of the present step came through (its discovery may still fail). */
+  #reached = false;
+  /** Fields whose last read the node refused. */
+  readonly #refused = new Set<FieldKey>();
 
   constructor(
     ble: BleCentral,
@@ -126,14 +126,17 @@ export class NodeTurn {
    * come through, or the link lost on the way. */
   reasonFor(error: unknown): AttentionReason {
     void error;
-    if (this.#step === 'connect') return { key: 'plan.reason.not_reached' };
-    if (this.#step === 'reconnect') return { key: 'plan.reason.not_back' };
+    // A link that came up and was lost again is no node out of reach, nor one not back.
+    if (this.#step === 'connect' && !this.#reached) return { key: 'plan.reason.not_reached' };
+    if (this.#step === 'reconnect' && !this.#reached) return { key: 'plan.reason.not_back' };
     return { key: 'plan.reason.link_lost', step: this.#step };
   }
 
   async connect(step: 'connect' | 'reconnect'): Promise<void> {
     this.#enter(step);
+    this.#reached = false;
     await this.#ble.connect(this.#device);
+    this.#reached = true;
     const services = await this.#ble.discoverServices(this.#device);
     if (!services.some((service) => NODE_SERVICE_UUIDS.includes(service.uuid.toLowerCase()))) {
       throw new Attention({ key: 'plan.reason.not_a_node' });
@@ -151,6 +154,7 @@ export class NodeTurn {
     const held = new Map<FieldKey, Uint8Array>();
     await withHighConnectionPriority(this.#ble, this.#device, async () => {
       for (const key of keys) {
+        this.#refused.delete(key);
         const value = await this.#read(key);
         if (value !== undefined) held.set(key, value);
       }
@@ -172,6 +176,7 @@ export class NodeTurn {
       return value;
     } catch (error) {
       if (isLinkLoss(error)) throw error;
+      this.#refused.add(key);
       return undefined;
     }
   }
@@ -204,17 +209,31 @@ export class NodeTurn {
   /** Reads every written field back; a field that does not hold the planned value ends the turn. */
   async verify(writes: readonly { key: PlanFieldKey; bytes: Uint8Array }[]): Promise<void> {
     if (writes.length === 0) return;
+    await this.check('verify', writes);
+  }
+
+  /** Reads the fields and compares them with the bytes planned: one the node holds otherwise
+   * ends the turn as not held; one whose read the node refused, as not checked (it may hold
+   * it). */
+  async check(
+    step: 'verify' | 'reread',
+    planned: readonly { key: PlanFieldKey; bytes: Uint8Array }[],
+  ): Promise<void> {
     const held = await this.readAll(
-      'verify',
-      writes.map((w) => w.key),
+      step,
+      planned.map((p) => p.key),
     );
-    const notHeld = writes
-      .filter(({ key, bytes }) => {
-        const value = held.get(key);
-        return value === undefined || !nodeHolds(value, bytes);
-      })
-      .map((w) => w.key);
+    const notHeld: PlanFieldKey[] = [];
+    const notChecked: PlanFieldKey[] = [];
+    for (const { key, bytes } of planned) {
+      const value = held.get(key);
+      if (value === undefined && this.#refused.has(key)) notChecked.push(key);
+      else if (value === undefined || !nodeHolds(value, bytes)) notHeld.push(key);
+    }
     if (notHeld.length > 0) throw new Attention({ key: 'plan.reason.not_held', fields: notHeld });
+    if (notChecked.length > 0) {
+      throw new Attention({ key: 'plan.reason.not_checked', fields: notChecked });
+    }
   }
 
   /** Sends the restart command, waits for the node to end its link, and connects again once it is

@@ -85,7 +85,12 @@ export function isChangeEvent(event: RecordEvent): boolean {
   return CHANGE_KINDS.has(event.kind);
 }
 
+/** A failed or unconfirmed write, and a plan's turn that ended without its read-back verified:
+ * every way a node can be left other than it was meant to be is marked alike. */
 export function isFailureEvent(event: RecordEvent): boolean {
+  if (event.kind === 'plan_applied') {
+    return event.verification !== undefined && event.verification !== 'verified';
+  }
   return FAILURE_KINDS.has(event.kind);
 }
 
@@ -105,8 +110,8 @@ export function nodesDoneOn(events: readonly RecordEvent[], now: number): Readon
   for (const event of events) {
     if (localDay(event.time) !== today) continue;
     const node = normalizeRemoteId(event.remoteId);
-    if (isChangeEvent(event)) done.add(node);
-    else if (isFailureEvent(event)) done.delete(node);
+    if (isFailureEvent(event)) done.delete(node);
+    else if (isChangeEvent(event)) done.add(node);
   }
   return done;
 }
