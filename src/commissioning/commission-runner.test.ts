@@ -7,7 +7,10 @@ import { SimulatedBleTransport } from '../platform/ble/simulated/simulated-ble-t
 import { SimulatedFleet } from '../platform/ble/simulated/simulated-fleet';
 import type { SimulatedNodeSpec } from '../platform/ble/simulated/simulated-node';
 import { MemoryRecordStore } from '../platform/common/memory-record-store';
-import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
+import {
+  isFailureEvent,
+  ProvisioningRecordProvider,
+} from '../providers/provisioning-record-provider';
 import { ScannedDevice, ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { advanceUntil, drive } from '../testing/fake-time';
 import { CommissionRunner, type RowStatus } from './commission-runner';
@@ -302,6 +305,205 @@ describe('a commissioning run', () => {
     expect(reasonOf('row-1')).toEqual(reason);
     expect(fleet.node(id(1))!.state).not.toBe('connected');
   });
+});
+
+describe('one node, one ID', () => {
+  const nodeIdOf = (n: number) => parseInt(control.getValues(id(n)).nodeID!, 16);
+
+  it.each([
+    { name: 'its row plans no ID', plan: { competitionID: '5' }, fault: () => {} },
+    {
+      name: "its row's ID write is refused",
+      plan: { nodeID: '120', competitionID: '5' },
+      fault: () => control.refuseNext(id(2), 'nodeID', 'write'),
+    },
+  ])(
+    'a planned node keeping the ID another row plans stops that row: $name',
+    async ({ plan, fault }) => {
+      addListed(1, { nodeId: 11 });
+      addListed(2, { nodeId: 101 });
+      fault();
+      runner.setEntries([entry(1, 101, { competitionID: '5' }), { ...entry(2, 0), values: plan }]);
+      runner.start({ restart: false });
+      await drive(runner.whenIdle(), 120_000);
+      expect(reasonOf('row-1')).toEqual({
+        key: 'plan.id_in_use',
+        nodeId: 101,
+        seen: 'advertised',
+        by: id(2),
+      });
+      expect(control.writes(id(1)).map((w) => w.field)).not.toContain('nodeID');
+      expect([nodeIdOf(1), nodeIdOf(2)]).toEqual([11, 101]);
+    },
+  );
+
+  it('a chain and a swap of planned IDs complete, with no two nodes holding one ID', async () => {
+    // A chain 1 → 2 → 3 → a fresh ID, and a swap of nodes 4 and 5.
+    addListed(1, { nodeId: 21 });
+    addListed(2, { nodeId: 22 });
+    addListed(3, { nodeId: 23 });
+    addListed(4, { nodeId: 24 });
+    addListed(5, { nodeId: 25 });
+    const shared: string[] = [];
+    // Looked at every step of every turn.
+    runner.subscribe(() => {
+      const ids = [1, 2, 3, 4, 5].map(nodeIdOf);
+      if (new Set(ids).size < ids.length) shared.push(ids.join(','));
+    });
+    runner.setEntries([
+      entry(1, 22, { competitionID: '5' }),
+      entry(2, 23, { competitionID: '5' }),
+      entry(3, 30, { competitionID: '5' }),
+      entry(4, 25, { competitionID: '5' }),
+      entry(5, 24, { competitionID: '5' }),
+    ]);
+    for (const restart of [false, true]) {
+      runner.start({ restart });
+      await drive(runner.whenIdle(), 300_000);
+      if (!restart) {
+        expect(Object.values(statuses())).toEqual(['done', 'done', 'done', 'done', 'done']);
+        expect([1, 2, 3, 4, 5].map(nodeIdOf)).toEqual([22, 23, 30, 25, 24]);
+      }
+    }
+    expect(shared).toEqual([]);
+  });
+
+  it('a node given an ID by hand today is told as given, with the time', async () => {
+    addListed(1);
+    addListed(7, { nodeId: 50 });
+    // Given 60 on its screen today; it advertises 50 until it restarts.
+    record.record({ remoteId: id(7) }, new Map([['nodeID', '50']]), {
+      kind: 'field_changed',
+      field: 'nodeID',
+      from: '50',
+      to: '60',
+    });
+    registry.updateDeviceNodeId({ remoteId: id(7) }, 60);
+    runner.setEntries([entry(1, 60)]);
+    runner.start();
+    await drive(runner.whenIdle(), 120_000);
+    expect(reasonOf('row-1')).toMatchObject({
+      key: 'plan.id_in_use',
+      nodeId: 60,
+      seen: 'given',
+      by: id(7),
+      time: expect.any(Number),
+    });
+  });
+});
+
+describe('a run and the radio', () => {
+  it('pauses while Bluetooth is off and goes on when it is back, no row blamed', async () => {
+    for (const n of [1, 2, 3, 4, 5]) addListed(n);
+    runner.setEntries([1, 2, 3, 4, 5].map((n) => entry(n, 80 + n)));
+    runner.start();
+    await advanceUntil(() => runner.status('row-1').kind === 'working');
+    fleet.setAdapterState('off');
+    await advanceUntil(() => runner.paused === 'off');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(runner.running).toBe(true);
+    expect(Object.values(statuses())).not.toContain('needs_attention');
+    fleet.setAdapterState('on');
+    await drive(runner.whenIdle(), 300_000);
+    expect(runner.paused).toBeNull();
+    expect(Object.values(statuses())).toEqual(['done', 'done', 'done', 'done', 'done']);
+    for (const n of [1, 2, 3, 4, 5])
+      expect(control.getValues(id(n))).toMatchObject(heldFor(80 + n));
+  });
+
+  it('Retry pressed while a turn ends waits for that turn: one turn of a row at a time', async () => {
+    addListed(1);
+    control.refuseNext(id(1), 'competitionID', 'write');
+    runner.setEntries([entry(1, 41)]);
+    let retried = false;
+    const idleWhileWorking: string[] = [];
+    runner.subscribe(() => {
+      const status = runner.status('row-1');
+      if (!runner.running && (status.kind === 'working' || status.kind === 'queued')) {
+        idleWhileWorking.push(status.kind);
+      }
+      if (status.kind === 'needs_attention' && !retried) {
+        retried = true;
+        runner.retry('row-1');
+      }
+    });
+    runner.start({ restart: false });
+    await drive(runner.whenIdle(), 120_000);
+    expect(retried).toBe(true);
+    expect(statuses()).toEqual({ 'row-1': 'done' });
+    expect(idleWhileWorking).toEqual([]);
+    expect(control.counts(id(1)).connect).toBe(2);
+    expect(control.getValues(id(1))).toMatchObject({ competitionID: 'E1 10 00 00' });
+  });
+
+  it('takes the rows needing attention into the next run', async () => {
+    addListed(1);
+    addListed(2);
+    control.refuseNext(id(1), 'competitionID', 'write');
+    runner.setEntries([entry(1, 41), entry(2, 42)]);
+    runner.start({ restart: false });
+    await drive(runner.whenIdle(), 120_000);
+    expect(statuses()).toEqual({ 'row-1': 'needs_attention', 'row-2': 'done' });
+    expect(runner.inRangeCount()).toBe(1);
+    runner.start({ restart: false });
+    await drive(runner.whenIdle(), 120_000);
+    expect(statuses()).toEqual({ 'row-1': 'done', 'row-2': 'done' });
+  });
+});
+
+describe('how a turn ends', () => {
+  it('a read-back the node refuses is not checked, and so says the record', async () => {
+    addListed(1);
+    runner.setEntries([entry(1, 41)]);
+    runner.start({ restart: false });
+    await advanceUntil(() => {
+      const status = runner.status('row-1');
+      return status.kind === 'working' && status.step === 'write';
+    });
+    control.refuseNext(id(1), 'competitionID', 'read');
+    await drive(runner.whenIdle(), 120_000);
+    expect(reasonOf('row-1')).toEqual({
+      key: 'plan.reason.not_checked',
+      fields: ['competitionID'],
+    });
+    // It holds it all the same.
+    expect(control.getValues(id(1))).toMatchObject(heldFor(41));
+    expect(record.events.at(-1)).toMatchObject({
+      kind: 'plan_applied',
+      verification: 'not checked: competitionID',
+    });
+  });
+
+  it.each([
+    {
+      name: 'a node not back after its restart',
+      fault: () => control.setRestartDelay(60_000, id(1)),
+      verification: 'not applied',
+    },
+    {
+      name: 'a refused write',
+      fault: () => control.refuseNext(id(1), 'competitionID', 'write'),
+      verification: 'not held: competitionID',
+    },
+    {
+      name: 'a node out of reach',
+      fault: () => control.setReachable(id(1), false),
+      verification: 'not applied',
+    },
+  ])(
+    '$name ends in the record with its outcome, marked failed',
+    async ({ fault, verification }) => {
+      addListed(1);
+      fault();
+      runner.setEntries([entry(1, 41)]);
+      runner.start();
+      await drive(runner.whenIdle(), 120_000);
+      expect(record.events.at(-1)).toMatchObject({ kind: 'plan_applied', verification });
+      expect(isFailureEvent(record.events.at(-1)!)).toBe(true);
+      expect(record.nodesDoneToday().has(id(1).toLowerCase())).toBe(false);
+      expect(record.nodesDoneToday().size).toBe(0);
+    },
+  );
 });
 
 describe('the sequential mode', () => {
