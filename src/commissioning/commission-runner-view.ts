@@ -54,6 +54,7 @@ export interface CommissionRunnerView {
   start(options?: { restart?: boolean }): void;
   stop(): void;
   retry(entryId: string): void;
+  retryRows(entryIds: readonly string[], options?: { restart?: boolean }): void;
   readonly running: boolean;
   /** The adapter's state while a run waits for Bluetooth to be on again; null otherwise. */
   readonly paused: 'off' | 'unavailable' | 'on' | null;

@@ -276,14 +276,27 @@ export class CommissionRunner extends StateHolder {
    * included, strongest signal first, up to the link limit at once. During a run, the rows join
    * it ("Retry all"). */
   start(options: RunOptions = {}): void {
-    if (this.running && this.#stopping) return;
+    this.#join(this.#startable(), options);
+  }
+
+  /** "Retry all": these rows, where in range and not under way, join the run under way, or start
+   * one. */
+  retryRows(entryIds: readonly string[], options: RunOptions = {}): void {
+    const wanted = new Set(entryIds);
+    this.#join(
+      this.#startable().filter((id) => wanted.has(id)),
+      options,
+    );
+  }
+
+  #join(ids: readonly string[], options: RunOptions): void {
+    if (ids.length === 0 || (this.running && this.#stopping)) return;
     if (!this.running) {
       this.#restart = options.restart ?? true;
       this.#stopping = false;
       this.#runRows = new Set();
       this.#parked.clear();
     }
-    const ids = this.#startable();
     for (const id of ids) {
       this.#take(id, this.#entry(id)!.remoteId!);
       this.#runRows.add(id);

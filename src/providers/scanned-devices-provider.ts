@@ -45,6 +45,27 @@ export class ScannedDevicesProvider extends StateHolder {
   /** By normalized remote ID: who follows that node's signal alone. */
   readonly #signalListeners = new Map<string, Set<() => void>>();
 
+  #scanHolds = 0;
+
+  /** Whether anything asks for the scan to go on (see `holdScan`). */
+  get scanHeld(): boolean {
+    return this.#scanHolds > 0;
+  }
+
+  /** Asks for the scan to go on, keeping the list, until the returned function is called: a plan
+   * screen open or a run under way must see nodes switched on later, and the adapter's return. */
+  holdScan(): () => void {
+    this.#scanHolds += 1;
+    if (this.#scanHolds === 1) this.notifyListeners();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#scanHolds -= 1;
+      if (this.#scanHolds === 0) this.notifyListeners();
+    };
+  }
+
   /** Changes at every announcement but those of `updateSignals`: a reader that shows everything
    * of the records but their signal can skip the crowd's signal changes. */
   get listVersion(): number {

@@ -44,5 +44,14 @@ export function startCommissioning(dependencies: CommissioningDependencies): Com
     doneToday: () => record.nodesDoneToday(),
   });
   linkPlanToRunner(plan, runner);
+  // The scan goes on for as long as a run is under way: nodes switched on later join it.
+  let release: (() => void) | null = null;
+  runner.subscribe(() => {
+    if (runner.running && release === null) release = registry.holdScan();
+    else if (!runner.running && release !== null) {
+      release();
+      release = null;
+    }
+  });
   return runner;
 }

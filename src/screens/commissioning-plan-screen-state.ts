@@ -288,9 +288,30 @@ export class CommissioningPlanScreenState extends StateHolder {
       this.#runner.retry(entryId);
       return;
     }
-    // A row stopped in an earlier run is new to this run's runner: forgetting how it ended puts
-    // it back among the nodes the next run works on.
-    void this.#plan.setOutcome(entryId, undefined);
+    // A row stopped in an earlier run is new to this run's runner: it is worked on at once all
+    // the same.
+    this.#runner?.retryRows([entryId], { restart: this.#plan.plan.restartAfterWrite });
+  }
+
+  /** Rows that need attention and whose node is listed: what "Retry all" works on. */
+  retryableRows(): PlanRow[] {
+    const listed = new Set(this.#registry.devices.map((d) => normalizeRemoteId(d.device.remoteId)));
+    return this.rows().filter(
+      (row) =>
+        row.status.kind === 'needs_attention' &&
+        row.entry.remoteId !== undefined &&
+        listed.has(normalizeRemoteId(row.entry.remoteId)),
+    );
+  }
+
+  /** "Retry all": every row needing attention in range, at once, joining a run under way. */
+  retryAll(): void {
+    this.#sequential = null;
+    this.#runner?.retryRows(
+      this.retryableRows().map((row) => row.entry.id),
+      { restart: this.#plan.plan.restartAfterWrite },
+    );
+    this.notifyListeners();
   }
 
   /** The sequential mode's one tap: the nearest node not done gets the next ID of the plan. */

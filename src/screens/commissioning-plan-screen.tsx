@@ -18,6 +18,7 @@ import {
 } from '@ionic/react';
 import {
   addCircleOutline,
+  bluetoothOutline,
   cloudUploadOutline,
   downloadOutline,
   flashOutline,
@@ -82,6 +83,8 @@ export function CommissioningPlanScreen(): ReactNode {
   useSyncExternalStore(registry.subscribe, () => registry.listVersion);
   const runner = useCommissionRunner();
   useEffect(() => void plan.load(), [plan]);
+  // The scan goes on while the plan is shown: a node switched on later comes into range.
+  useEffect(() => registry.holdScan(), [registry]);
   const [state] = useState(
     () =>
       new CommissioningPlanScreenState({
@@ -102,6 +105,7 @@ export function CommissioningPlanScreen(): ReactNode {
 
   const rows = state.rows();
   const inRange = state.inRangeCount();
+  const retryable = state.retryableRows().length;
   const running = runner?.running ?? false;
   const empty = plan.plan.entries.length === 0;
 
@@ -299,6 +303,30 @@ export function CommissioningPlanScreen(): ReactNode {
                   >
                     <IonIcon slot="start" icon={flashOutline} aria-hidden="true" />
                     {countText('plan.commission', inRange)}
+                  </IonButton>
+                )}
+                {runner?.paused && (
+                  <p className="plan__paused" role="status" data-testid="plan-paused">
+                    <IonIcon icon={bluetoothOutline} aria-hidden="true" />
+                    <span>
+                      {fillIn(t('plan.paused'), {
+                        reason: t(
+                          runner.paused === 'off' ? 'plan.paused_off' : 'plan.paused_unavailable',
+                        ),
+                      })}
+                    </span>
+                  </p>
+                )}
+                {retryable > 0 && (
+                  <IonButton
+                    className="plan__retry-all"
+                    expand="block"
+                    fill="outline"
+                    disabled={runner === null || (runner?.stopping ?? false)}
+                    onClick={() => state.retryAll()}
+                  >
+                    <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                    {t('plan.retry_all')}
                   </IonButton>
                 )}
                 {state.hasSequentialEntries() && (

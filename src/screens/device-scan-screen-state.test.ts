@@ -295,6 +295,31 @@ describe('DeviceScanScreenState', () => {
     },
   );
 
+  it('while the scan is held, follows a scan that ends with another that keeps the list', async () => {
+    const { state, scanner, registry, drawFrame } = makeScreen();
+    state.start();
+    drawFrame();
+    scanner.emit(node('N1', [1, 0, 0, 1]));
+    const release = registry.holdScan();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(state.scanning).toBe(true);
+    expect(scanner.settings).toHaveLength(2);
+    drawFrame();
+    expect(listed(registry)).toEqual([['N1', 1, true]]);
+    // A node switched on later is listed by the scan that goes on.
+    scanner.emit(node('N2', [2, 0, 0, 0]));
+    expect(listed(registry).map(([id]) => id)).toEqual(['N1', 'N2']);
+
+    release();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(state.scanning).toBe(false);
+    expect(scanner.settings).toHaveLength(2);
+    // Held again with no scan running: one starts.
+    const again = registry.holdScan();
+    expect(state.scanning).toBe(true);
+    again();
+  });
+
   it('logs an error event of the result stream and keeps listening', async () => {
     const { state, scanner, registry, drawFrame, lines } = makeScreen();
     state.start();

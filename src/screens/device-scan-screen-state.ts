@@ -88,7 +88,7 @@ export interface DeviceScanScreenDependencies {
   readonly ble: Pick<BleCentral, 'startScan' | 'stopScan' | 'scanResults'>;
   readonly registry: Pick<
     ScannedDevicesProvider,
-    'clear' | 'addDevice' | 'hasDevice' | 'updateSignals'
+    'clear' | 'addDevice' | 'hasDevice' | 'updateSignals' | 'scanHeld' | 'subscribe'
   >;
   readonly systemUi: Pick<SystemUi, 'setMode'>;
   readonly log: DebugLog;
@@ -266,6 +266,8 @@ export class DeviceScanScreenState extends StateHolder {
       this.#deps.log.log(`Error setting the system UI mode: ${describeError(error)}`);
     });
     void this.startScanning();
+    // While something holds the scan, one that ends (or never ran) is followed by another.
+    this.#deps.registry.subscribe(() => this.#keepScanning());
   }
 
   /** The scan sequence; completes when it is over. */
@@ -291,7 +293,15 @@ export class DeviceScanScreenState extends StateHolder {
     void this.startScanning();
   }
 
-  async #runScan(): Promise<void> {
+  /** Another scan, keeping the list, where the scan is held and none runs. */
+  #keepScanning(): void {
+    if (!this.#started || this.#scanning || !this.#deps.registry.scanHeld) return;
+    this.#sequence = this.#runScan(false);
+  }
+
+  /** A scan sequence; `fresh` empties the list first (a scan the user started), otherwise the
+   * scan goes on with the list as it is. */
+  async #runScan(fresh = true): Promise<void> {
     const { ble, registry, log, delay, afterNextFrame, now } = this.#deps;
     let stop = (): void => {};
     const stopped = new Promise<void>((resolve) => (stop = resolve));
@@ -306,15 +316,17 @@ export class DeviceScanScreenState extends StateHolder {
     this.#scan = scan;
     // The previous list stays for one more frame, as it was; what this scan reports meanwhile is
     // listed as soon as it has gone.
-    afterNextFrame(() => {
-      registry.clear();
-      this.#heard.clear();
-      this.#heardByResult = new WeakMap();
-      this.#outOfRange.clear();
-      this.#nearestRanks = null;
-      scan.cleared = true;
-      if (this.#scan === scan && scan.latest) this.#handleResults(scan, scan.latest);
-    });
+    if (!fresh) scan.cleared = true;
+    else
+      afterNextFrame(() => {
+        registry.clear();
+        this.#heard.clear();
+        this.#heardByResult = new WeakMap();
+        this.#outOfRange.clear();
+        this.#nearestRanks = null;
+        scan.cleared = true;
+        if (this.#scan === scan && scan.latest) this.#handleResults(scan, scan.latest);
+      });
     this.#setScanning(true);
 
     ble.startScan({ timeoutMs: SCAN_DURATION_MS }).catch((error: unknown) => {
@@ -344,6 +356,7 @@ export class DeviceScanScreenState extends StateHolder {
     this.#time = now();
     this.#judgeRange();
     this.#setScanning(false);
+    this.#keepScanning();
   }
 
   // Moves the progress on while the scan runs, and the ages of the nodes out of range for as long

@@ -331,25 +331,31 @@ function useMountedWhenIdle(): boolean {
 
 const tileKey = (record: ScannedDevice) => normalizeRemoteId(record.device.remoteId);
 
-/** The mark of each planned node (by folded remote ID): "Planned" and its row's status. */
+/** The mark of each planned node (by folded remote ID): "Planned" and its row's status, and
+ * whether the row is done, which decides the node's "done today" over the record's word. */
 function plannedNodeMarks(
   plan: CommissioningPlanProvider,
   runner: CommissionRunnerView | null,
   text: (key: string) => string,
-): ReadonlyMap<string, string> {
-  const marks = new Map<string, string>();
+): ReadonlyMap<string, PlanMark> {
+  const marks = new Map<string, PlanMark>();
   const running = new Map((runner?.rows() ?? []).map((row) => [row.entry.id, row] as const));
   for (const entry of plan.plan.entries) {
     const row = running.get(entry.id);
     const remoteId = row?.remoteId ?? entry.remoteId ?? plan.outcomeOf(entry.id)?.remoteId;
     if (remoteId === undefined) continue;
     const status = shownStatus(row?.status ?? { kind: 'in_range' }, plan.outcomeOf(entry.id));
-    marks.set(
-      normalizeRemoteId(remoteId),
-      `${text('plan.planned_mark')}: ${describeStatus(status, text).word}`,
-    );
+    marks.set(normalizeRemoteId(remoteId), {
+      text: `${text('plan.planned_mark')}: ${describeStatus(status, text).word}`,
+      done: status.kind === 'done',
+    });
   }
   return marks;
+}
+
+interface PlanMark {
+  readonly text: string;
+  readonly done: boolean;
 }
 
 function buildDeviceTile(
@@ -359,9 +365,10 @@ function buildDeviceTile(
   duplicateIds: ReadonlySet<number>,
   state: DeviceScanScreenState,
   doneToday: ReadonlySet<string>,
-  planMarks: ReadonlyMap<string, string>,
+  planMarks: ReadonlyMap<string, PlanMark>,
 ): ReactNode {
   const key = normalizeRemoteId(record.device.remoteId);
+  const planned = planMarks.get(key);
   return (
     <DeviceTile
       registry={registry}
@@ -371,8 +378,9 @@ function buildDeviceTile(
       duplicateId={duplicateIds.has(record.nodeId)}
       secondsSinceSeen={state.secondsSinceSeen(record)}
       onOpen={onOpen}
-      doneToday={doneToday.has(key)}
-      planStatus={planMarks.get(key)}
+      // A planned node is done when its row says so: the row follows its node and its values.
+      doneToday={planned ? planned.done : doneToday.has(key)}
+      planStatus={planned?.text}
     />
   );
 }
