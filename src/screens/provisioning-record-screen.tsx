@@ -30,7 +30,10 @@ import { fillIn } from '../foundation/fill-in';
 import type { ExportFile } from '../platform/file-export';
 import type { RecordEvent } from '../platform/provisioning-record-store';
 import { useHolder } from '../providers/holder-registry';
-import { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
+import {
+  isFailureEvent,
+  ProvisioningRecordProvider,
+} from '../providers/provisioning-record-provider';
 import { decodeRouteParam, ROUTES, useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { ScreenAction } from '../ui/screen-action';
@@ -294,13 +297,12 @@ export function ProvisioningRecordEntryScreen(): ReactNode {
   );
 }
 
-const FAILURE_KINDS: ReadonlySet<string> = new Set(['write_failed', 'write_unconfirmed']);
-
 function RecordEventRow(props: { event: RecordEvent }): ReactNode {
   const t = useText();
   const { event } = props;
   const { title, detail } = describeRecordEvent(event, t);
-  const failed = FAILURE_KINDS.has(event.kind);
+  // A failed write, and a plan's turn that ended without its read-back verified, alike.
+  const failed = isFailureEvent(event);
   return (
     <li
       className={`record-event${failed ? ' record-event--failed' : ''}`}
