@@ -8,6 +8,7 @@ import { parsePlanCsv } from '../src/commissioning/plan-csv';
 import { AppPage } from './pages/app-page';
 import { Fleet } from './pages/configuration-screen-page';
 import { PlanPage } from './pages/plan-page';
+import { RecordPage } from './pages/record-page';
 import { ScanPage } from './pages/scan-page';
 import { expectReadableAndTappable } from './support/measures';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
@@ -197,6 +198,69 @@ test.describe('a run you can trust', () => {
     expect(await fleet.call('getValues', NODE)).toEqual(before);
   });
 
+  test('two nodes never end with one ID: a planned node keeping it stops the row that plans it, before any write', async ({
+    page,
+  }) => {
+    const { plan, fleet } = await openPlan(page);
+    const heldId = (await held(fleet, NODE)).nodeID!;
+    // The node's row plans no ID: it keeps its own, which the gateway's row plans.
+    await plan.importFile(
+      'plan.csv',
+      [
+        'label,remoteId,nodeID,competitionID',
+        `Finish,${GATEWAY},${heldId},2026`,
+        `Control,${NODE},,2026`,
+      ].join('\n'),
+    );
+    await plan.screen.locator('ion-toggle.plan__restart').click();
+    await fleet.call('clearWrites');
+    await commission(plan, 2);
+    await expect(plan.commission).toBeVisible({ timeout: 60_000 });
+    expect(await statuses(plan)).toEqual([
+      [GATEWAY, 'needs_attention'],
+      [NODE, 'done'],
+    ]);
+    const reason = `${plan.text('plan.id_in_use').replace('{id}', heldId).replace('{where}', plan.text('plan.id_advertised_by').replace('{remoteId}', NODE))}`;
+    await expect(plan.rows.first()).toContainText(reason);
+    // What the nodes hold: the gateway kept its own ID, and was written nothing.
+    expect((await held(fleet, GATEWAY)).nodeID).toBe('1');
+    expect((await held(fleet, NODE)).nodeID).toBe(heldId);
+    expect((await fleet.writes(GATEWAY)).map((write) => write.field)).toEqual([]);
+    // The export and the record say the same.
+    const exported = await plan.exported();
+    expect(exported).toContain(`needs_attention,${reason}`);
+    const events = await new RecordPage(page).stored();
+    const last = events.filter((event) => event.remoteId.toUpperCase() === GATEWAY).at(-1);
+    expect(last).toMatchObject({ kind: 'plan_applied', verification: 'not applied' });
+  });
+
+  test('Retry pressed as a row comes to need attention runs one more turn of it, and the run ends when it does', async ({
+    page,
+  }) => {
+    const { plan, fleet } = await openPlan(page);
+    await plan.importFile('plan.csv', `remoteId,nodeID,competitionID\n${GATEWAY},101,2026\n`);
+    await plan.screen.locator('ion-toggle.plan__restart').click();
+    await fleet.call('refuseNext', GATEWAY, 'competitionID', 'write');
+    await fleet.call('resetCounts', GATEWAY);
+    // Pressed in the same task as the row is drawn needing attention: its turn is still ending.
+    await plan.screen.evaluate((screen) => {
+      const observer = new MutationObserver(() => {
+        const retry = screen.querySelector<HTMLElement>(
+          '.plan-row[data-status="needs_attention"] ion-button.plan-row__retry',
+        );
+        if (!retry) return;
+        observer.disconnect();
+        retry.click();
+      });
+      observer.observe(screen, { subtree: true, attributes: true, childList: true });
+    });
+    await commission(plan, 1);
+    await expect(plan.rows.first()).toHaveAttribute('data-status', 'done', { timeout: 60_000 });
+    await expect(plan.commission).toBeVisible();
+    expect((await fleet.call<{ connect: number }>('counts', GATEWAY)).connect).toBe(2);
+    expect(await held(fleet, GATEWAY)).toMatchObject({ nodeID: '101', competitionID: '2026' });
+  });
+
   for (const [theme, language] of [
     ['light', 'en'],
     ['dark', 'cs'],
@@ -246,6 +310,82 @@ test.describe('a run you can trust', () => {
       await expectPainted(plan.screen.getByTestId('plan-problems').locator('li').first());
       await expectReadableAndTappable(plan.screen, `the import report, ${theme}`);
       await savePaintedScreenshot(plan.screen, `plan-bad-file-report-${theme}-${language}`);
+    });
+  }
+
+  for (const [theme, language] of [
+    ['light', 'en'],
+    ['dark', 'cs'],
+    ['dark', 'en'],
+    ['light', 'cs'],
+  ] as const) {
+    test(`Bluetooth off mid-run pauses the run and it goes on when it is back; the rows needing attention after, ${theme} theme, ${language}`, async ({
+      page,
+    }) => {
+      const { plan, fleet } = await openPlan(
+        page,
+        {
+          themeMode: theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
+          selectedLanguage: language,
+        },
+        language,
+      );
+      await plan.importFile(
+        'plan.csv',
+        [
+          'label,remoteId,nodeID,competitionID',
+          `Finish,${GATEWAY},101,2026`,
+          `Control,${NODE},102,2026`,
+          `Start,${SECOND_GATEWAY},103,2026`,
+        ].join('\n'),
+      );
+      await plan.screen.locator('ion-toggle.plan__restart').click();
+      // The second gateway answers nothing until released: the run is under way when the adapter
+      // goes off.
+      await fleet.call('hold', SECOND_GATEWAY);
+      // The node's write is refused once, so that a row needs attention at the end.
+      await fleet.call('refuseNext', NODE, 'competitionID', 'write');
+      await commission(plan, 3);
+      await expect(plan.rows.nth(2)).toHaveAttribute('data-status', 'working');
+      await page.evaluate(() => window.velmoraSimulator!.adapter.set('off'));
+      const paused = plan.screen.getByTestId('plan-paused');
+      await expect(paused).toBeVisible({ timeout: 30_000 });
+      await expect(paused).toContainText(plan.text('plan.paused_off'));
+      await expectPainted(paused);
+      await expectReadableAndTappable(plan.screen, `the plan paused, ${theme}`);
+      await savePaintedScreenshot(plan.screen, `plan-paused-${theme}-${language}`);
+      // The row under way is not blamed for the adapter.
+      expect((await statuses(plan))[2]).toEqual([SECOND_GATEWAY, 'queued']);
+
+      await fleet.call('release', SECOND_GATEWAY);
+      await page.evaluate(() => window.velmoraSimulator!.adapter.set('on'));
+      await expect(paused).toBeHidden({ timeout: 30_000 });
+      await expect(plan.commission).toBeVisible({ timeout: 60_000 });
+      expect(await statuses(plan)).toEqual([
+        [GATEWAY, 'done'],
+        [NODE, 'needs_attention'],
+        [SECOND_GATEWAY, 'done'],
+      ]);
+      for (const [remoteId, nodeId] of [
+        [GATEWAY, '101'],
+        [SECOND_GATEWAY, '103'],
+      ] as const) {
+        expect(await held(fleet, remoteId)).toMatchObject({
+          nodeID: nodeId,
+          competitionID: '2026',
+        });
+      }
+      expect((await held(fleet, NODE)).competitionID).not.toBe('2026');
+      // The next Commission takes the row needing attention, and so does Retry all.
+      await expect(plan.commission).toHaveText(plan.countText('plan.commission', 1));
+      const retryAll = plan.screen.locator('ion-button.plan__retry-all');
+      await expect(retryAll).toBeVisible();
+      await expectReadableAndTappable(plan.screen, `the plan after a run, ${theme}`);
+      await savePaintedScreenshot(plan.screen, `plan-attention-after-run-${theme}-${language}`);
+      await retryAll.click();
+      await expect(plan.commission).toBeVisible({ timeout: 60_000 });
+      await expect(plan.rows.nth(1)).toHaveAttribute('data-status', 'done');
+      expect((await held(fleet, NODE)).competitionID).toBe('2026');
     });
   }
 });

@@ -430,7 +430,13 @@ function problemLines(problem: PlanProblem, t: Translate): string {
 
 function describeProblem(problem: PlanProblem, t: Translate, countText: CountText): string {
   const column = problem.column ?? '';
-  const field = isPlanFieldKey(column) ? t(fieldLabelKey(column)) : column;
+  const field = isPlanFieldKey(column)
+    ? t(fieldLabelKey(column))
+    : column === 'remoteId'
+      ? t('plan.remote_id')
+      : column === 'label'
+        ? t('plan.label')
+        : column;
   const values = {
     column,
     field,
