@@ -232,6 +232,43 @@ test.describe('a run you can trust', () => {
     const events = await new RecordPage(page).stored();
     const last = events.filter((event) => event.remoteId.toUpperCase() === GATEWAY).at(-1);
     expect(last).toMatchObject({ kind: 'plan_applied', verification: 'not applied' });
+
+    // The scan list and the record screen say what the rows say.
+    await plan.back();
+    const scan = new ScanPage(page);
+    expect(await scan.marks(GATEWAY)).toMatchObject({
+      planned: `${plan.text('plan.planned_mark')}: ${plan.text('plan.needs_attention')}`,
+    });
+    expect(await scan.marks(GATEWAY)).not.toHaveProperty('done');
+    expect(await scan.marks(NODE)).toMatchObject({ done: plan.text('record.done_today') });
+    const record = new RecordPage(page);
+    await record.open();
+    await expect(record.entry(GATEWAY)).toHaveAttribute('data-failed', 'true');
+    await expect(record.entry(NODE)).toHaveAttribute('data-failed', 'false');
+  });
+
+  test('the scan goes on while the plan is shown: a node switched on later comes into range', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await new AppPage(page).open();
+    const fleet = new Fleet(page);
+    // Switched off before the first scan hears it.
+    await fleet.call('setReachable', SECOND_GATEWAY, false);
+    const scan = new ScanPage(page);
+    await expect(scan.tile(GATEWAY)).toBeVisible({ timeout: 30_000 });
+    const plan = new PlanPage(page);
+    await plan.open();
+    await plan.importFile('plan.csv', `remoteId,nodeID\n${GATEWAY},101\n${SECOND_GATEWAY},103\n`);
+    expect(await statuses(plan)).toEqual([
+      [GATEWAY, 'in_range'],
+      [SECOND_GATEWAY, 'waiting'],
+    ]);
+    // Well past the 20 s of one scan.
+    await page.waitForTimeout(25_000);
+    await fleet.call('setReachable', SECOND_GATEWAY, true);
+    await expect(plan.rows.nth(1)).toHaveAttribute('data-status', 'in_range', { timeout: 30_000 });
+    await expect(plan.rows.nth(0)).toHaveAttribute('data-status', 'in_range');
   });
 
   test('Retry pressed as a row comes to need attention runs one more turn of it, and the run ends when it does', async ({
