@@ -474,6 +474,21 @@ describe('how a turn ends', () => {
     });
   });
 
+  it('a link lost while the node reconnects after its restart is told as a lost link', async () => {
+    addListed(1);
+    runner.setEntries([entry(1, 41)]);
+    runner.start();
+    await advanceUntil(() => {
+      const status = runner.status('row-1');
+      return status.kind === 'working' && status.step === 'reconnect';
+    });
+    // The link is up again, its set-up under way, when it is lost.
+    await advanceUntil(() => fleet.node(id(1))!.state === 'connected');
+    control.dropLink(id(1));
+    await drive(runner.whenIdle(), 120_000);
+    expect(reasonOf('row-1')).toEqual({ key: 'plan.reason.link_lost', step: 'reconnect' });
+  });
+
   it.each([
     {
       name: 'a node not back after its restart',

@@ -2,6 +2,7 @@
 // read again), each step reported, and the values a plan's entry stands for on the air.
 
 import {
+  BleError,
   type BleCentral,
   type ConnectionState,
   type DeviceHandle,
@@ -125,10 +126,11 @@ export class NodeTurn {
   /** What a failure that is no `Attention` means at the present step: a connect that did not
    * come through, or the link lost on the way. */
   reasonFor(error: unknown): AttentionReason {
-    void error;
-    // A link that came up and was lost again is no node out of reach, nor one not back.
-    if (this.#step === 'connect' && !this.#reached) return { key: 'plan.reason.not_reached' };
-    if (this.#step === 'reconnect' && !this.#reached) return { key: 'plan.reason.not_back' };
+    // A link that came up and was lost again, during its set-up or after, is no node out of
+    // reach, nor one not back after its restart.
+    const cameUp = this.#reached || (error instanceof BleError && error.kind === 'disconnected');
+    if (this.#step === 'connect' && !cameUp) return { key: 'plan.reason.not_reached' };
+    if (this.#step === 'reconnect' && !cameUp) return { key: 'plan.reason.not_back' };
     return { key: 'plan.reason.link_lost', step: this.#step };
   }
 
