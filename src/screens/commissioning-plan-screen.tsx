@@ -15,6 +15,8 @@ import {
   IonToolbar,
   useIonAlert,
   useIonToast,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   addCircleOutline,
@@ -83,8 +85,24 @@ export function CommissioningPlanScreen(): ReactNode {
   useSyncExternalStore(registry.subscribe, () => registry.listVersion);
   const runner = useCommissionRunner();
   useEffect(() => void plan.load(), [plan]);
-  // The scan goes on while the plan is shown: a node switched on later comes into range.
-  useEffect(() => registry.holdScan(), [registry]);
+  // The scan goes on while the plan is shown: a node switched on later comes into range. The
+  // page may stay mounted under the stack once left, so its leaving lets the scan go too.
+  const scanHold = useRef<(() => void) | null>(null);
+  const holdScan = () => {
+    scanHold.current ??= registry.holdScan();
+  };
+  const releaseScan = () => {
+    scanHold.current?.();
+    scanHold.current = null;
+  };
+  useEffect(() => {
+    holdScan();
+    return releaseScan;
+    // Once for the page's life; entering and leaving it are followed below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useIonViewWillEnter(holdScan);
+  useIonViewWillLeave(releaseScan);
   const [state] = useState(
     () =>
       new CommissioningPlanScreenState({
