@@ -1,11 +1,8 @@
 // Commissioning from the plan screen against the simulated fleet: what the nodes hold afterwards
 // is read from the fleet (`getValues`), not from the screen.
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { decodeFieldValue, isFieldKey } from '../src/node-model/configuration-fields';
-import { AppPage, textOf } from './pages/app-page';
-import { Fleet } from './pages/configuration-screen-page';
-import { PlanPage } from './pages/plan-page';
+import { textOf } from './pages/app-page';
+import { openPlanWithNodesListed, PlanPage } from './pages/plan-page';
 import { ScanPage } from './pages/scan-page';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { expectReadableAndTappable } from './support/measures';
@@ -20,33 +17,7 @@ const UNNAMED = 'C4:DE:E2:10:00:05';
 /** Advertises node ID 9, and is in no plan below. */
 const OUTSIDE = 'c4:de:e2:10:00:06';
 
-/** What a node holds (`fleet.getValues`, bytes as hex), as display texts. */
-async function decoded(fleet: Fleet, remoteId: string): Promise<Record<string, string>> {
-  const held = await fleet.call<Record<string, string>>('getValues', remoteId);
-  return Object.fromEntries(
-    Object.entries(held).map(([key, hex]) => {
-      const bytes = Uint8Array.from(hex.split(' ').filter(Boolean), (byte) => parseInt(byte, 16));
-      return [key, isFieldKey(key) ? decodeFieldValue(key, bytes) : hex];
-    }),
-  );
-}
-
-async function openPlanWithNodesListed(
-  page: Page,
-  preferences: Record<string, string> = {},
-  language: 'en' | 'cs' = 'en',
-): Promise<{ plan: PlanPage; fleet: Fleet; scan: ScanPage }> {
-  await new AppPage(page).open(preferences);
-  const fleet = new Fleet(page);
-  await fleet.call('setBatteryDrift', false);
-  const scan = new ScanPage(page, language);
-  for (const id of [GATEWAY, NODE, SECOND_GATEWAY, BLOCKED_NODE, OUTSIDE]) {
-    await expect(scan.tile(id)).toBeVisible({ timeout: 30_000 });
-  }
-  const plan = new PlanPage(page, language);
-  await plan.open();
-  return { plan, fleet, scan };
-}
+const LISTED = [GATEWAY, NODE, SECOND_GATEWAY, BLOCKED_NODE, OUTSIDE];
 
 const PLAN = [
   'label,remoteId,nodeID,competitionID,loraSpreadingFactor,wifiSSID',
@@ -72,7 +43,7 @@ test.describe('commissioning a plan', () => {
   test('three planned nodes end up holding the plan; an ID in use stops its row before any write; nodes outside the plan are untouched', async ({
     page,
   }) => {
-    const { plan, fleet, scan } = await openPlanWithNodesListed(page);
+    const { plan, fleet, scan } = await openPlanWithNodesListed(page, LISTED);
     await plan.importFile('plan.csv', PLAN);
     await fleet.call('clearWrites');
     await commission(plan, 4);
@@ -92,7 +63,7 @@ test.describe('commissioning a plan', () => {
       [NODE, '102', undefined],
       [SECOND_GATEWAY, '103', 'Start-2026'],
     ] as const) {
-      const values = await decoded(fleet, id);
+      const values = await fleet.heldTexts(id);
       expect(values, id).toMatchObject({
         nodeID: nodeId,
         competitionID: '2026',
@@ -129,7 +100,7 @@ test.describe('commissioning a plan', () => {
   test('stop lets the nodes under way finish and starts no other; retry works on a row again', async ({
     page,
   }) => {
-    const { plan, fleet } = await openPlanWithNodesListed(page);
+    const { plan, fleet } = await openPlanWithNodesListed(page, LISTED);
     // Five rows in range, three links: two wait for a link when the stop comes.
     await plan.importFile(
       'plan.csv',
@@ -167,13 +138,13 @@ test.describe('commissioning a plan', () => {
       .getByRole('button', { name: plan.text('plan.retry') })
       .click();
     await expect(plan.row('line-3')).toHaveAttribute('data-status', 'done', { timeout: 60_000 });
-    expect(await decoded(fleet, NODE)).toMatchObject({ nodeID: '102', competitionID: '77' });
+    expect(await fleet.heldTexts(NODE)).toMatchObject({ nodeID: '102', competitionID: '77' });
   });
 
   test('the sequential mode gives the next ID of the plan to the nearest node, one tap each', async ({
     page,
   }) => {
-    const { plan, fleet } = await openPlanWithNodesListed(page);
+    const { plan, fleet } = await openPlanWithNodesListed(page, LISTED);
     // Nearest first: the gateway, then the node, then the second gateway; the rest far off.
     for (const [id, rssi] of [
       [GATEWAY, -40],
@@ -210,7 +181,7 @@ test.describe('commissioning a plan', () => {
       await plan.nextNearest.click();
       await expect(plan.newId).toHaveText(nodeId, { timeout: 60_000 });
       await expect(plan.screen.getByTestId('plan-new-id')).toContainText(remoteId);
-      expect(await decoded(fleet, remoteId)).toMatchObject({
+      expect(await fleet.heldTexts(remoteId)).toMatchObject({
         nodeID: nodeId,
         competitionID: '3000',
       });
@@ -236,6 +207,7 @@ test.describe('commissioning a plan', () => {
     }) => {
       const { plan, fleet } = await openPlanWithNodesListed(
         page,
+        LISTED,
         {
           themeMode: theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
           selectedLanguage: language,

@@ -3,11 +3,10 @@
 // what it could not take. What the nodes hold is read from the fleet (`getValues`, `writes`).
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { decodeFieldValue, isFieldKey } from '../src/node-model/configuration-fields';
 import { parsePlanCsv } from '../src/commissioning/plan-csv';
 import { AppPage } from './pages/app-page';
 import { Fleet } from './pages/configuration-screen-page';
-import { PlanPage } from './pages/plan-page';
+import { openPlanWithNodesListed, PlanPage } from './pages/plan-page';
 import { RecordPage } from './pages/record-page';
 import { ScanPage } from './pages/scan-page';
 import { expectReadableAndTappable } from './support/measures';
@@ -18,33 +17,11 @@ const GATEWAY = 'C4:DE:E2:10:00:01';
 const NODE = 'c4:de:e2:10:00:02';
 const SECOND_GATEWAY = 'C4:DE:E2:10:00:03';
 
-/** What a node holds (`fleet.getValues`, bytes as hex), as display texts. */
-async function held(fleet: Fleet, remoteId: string): Promise<Record<string, string>> {
-  const values = await fleet.call<Record<string, string>>('getValues', remoteId);
-  return Object.fromEntries(
-    Object.entries(values).map(([key, hex]) => {
-      const bytes = Uint8Array.from(hex.split(' ').filter(Boolean), (byte) => parseInt(byte, 16));
-      return [key, isFieldKey(key) ? decodeFieldValue(key, bytes) : hex];
-    }),
-  );
-}
-
-async function openPlan(
+const openPlan = (
   page: Page,
   preferences: Record<string, string> = {},
   language: 'en' | 'cs' = 'en',
-): Promise<{ plan: PlanPage; fleet: Fleet }> {
-  await new AppPage(page).open(preferences);
-  const fleet = new Fleet(page);
-  await fleet.call('setBatteryDrift', false);
-  const scan = new ScanPage(page, language);
-  for (const id of [GATEWAY, NODE, SECOND_GATEWAY]) {
-    await expect(scan.tile(id)).toBeVisible({ timeout: 30_000 });
-  }
-  const plan = new PlanPage(page, language);
-  await plan.open();
-  return { plan, fleet };
-}
+) => openPlanWithNodesListed(page, [GATEWAY, NODE, SECOND_GATEWAY], preferences, language);
 
 async function commission(plan: PlanPage, count: number): Promise<void> {
   await expect(plan.commission).toHaveText(plan.countText('plan.commission', count));
@@ -111,7 +88,7 @@ test.describe('a run you can trust', () => {
     await plan.dialogButton('plan.import', 'plan-import-dialog').click();
     await expect(plan.report).toContainText(plan.text('plan.imported').replace('{count}', '3'));
 
-    expect((await held(fleet, NODE)).competitionID).toBe('2026');
+    expect((await fleet.heldTexts(NODE)).competitionID).toBe('2026');
     const expected: [string, string][] = [
       [SECOND_GATEWAY, 'done'],
       [NODE, 'in_range'],
@@ -132,7 +109,7 @@ test.describe('a run you can trust', () => {
     await commission(plan, 1);
     await expect(plan.commission).toBeVisible({ timeout: 60_000 });
     expect(await statuses(plan)).toEqual(expected.map(([id]) => [id, 'done']));
-    expect((await held(fleet, NODE)).competitionID).toBe('3030');
+    expect((await fleet.heldTexts(NODE)).competitionID).toBe('3030');
     // Only the changed row was worked on.
     for (const id of [GATEWAY, SECOND_GATEWAY]) expect(await fleet.writes(id)).toEqual([]);
   });
@@ -165,8 +142,11 @@ test.describe('a run you can trust', () => {
       [SECOND_GATEWAY, 'done'],
       [NODE, 'done'],
     ]);
-    expect(await held(fleet, SECOND_GATEWAY)).toMatchObject({ nodeID: '103', userToken: 'K7Q2M' });
-    expect((await held(fleet, NODE)).nodeID).toBe('102');
+    expect(await fleet.heldTexts(SECOND_GATEWAY)).toMatchObject({
+      nodeID: '103',
+      userToken: 'K7Q2M',
+    });
+    expect((await fleet.heldTexts(NODE)).nodeID).toBe('102');
     // The refused row's node got nothing, and no write anywhere carries a line end.
     expect(await fleet.writes(GATEWAY)).toEqual([]);
     for (const id of [SECOND_GATEWAY, NODE]) {
@@ -202,7 +182,7 @@ test.describe('a run you can trust', () => {
     page,
   }) => {
     const { plan, fleet } = await openPlan(page);
-    const heldId = (await held(fleet, NODE)).nodeID!;
+    const heldId = (await fleet.heldTexts(NODE)).nodeID!;
     // The node's row plans no ID: it keeps its own, which the gateway's row plans.
     await plan.importFile(
       'plan.csv',
@@ -223,8 +203,8 @@ test.describe('a run you can trust', () => {
     const reason = `${plan.text('plan.id_in_use').replace('{id}', heldId).replace('{where}', plan.text('plan.id_advertised_by').replace('{remoteId}', NODE))}`;
     await expect(plan.rows.first()).toContainText(reason);
     // What the nodes hold: the gateway kept its own ID, and was written nothing.
-    expect((await held(fleet, GATEWAY)).nodeID).toBe('1');
-    expect((await held(fleet, NODE)).nodeID).toBe(heldId);
+    expect((await fleet.heldTexts(GATEWAY)).nodeID).toBe('1');
+    expect((await fleet.heldTexts(NODE)).nodeID).toBe(heldId);
     expect((await fleet.writes(GATEWAY)).map((write) => write.field)).toEqual([]);
     // The export and the record say the same.
     const exported = await plan.exported();
@@ -295,7 +275,7 @@ test.describe('a run you can trust', () => {
     await expect(plan.rows.first()).toHaveAttribute('data-status', 'done', { timeout: 60_000 });
     await expect(plan.commission).toBeVisible();
     expect((await fleet.call<{ connect: number }>('counts', GATEWAY)).connect).toBe(2);
-    expect(await held(fleet, GATEWAY)).toMatchObject({ nodeID: '101', competitionID: '2026' });
+    expect(await fleet.heldTexts(GATEWAY)).toMatchObject({ nodeID: '101', competitionID: '2026' });
   });
 
   for (const [theme, language] of [
@@ -407,12 +387,12 @@ test.describe('a run you can trust', () => {
         [GATEWAY, '101'],
         [SECOND_GATEWAY, '103'],
       ] as const) {
-        expect(await held(fleet, remoteId)).toMatchObject({
+        expect(await fleet.heldTexts(remoteId)).toMatchObject({
           nodeID: nodeId,
           competitionID: '2026',
         });
       }
-      expect((await held(fleet, NODE)).competitionID).not.toBe('2026');
+      expect((await fleet.heldTexts(NODE)).competitionID).not.toBe('2026');
       // The next Commission takes the row needing attention, and so does Retry all.
       await expect(plan.commission).toHaveText(plan.countText('plan.commission', 1));
       const retryAll = plan.screen.locator('ion-button.plan__retry-all');
@@ -422,7 +402,7 @@ test.describe('a run you can trust', () => {
       await retryAll.click();
       await expect(plan.commission).toBeVisible({ timeout: 60_000 });
       await expect(plan.rows.nth(1)).toHaveAttribute('data-status', 'done');
-      expect((await held(fleet, NODE)).competitionID).toBe('2026');
+      expect((await fleet.heldTexts(NODE)).competitionID).toBe('2026');
     });
   }
 });

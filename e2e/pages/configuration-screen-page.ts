@@ -1,5 +1,6 @@
 // The configuration screen as a user sees it, and the simulated fleet behind it.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { decodeFieldValue, isFieldKey } from '../../src/node-model/configuration-fields';
 import { AppPage, textOf } from './app-page';
 
 export type Language = 'en' | 'cs';
@@ -24,6 +25,17 @@ export class Fleet {
       },
       { method, args },
     ) as Promise<T>;
+  }
+
+  /** What a node holds (`getValues`, bytes as hex), as display texts. */
+  async heldTexts(remoteId: string): Promise<Record<string, string>> {
+    const held = await this.call<Record<string, string>>('getValues', remoteId);
+    return Object.fromEntries(
+      Object.entries(held).map(([key, hex]) => {
+        const bytes = Uint8Array.from(hex.split(' ').filter(Boolean), (byte) => parseInt(byte, 16));
+        return [key, isFieldKey(key) ? decodeFieldValue(key, bytes) : hex];
+      }),
+    );
   }
 
   async writes(remoteId: string): Promise<WriteSeen[]> {

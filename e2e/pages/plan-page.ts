@@ -2,7 +2,9 @@
 // keeps it (IndexedDB "velmora-commissioning-plan").
 import { readFile } from 'node:fs/promises';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { countTextOf, textOf } from './app-page';
+import { AppPage, countTextOf, textOf } from './app-page';
+import { Fleet } from './configuration-screen-page';
+import { ScanPage } from './scan-page';
 
 export const PLAN_DATABASE = 'velmora-commissioning-plan';
 
@@ -160,4 +162,22 @@ export class PlanPage {
       }
     }, PLAN_DATABASE);
   }
+}
+
+/** Opens the app on `preferences`, waits until the scan lists each of `listed`, and opens the
+ * plan screen; the fleet's battery drift is off, so that its values stay as set. */
+export async function openPlanWithNodesListed(
+  page: Page,
+  listed: readonly string[],
+  preferences: Record<string, string> = {},
+  language: 'en' | 'cs' = 'en',
+): Promise<{ plan: PlanPage; fleet: Fleet; scan: ScanPage }> {
+  await new AppPage(page).open(preferences);
+  const fleet = new Fleet(page);
+  await fleet.call('setBatteryDrift', false);
+  const scan = new ScanPage(page, language);
+  for (const id of listed) await expect(scan.tile(id)).toBeVisible({ timeout: 30_000 });
+  const plan = new PlanPage(page, language);
+  await plan.open();
+  return { plan, fleet, scan };
 }
