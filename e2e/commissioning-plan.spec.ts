@@ -137,6 +137,8 @@ test.describe('commissioning plan', () => {
     await plan.dialog().locator('input').fill('101–104');
     await plan.dialogButton('general.ok').click();
     await expect(plan.report).toHaveText(plan.text('plan.range_added').replace('{count}', '3'));
+    // Gone before the next control is tapped: its backdrop takes taps while it leaves.
+    await expect(plan.dialog()).toHaveCount(0);
     // 102 was planned already.
     expect((await plan.rowTexts()).map((r) => [r.id, r.remoteId])).toEqual([
       ['102', NODE_A],
