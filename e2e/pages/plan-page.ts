@@ -45,10 +45,12 @@ export class PlanPage {
     return this.screen.locator(`ion-button[data-action="${name}"]`);
   }
 
-  /** Chooses a file in the import's chooser, as the button opens it, and waits for the report. */
+  /** Chooses a file in the import's chooser, as the button opens it, and waits for the report
+   * and for the controls it enables to have ended their change of look. */
   async importFile(name: string, content: string | Buffer): Promise<void> {
     await this.chooseFile(name, content);
     await expect(this.report).toBeVisible();
+    await expect.poll(() => this.screen.evaluate(runningTransitions)).toBe(0);
   }
 
   /** Chooses a file in the import's chooser, as the button opens it. */
@@ -180,4 +182,25 @@ export async function openPlanWithNodesListed(
   const plan = new PlanPage(page, language);
   await plan.open();
   return { plan, fleet, scan };
+}
+
+/** Runs in the page: the finite transitions and animations under `screen` (its shadow trees
+ * included) still running, such as a button's fade from disabled to enabled. */
+function runningTransitions(screen: Element): number {
+  const inside = (node: Node | null): boolean => {
+    for (let at = node; at;) {
+      if (at === screen) return true;
+      const root = at.getRootNode();
+      at = at.parentNode ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return false;
+  };
+  return document.getAnimations().filter((animation) => {
+    const effect = animation.effect as KeyframeEffect | null;
+    return (
+      animation.playState === 'running' &&
+      effect?.getTiming().iterations !== Infinity &&
+      inside(effect?.target ?? null)
+    );
+  }).length;
 }
