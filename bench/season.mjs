@@ -182,13 +182,11 @@ export async function measurePlanImport(browser, url, rows) {
     await plan.waitFor({ state: 'visible', timeout: 10_000 });
     await page.waitForTimeout(1_000);
     await page.evaluate(planImportMarker);
-    await plan
-      .locator('[data-testid="plan-file"]')
-      .setInputFiles({
-        name: 'plan.csv',
-        mimeType: 'text/csv',
-        buffer: Buffer.from(seasonPlanCsv(rows)),
-      });
+    await plan.locator('[data-testid="plan-file"]').setInputFiles({
+      name: 'plan.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(seasonPlanCsv(rows)),
+    });
     await page.waitForFunction(() => window.__benchPlan.reportAt !== undefined, null, {
       timeout: 120_000,
     });
@@ -222,7 +220,7 @@ export async function measurePlanRunStored(browser, nodes) {
     const address = server.httpServer.address();
     await page.goto(`http://127.0.0.1:${address.port}/bench/record-append.html`);
     return await page.evaluate(
-      async ({ nodes, csv }) => {
+      async ({ csv }) => {
         let bytes = 0;
         const sizeOf = (value, seen = new Set()) => {
           if (value === null || value === undefined) return 0;
@@ -304,7 +302,7 @@ export async function measurePlanRunStored(browser, nodes) {
         unlink();
         return { stored: bytes, importBytes, rows: entries.length };
       },
-      { nodes, csv: seasonPlanCsv(nodes, { badRows: false }) },
+      { csv: seasonPlanCsv(nodes, { badRows: false }) },
     );
   } finally {
     await context.close();
