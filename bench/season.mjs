@@ -191,6 +191,8 @@ export async function measurePlanImport(browser, url, rows) {
       timeout: 120_000,
     });
     const marks = await page.evaluate(() => window.__benchPlan);
+    // The rows in view, below the report.
+    await plan.locator('.plan-rows').evaluate((list) => list.scrollIntoView());
     await plan.locator('.plan-row').first().waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForTimeout(1_000);
     const memory = await memoryOf(cdp);
