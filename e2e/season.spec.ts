@@ -7,7 +7,7 @@ import { localDay } from '../src/providers/provisioning-record-provider';
 import { PlanPage } from './pages/plan-page';
 import { RecordPage } from './pages/record-page';
 import { openWithSeason, seasonPlan, seasonRecord } from './pages/season';
-import { expectPainted } from './support/painted';
+import { expectPainted, savePaintedScreenshot } from './support/painted';
 import { expect, test } from './support/test';
 
 test.describe.configure({ timeout: 120_000 });
@@ -74,6 +74,7 @@ test('a record of 20,000 events: the oldest day scrolled to, a node’s events o
   await heading.scrollIntoViewIfNeeded();
   await expect(heading).toBeInViewport();
   await expect(record.screen.locator('.record__day-heading')).toHaveCount(1);
+  await savePaintedScreenshot(record.screen, 'season-record-oldest-day');
   await scrollTo(record.screen, 'end');
   await entry.click();
   await expect(record.entryScreen).toBeVisible();
@@ -116,7 +117,7 @@ test('a plan of 10,000 rows: the last row scrolled to, and retried', async ({ pa
   const row = plan.row(last.id);
   await expect(row).toBeInViewport();
   await expect(row).toHaveAttribute('data-status', 'needs_attention');
-  await expectPainted(row);
+  await savePaintedScreenshot(plan.screen, 'season-plan-last-row');
   expect(await plan.rows.count()).toBeLessThan(MOST_DRAWN);
   await row.getByRole('button', { name: plan.text('plan.retry') }).click();
   // Back among the rows the next run works on: its outcome is forgotten, here and stored.

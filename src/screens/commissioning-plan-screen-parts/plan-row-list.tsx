@@ -93,7 +93,7 @@ function PlanRowView(props: { row: PlanRow; t: Translate; onRetry: () => void })
         </span>
         <span className="plan-row__status" data-part="status">
           <span className="plan-row__status-word">{word}</span>
-          {detail !== '' && <span className="plan-row__status-detail"> · {detail}</span>}
+          {detail !== '' && <span className="plan-row__status-detail">{`· ${detail}`}</span>}
         </span>
       </span>
       {row.status.kind === 'needs_attention' && (
