@@ -53,7 +53,7 @@ import './commissioning-plan-screen.css';
 
 const TOAST_DURATION_MS = 2500;
 /** A file of thousands of bad rows lists the first ones and counts the rest. */
-const LISTED_PROBLEMS = 20;
+const LISTED_PROBLEMS = 10;
 
 function useText(): Translate {
   const context = useTextContext();
