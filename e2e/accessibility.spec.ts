@@ -11,7 +11,9 @@ import {
   DEMO_SECOND_GATEWAY,
   OptionsPanelPage,
 } from './pages/options-panel-page';
+import { PlanPage } from './pages/plan-page';
 import { RecordPage } from './pages/record-page';
+import { openWithSeason, seasonPlan } from './pages/season';
 import { ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';
 import { SplashPage } from './pages/splash-page';
@@ -258,6 +260,41 @@ for (const theme of ['light', 'dark'] as const) {
       await record.action('clear').click();
       await expect(record.clearDialog).toBeVisible();
       await audit(page, 'the clear confirmation', record.clearDialog);
+    });
+
+    test('the commissioning plan: empty, its rows with one that needs attention, its dialogs', async ({
+      page,
+    }) => {
+      const plan = new PlanPage(page);
+      await new AppPage(page).open(themePreference(theme));
+      await plan.open();
+      await expect(plan.screen.getByTestId('plan-empty')).toBeVisible();
+      await audit(page, 'the empty plan', plan.screen);
+      await plan.back();
+
+      const rows = seasonPlan(12);
+      await openWithSeason(
+        page,
+        {
+          plan: rows,
+          outcomes: {
+            [rows[0]!.id]: { status: 'done' },
+            [rows[1]!.id]: { status: 'needs_attention', reason: 'plan.reason.not_reached' },
+          },
+        },
+        themePreference(theme),
+      );
+      await plan.open();
+      await expect(plan.row(rows[1]!.id)).toHaveAttribute('data-status', 'needs_attention');
+      await audit(page, 'the plan with a row that needs attention', plan.screen);
+      await plan.action('from-range').click();
+      await expect(plan.dialog()).toBeVisible();
+      await audit(page, 'the range dialog', plan.dialog());
+      await plan.dialogButton('general.cancel').click();
+      await expect(plan.dialog()).toHaveCount(0);
+      await plan.action('clear').click();
+      await expect(plan.dialog()).toBeVisible();
+      await audit(page, 'the clear confirmation of the plan', plan.dialog());
     });
 
     test('an ordinary node with its inactive gateway rows; the link dialog; not connected', async ({
