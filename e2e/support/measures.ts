@@ -14,6 +14,7 @@
 //   opacity of the ancestors below that background fade the text. Text of a control marked
 //   inactive (`disabled`, `aria-disabled`) is exempt, as the contrast rule exempts it.
 import { expect, type Locator } from '@playwright/test';
+import { waitUntilSettled } from './painted';
 
 export const MIN_TAP_PX = 48;
 
@@ -372,8 +373,10 @@ export function contrastFaults(scope: Locator): Promise<string[]> {
   return scope.evaluate(measureContrast);
 }
 
-/** Both measures of `scope`, which shows `state`. */
+/** Both measures of `scope`, which shows `state`, once its entrance has ended (colours and boxes
+ * half-way through it are not what a person reads and taps). */
 export async function expectReadableAndTappable(scope: Locator, state: string): Promise<void> {
+  await waitUntilSettled(scope);
   expect(await tapAreaFaults(scope), `tap areas on ${state}`).toEqual([]);
   expect(await contrastFaults(scope), `contrast on ${state}`).toEqual([]);
 }
