@@ -13,7 +13,7 @@
 //   `expectPainted` on it, so the file shows that screen or dialog once it has settled.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type ElementHandle, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 /** An image whose most common pixel value covers at least this share is taken as blank. */
@@ -104,7 +104,7 @@ function motionOf(element: Element | null): Motion {
  * person sees it: no transition runs on it, and, for an element, its box stands still from one
  * look to the next (an entrance that moves it by script ends in its final place too). */
 export async function waitUntilSettled(
-  target: Locator | Page,
+  target: Locator | Page | ElementHandle<Element>,
   options: { timeout?: number } = {},
 ): Promise<void> {
   const timeout = options.timeout ?? 10_000;
@@ -114,7 +114,8 @@ export async function waitUntilSettled(
     .poll(
       async () => {
         let motion: Motion;
-        if (isPage) motion = await target.evaluate(motionOf, null);
+        if ('goto' in target) motion = await target.evaluate(motionOf, null);
+        else if ('asElement' in target) motion = await target.evaluate(motionOf);
         else {
           // A look never waits for the element: one not (yet) there is told as such.
           const count = await target.count();
@@ -130,7 +131,7 @@ export async function waitUntilSettled(
         return `its box may still move (now at ${motion.box!.map(Math.round).join(',')})`;
       },
       {
-        message: `${isPage ? 'the page' : target} settles (its transitions end)`,
+        message: `${isPage ? 'the page' : String(target)} settles (its transitions end)`,
         timeout,
         intervals: [50, 100, 250],
       },
