@@ -1,6 +1,7 @@
-// Two measures a person's eyes and thumbs take of what is on show, beside the accessibility
-// engine (which skips text it cannot place over a known background, and does not measure tap
-// areas at the size Android asks for):
+// Measures a person's eyes and thumbs take of what is on show, beside the accessibility engine
+// (which skips text it cannot place over a known background, and does not measure tap areas at
+// the size Android asks for). Each first waits until `scope` has settled (`waitUntilSettled`):
+// colours and boxes half-way through an entrance are not what a person reads and taps.
 //
 // - `tapAreaFaults(scope)`: every control in `scope` (buttons, links, inputs, sliders, anything
 //   focusable by tab), in the page's tree and in the components' own trees, laid out and not in a
@@ -11,8 +12,13 @@
 //   the background it is painted on (3:1 for large text: 24 px, or 18.66 px and bold), and every
 //   drawn icon 3:1. The background is composed from the element's ancestors in the flat tree
 //   (slots and shadow hosts included) up to the first opaque one; the text colour's alpha and the
-//   opacity of the ancestors below that background fade the text. Text of a control marked
-//   inactive (`disabled`, `aria-disabled`) is exempt, as the contrast rule exempts it.
+//   opacity of the ancestors below that background fade the text; the tints a control lays over
+//   its background in a state (the toolkit's state layer, a press's ripple) count as layers.
+//   Text of a control marked inactive (`disabled`, `aria-disabled`) is exempt, as the contrast
+//   rule exempts it.
+// - `actionStateFaults(scope, states)`: the same contrast for each action in `scope` as a person
+//   puts it in each state: focused by the keyboard, hovered by a pointer, held pressed by a
+//   finger (lifted by a cancel, so the action is not taken).
 import { expect, type ElementHandle, type Locator } from '@playwright/test';
 import { waitUntilSettled } from './painted';
 
@@ -389,26 +395,30 @@ function measureBrokenWords(
 
 /** Of the texts in `scope`'s elements matching `selector` that are laid out, how many there are,
  * and those whose lines break inside a word (not after a space or a hyphen). */
-export function brokenWordFaults(
+export async function brokenWordFaults(
   scope: Locator,
   selector: string,
 ): Promise<{ checked: number; faults: string[] }> {
+  await waitUntilSettled(scope);
   return scope.evaluate(measureBrokenWords, selector);
 }
 
 /** Texts in `scope` that run off the screen, are cut off by a box or overlap one another. Texts
  * in elements matching `cutOnPurpose` may be cut with an ellipsis. */
-export function layoutFaults(scope: Locator, cutOnPurpose = ''): Promise<string[]> {
+export async function layoutFaults(scope: Locator, cutOnPurpose = ''): Promise<string[]> {
+  await waitUntilSettled(scope);
   return scope.evaluate(measureLayout, cutOnPurpose);
 }
 
 /** The controls in `scope` whose tap area is under 48×48 px, each with its size. */
-export function tapAreaFaults(scope: Locator): Promise<string[]> {
+export async function tapAreaFaults(scope: Locator): Promise<string[]> {
+  await waitUntilSettled(scope);
   return scope.evaluate(measureTapAreas, MIN_TAP_PX);
 }
 
 /** The texts and icons in `scope` below their contrast, each with its figures. */
-export function contrastFaults(scope: Locator): Promise<string[]> {
+export async function contrastFaults(scope: Locator): Promise<string[]> {
+  await waitUntilSettled(scope);
   return scope.evaluate(measureContrast);
 }
 
@@ -576,10 +586,8 @@ export async function expectActionsReadable(
   expect(await actionStateFaults(scope, states), `actions' states on ${state}`).toEqual([]);
 }
 
-/** Both measures of `scope`, which shows `state`, once its entrance has ended (colours and boxes
- * half-way through it are not what a person reads and taps). */
+/** Both measures of `scope`, which shows `state`. */
 export async function expectReadableAndTappable(scope: Locator, state: string): Promise<void> {
-  await waitUntilSettled(scope);
   expect(await tapAreaFaults(scope), `tap areas on ${state}`).toEqual([]);
   expect(await contrastFaults(scope), `contrast on ${state}`).toEqual([]);
 }
