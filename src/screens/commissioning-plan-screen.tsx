@@ -81,7 +81,11 @@ export function CommissioningPlanScreen(): ReactNode {
       }),
   );
   useListenTo(state);
-  const [presentAlert] = useIonAlert();
+  // One controller per dialog: a controller presents nothing while its last dialog is still on
+  // its way out, and a tap on another action then would be lost.
+  const [presentRangeDialog] = useIonAlert();
+  const [presentClearDialog] = useIonAlert();
+  const [presentCommissionDialog] = useIonAlert();
   const [presentToast] = useIonToast();
   const fileInput = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -101,7 +105,7 @@ export function CommissioningPlanScreen(): ReactNode {
   };
 
   const askRange = () =>
-    void presentAlert({
+    void presentRangeDialog({
       cssClass: 'plan-dialog',
       header: t('plan.range_title'),
       message: t('plan.range_hint'),
@@ -144,7 +148,7 @@ export function CommissioningPlanScreen(): ReactNode {
     });
 
   const confirmClear = () =>
-    void presentAlert({
+    void presentClearDialog({
       cssClass: 'plan-dialog',
       header: t('plan.clear'),
       message: t('plan.clear_confirm'),
@@ -158,7 +162,7 @@ export function CommissioningPlanScreen(): ReactNode {
   const confirmCommission = () => {
     const fields = fieldNames(state.fieldsToWrite(), t);
     const restart = plan.plan.restartAfterWrite ? ` ${t('plan.commission_restart')}` : '';
-    void presentAlert({
+    void presentCommissionDialog({
       cssClass: 'plan-dialog plan-commission-dialog',
       header: fillIn(t('plan.commission_title'), { count: inRange }),
       message: `${fillIn(t('plan.commission_confirm'), { fields })}${restart}`,
