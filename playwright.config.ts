@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 // Browser tests run Debian's Chromium (never a downloaded browser) against the built app, served
@@ -14,14 +15,21 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 const WEB_BLUETOOTH_SPECS = '**/web-bluetooth-*.spec.ts';
+// One browser for every two cores this process may run on (its CPU affinity, as `taskset` or a
+// container's cpuset sets it, not the machine's count, which is Playwright's own default): each
+// test's browser and the app's animations want about a core, and a second checkout's run (the
+// runner lets two go at once) gets the other half.
+const WORKERS = Math.max(1, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   outputDir: 'test-results',
   fullyParallel: true,
+  workers: WORKERS,
   forbidOnly: Boolean(process.env.CI),
-  retries: process.env.CI ? 1 : 0,
+  // No retry, in CI as anywhere: a test that passes only the second time has a race to find.
+  retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     baseURL: `http://127.0.0.1:${port}`,

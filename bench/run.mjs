@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark figure, each beside its floor and target, as a table.
 // `npm run bench -- --json`: the same figures as one JSON object (figure name → number) and
 // nothing else on stdout; progress and tool output go to stderr.
-// `--only radio|size|startup|scan|record|open|fleet` (repeatable) runs a part; `--runs N` sets the start-up runs.
+// `--only radio|size|startup|scan|record|open|fleet|season` (repeatable) runs a part; `--runs N` sets the start-up runs.
 //
 // Figures are printed, never asserted: a figure that misses its target shows "no" in the table.
 import { spawnSync } from 'node:child_process';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
-const PARTS = ['radio', 'size', 'startup', 'scan', 'record', 'open', 'fleet'];
+const PARTS = ['radio', 'size', 'startup', 'scan', 'record', 'open', 'fleet', 'season'];
 /** The browser open figures, at the connection interval of the radio figure whose floor they share. */
 const BROWSER_OPEN_INTERVAL_MS = 45;
 const BROWSER_OPEN_RUNS = 5;
@@ -122,7 +122,9 @@ async function browserFigures(parts, runs, radio) {
       { name: 'size.initial_css_gzip_kb', value: sizes.css.gzip, unit: 'kB' },
     );
   }
-  if (!['startup', 'scan', 'record', 'open', 'fleet'].some((part) => parts.includes(part))) {
+  if (
+    !['startup', 'scan', 'record', 'open', 'fleet', 'season'].some((part) => parts.includes(part))
+  ) {
     return figures;
   }
 
@@ -200,6 +202,7 @@ async function browserFigures(parts, runs, radio) {
         },
       );
     }
+    if (parts.includes('season')) figures.push(...(await seasonFigures(chromium, server.url)));
     if (parts.includes('scan')) {
       for (const count of CROWDS) {
         progress(`scan of ${count} nodes: three 20 s scans (traced, profiled, render count)`);
@@ -247,6 +250,82 @@ async function browserFigures(parts, runs, radio) {
     await chromium.close();
     await server.close();
   }
+  return figures;
+}
+
+/** The record and the plan at a season's size (bench/season.mjs). */
+async function seasonFigures(chromium, url) {
+  const season = await import('./season.mjs');
+  const figures = [];
+  const records = {};
+  for (const count of [0, 20_000]) {
+    progress(`the record screen over ${count} stored events`);
+    records[count] = await season.measureRecordScreen(chromium, url, count);
+  }
+  for (const count of [0, 20_000]) {
+    const r = records[count];
+    const at = `record.screen.${count}`;
+    figures.push(
+      {
+        name: `${at}.open_ms`,
+        value: r.openMs,
+        unit: 'ms',
+        ...(count > 0 ? { floor: records[0].openMs, target: { max: 2, on: 'ratio' } } : {}),
+        note: `tap → the first frame showing the screen with its first entry; median of ${r.spread.join(', ')}`,
+      },
+      {
+        name: `${at}.dom_nodes`,
+        value: r.nodes,
+        unit: 'count',
+        ...(count > 0 ? { target: { max: 3000, on: 'value' } } : {}),
+        note: `the whole page once the screen is open, after GC; ${r.listeners} listeners`,
+      },
+      {
+        name: `${at}.heap_mb`,
+        value: r.heapMb,
+        unit: 'MB',
+        ...(count > 0 ? { target: { max: 25, on: 'value' } } : {}),
+        note: 'JS heap in use once the screen is open, after GC',
+      },
+    );
+  }
+  const imports = {};
+  for (const rows of [100, 10_000]) {
+    progress(`a plan of ${rows} rows imported on the plan screen`);
+    imports[rows] = await season.measurePlanImport(chromium, url, rows);
+  }
+  figures.push(
+    {
+      name: 'plan.import.100.report_ms',
+      value: imports[100].reportMs,
+      unit: 'ms',
+      note: 'the chosen file → the first frame showing its report',
+    },
+    {
+      name: 'plan.import.10000.report_ms',
+      value: imports[10_000].reportMs,
+      unit: 'ms',
+      floor: 2 * imports[100].reportMs + 500,
+      target: { max: 1, on: 'ratio' },
+      note: 'floor: 2 × the 100-row figure + 500 ms',
+    },
+    {
+      name: 'plan.screen.10000.dom_nodes',
+      value: imports[10_000].nodes,
+      unit: 'count',
+      target: { max: 3000, on: 'value' },
+      note: `the whole page with the 10,000 rows' plan shown, after GC; ${imports[10_000].listeners} listeners; heap ${imports[10_000].heapMb.toFixed(1)} MB`,
+    },
+  );
+  progress('the plan stores over a 500-node run');
+  const run = await season.measurePlanRunStored(chromium, 500);
+  figures.push({
+    name: 'plan.run.500.stored_mb',
+    value: run.stored / 1e6,
+    unit: 'MB',
+    target: { max: 2, on: 'value' },
+    note: `bytes put into IndexedDB (plan and protected store) from the import of ${run.rows} rows to the last row done; the import alone ${(run.importBytes / 1e6).toFixed(2)} MB`,
+  });
   return figures;
 }
 

@@ -11,12 +11,18 @@ import {
   DEMO_SECOND_GATEWAY,
   OptionsPanelPage,
 } from './pages/options-panel-page';
+import { PlanPage } from './pages/plan-page';
 import { RecordPage } from './pages/record-page';
+import { openWithSeason, seasonPlan } from './pages/season';
 import { ScanPage } from './pages/scan-page';
 import { Simulator } from './pages/simulator';
 import { SplashPage } from './pages/splash-page';
 import { expectNoSeriousAxeViolations } from './support/axe';
-import { expectReadableAndTappable } from './support/measures';
+import {
+  expectActionsReadable,
+  expectReadableAndTappable,
+  type ActionState,
+} from './support/measures';
 
 const SPLASH_DELAY_MS = 2_000;
 const SCAN_MS = 20_000;
@@ -31,8 +37,11 @@ const themePreference = (theme: Theme) => ({
 const shownScreen = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
+const HELD_CLOCK_STATES: readonly ActionState[] = ['focused', 'hovered'];
+
 /** The engine over the page, then tap areas and contrast within `scope`: the screen, or the
- * dialog on top of it (the page beneath is dimmed on purpose). */
+ * dialog on top of it (the page beneath is dimmed on purpose), and the contrast of its actions
+ * focused, hovered and pressed. */
 async function audit(
   page: Page,
   state: string,
@@ -41,6 +50,8 @@ async function audit(
 ): Promise<void> {
   await expectNoSeriousAxeViolations(page, state, options);
   await expectReadableAndTappable(scope, state);
+  // A press shows after a timer of the page's clock: on a held clock only focus and hover.
+  await expectActionsReadable(scope, state, options.pausedClock ? HELD_CLOCK_STATES : undefined);
 }
 
 /** Every demo node out of range or back, so that a scan finds none or all of them. */
@@ -71,9 +82,10 @@ async function openGateway(page: Page, preferences: Record<string, string>) {
   return options;
 }
 
-// Each walk audits a dozen states (axe, tap areas and the contrast of every text), which takes
-// 15 s on an idle machine and twice that beside a full parallel run.
-test.describe.configure({ timeout: 90_000 });
+// Each walk audits a dozen states (axe, tap areas, the contrast of every text, and of every action
+// focused, hovered and held pressed: a press shows only after the toolkit's timer and ripple),
+// which takes up to 45 s on an idle machine and twice that beside a full parallel run.
+test.describe.configure({ timeout: 180_000 });
 
 for (const theme of ['light', 'dark'] as const) {
   test.describe(`accessibility, ${theme} theme`, () => {
@@ -258,6 +270,41 @@ for (const theme of ['light', 'dark'] as const) {
       await record.action('clear').click();
       await expect(record.clearDialog).toBeVisible();
       await audit(page, 'the clear confirmation', record.clearDialog);
+    });
+
+    test('the commissioning plan: empty, its rows with one that needs attention, its dialogs', async ({
+      page,
+    }) => {
+      const plan = new PlanPage(page);
+      await new AppPage(page).open(themePreference(theme));
+      await plan.open();
+      await expect(plan.screen.getByTestId('plan-empty')).toBeVisible();
+      await audit(page, 'the empty plan', plan.screen);
+      await plan.back();
+
+      const rows = seasonPlan(12);
+      await openWithSeason(
+        page,
+        {
+          plan: rows,
+          outcomes: {
+            [rows[0]!.id]: { status: 'done' },
+            [rows[1]!.id]: { status: 'needs_attention', reason: 'plan.reason.not_reached' },
+          },
+        },
+        themePreference(theme),
+      );
+      await plan.open();
+      await expect(plan.row(rows[1]!.id)).toHaveAttribute('data-status', 'needs_attention');
+      await audit(page, 'the plan with a row that needs attention', plan.screen);
+      await plan.action('from-range').click();
+      await expect(plan.dialog()).toBeVisible();
+      await audit(page, 'the range dialog', plan.dialog());
+      await plan.dialogButton('general.cancel').click();
+      await expect(plan.dialog()).toHaveCount(0);
+      await plan.action('clear').click();
+      await expect(plan.dialog()).toBeVisible();
+      await audit(page, 'the clear confirmation of the plan', plan.dialog());
     });
 
     test('an ordinary node with its inactive gateway rows; the link dialog; not connected', async ({

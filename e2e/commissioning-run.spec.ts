@@ -5,7 +5,7 @@ import { textOf } from './pages/app-page';
 import { openPlanWithNodesListed, PlanPage } from './pages/plan-page';
 import { ScanPage } from './pages/scan-page';
 import { expectNoSeriousAxeViolations } from './support/axe';
-import { expectReadableAndTappable } from './support/measures';
+import { expectActionsReadable, expectReadableAndTappable } from './support/measures';
 import { lineEnds } from './support/line-ends';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
 
@@ -217,6 +217,7 @@ test.describe('commissioning a plan', () => {
       await plan.importFile('plan.csv', PLAN);
       await expectPainted(plan.screen);
       await expectReadableAndTappable(plan.screen, `the plan after an import, ${theme}`);
+      await expectActionsReadable(plan.screen, `the plan after an import, ${theme}`);
       await expectNoSeriousAxeViolations(page, `the plan after an import, ${theme}`);
 
       // One node answers nothing until released: its row stays under way for the screenshot.
@@ -236,6 +237,7 @@ test.describe('commissioning a plan', () => {
       await expect(plan.row('line-4')).toHaveAttribute('data-status', 'done');
       await savePaintedScreenshot(plan.screen, `plan-after-run-${theme}-${language}`);
       await expectReadableAndTappable(plan.screen, `the plan after a run, ${theme}`);
+      await expectActionsReadable(plan.screen, `the plan after a run, ${theme}`);
       await expectNoSeriousAxeViolations(page, `the plan after a run, ${theme}`);
     });
   }

@@ -3,7 +3,7 @@
 // what it could not take. What the nodes hold is read from the fleet (`getValues`, `writes`).
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
-import { parsePlanCsv } from '../src/commissioning/plan-csv';
+import { parsePlanCsv, PLAN_PROBLEMS_LISTED } from '../src/commissioning/plan-csv';
 import { AppPage } from './pages/app-page';
 import { Fleet } from './pages/configuration-screen-page';
 import { openPlanWithNodesListed, PlanPage } from './pages/plan-page';
@@ -313,7 +313,7 @@ test.describe('a run you can trust', () => {
       expect(problems.map((problem) => problem.line)).toEqual(
         read.problems.map((problem) => problem.line),
       );
-      expect(problems).toHaveLength(20);
+      expect(problems).toHaveLength(PLAN_PROBLEMS_LISTED);
       expect(problems[0]?.text).toMatch(/NodeID.*nodeID/);
       expect(problems[2]?.text).toContain(plan.text('plan.invalid_remote_id'));
       expect(problems[4]?.text).toContain(plan.text('plan.problem_text_after_quote'));

@@ -13,7 +13,7 @@ import { textOf } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { ScanPage } from './pages/scan-page';
 import { expectNoSeriousAxeViolations } from './support/axe';
-import { expectReadableAndTappable } from './support/measures';
+import { expectActionsReadable, expectReadableAndTappable } from './support/measures';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
 import { serveBuild, type ServedBuild } from './support/serve-build';
 
@@ -196,6 +196,7 @@ test.describe('the installable web app', () => {
     await savePaintedScreenshot(page, 'update-offer');
     await expectNoSeriousAxeViolations(page, 'the update offer');
     await expectReadableAndTappable(offer, 'the update offer');
+    await expectActionsReadable(offer, 'the update offer');
 
     await Promise.all([page.waitForEvent('load'), reload.click()]);
     await expect(page.getByRole('button', { name: changedText })).toBeVisible();
@@ -229,6 +230,7 @@ test.describe('the installable web app', () => {
     await savePaintedScreenshot(page, 'update-offer-dark-cs');
     await expectNoSeriousAxeViolations(page, 'the update offer, dark, in Czech');
     await expectReadableAndTappable(offer, 'the update offer, dark, in Czech');
+    await expectActionsReadable(offer, 'the update offer, dark, in Czech');
     await offer.getByRole('button', { name: textOf('cs', 'general.later') }).click();
     await expect(offer).toBeHidden();
     await expect(new ScanPage(page, 'cs').languageControl).toBeVisible();

@@ -5,7 +5,10 @@
 import { expect, test } from './support/test';
 import { AppPage } from './pages/app-page';
 import { DEMO_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';
+import { PlanPage } from './pages/plan-page';
+import { RecordPage } from './pages/record-page';
 import { ScanPage } from './pages/scan-page';
+import { openWithSeason, seasonPlan, seasonRecord } from './pages/season';
 import { Simulator } from './pages/simulator';
 import {
   brokenWordFaults,
@@ -66,6 +69,63 @@ for (const { theme, language } of CASES) {
     expect(await layoutFaults(screen.prompt), 'the node ID editor').toEqual([]);
     await expectReadableAndTappable(screen.prompt, 'the node ID editor at 200 %');
   });
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  for (const language of ['en', 'cs'] as const) {
+    test(`200 % text, ${theme} theme, ${language}: the scan screen's header, the plan with a row that needs attention, the record`, async ({
+      page,
+    }) => {
+      const rows = seasonPlan(8);
+      await openWithSeason(
+        page,
+        {
+          events: seasonRecord(400),
+          plan: rows,
+          outcomes: {
+            [rows[0]!.id]: { status: 'done' },
+            [rows[1]!.id]: { status: 'needs_attention', reason: 'plan.reason.not_reached' },
+          },
+        },
+        { themeMode: `ThemeMode.${theme}`, selectedLanguage: language },
+        '?text-zoom=2',
+      );
+      const shot = `large-text-${theme}-${language}`;
+      const scan = new ScanPage(page, language);
+      const header = scan.screen.locator('.device-scan__header');
+      await expect(header).toBeVisible({ timeout: 30_000 });
+      await savePaintedScreenshot(scan.screen, `${shot}-scan-header`);
+      expect(await layoutFaults(header), "the scan screen's header").toEqual([]);
+      await expectReadableAndTappable(header, "the scan screen's header at 200 %");
+
+      const plan = new PlanPage(page, language);
+      await plan.open();
+      const attention = plan.row(rows[1]!.id);
+      await expect(attention).toHaveAttribute('data-status', 'needs_attention');
+      // The title, the actions and the restart setting wrap inside the screen.
+      expect(await layoutFaults(plan.screen), 'the plan screen').toEqual([]);
+      await savePaintedScreenshot(plan.screen, `${shot}-plan-actions`);
+      await attention.scrollIntoViewIfNeeded();
+      await savePaintedScreenshot(plan.screen, `${shot}-plan`);
+      expect(await layoutFaults(plan.screen), 'the plan screen at its rows').toEqual([]);
+      // A row's words keep whole beside its Retry.
+      const words = await brokenWordFaults(
+        plan.screen,
+        '.plan-row__label, .plan-row__status, .plan__restart, .plan__action',
+      );
+      expect(words.checked).toBeGreaterThan(4);
+      expect(words.faults, 'words broken on the plan screen').toEqual([]);
+      await expectReadableAndTappable(plan.screen, 'the plan screen at 200 %');
+      await plan.back();
+
+      const record = new RecordPage(page, language);
+      await record.open();
+      await expect(record.entries.first()).toBeVisible();
+      await savePaintedScreenshot(record.screen, `${shot}-record`);
+      expect(await layoutFaults(record.screen), 'the record screen').toEqual([]);
+      await expectReadableAndTappable(record.screen, 'the record screen at 200 %');
+    });
+  }
 }
 
 /** Runs in the page. Scrolls the scan list until its second tile stands right under what is

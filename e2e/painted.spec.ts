@@ -38,15 +38,39 @@ test.describe('painted-screen checks', () => {
     });
   }
 
-  test('waits for an animation on an ancestor to end', async ({ page }) => {
-    await page.setContent(`<div id="outer">${PAINTED}</div>`);
-    await page.evaluate(() => {
-      document
-        .getElementById('outer')!
-        .animate([{ opacity: 0 }, { opacity: 1 }], { duration: 600, fill: 'none' });
+  // Each motion sets `done` when it ends: the check must pass only after that.
+  const MOTIONS: [name: string, start: string][] = [
+    [
+      'an animation on an ancestor',
+      `document.getElementById('outer').animate([{ opacity: 0 }, { opacity: 1 }], 600)
+        .finished.then(() => { window.done = true; });`,
+    ],
+    [
+      // The document's list of animations leaves out those of a component's own tree.
+      'an animation in a shadow root around it',
+      `const host = document.getElementById('outer');
+      const frame = host.attachShadow({ mode: 'open' });
+      frame.innerHTML = '<div id="frame"><slot></slot></div>';
+      frame.getElementById('frame').animate([{ opacity: 0 }, { opacity: 1 }], 600)
+        .finished.then(() => { window.done = true; });`,
+    ],
+    [
+      // Made paused, as the toolkit makes its entrances, and started a moment later.
+      'an animation not yet started',
+      `const entrance = document.getElementById('outer')
+        .animate([{ opacity: 0 }, { opacity: 1 }], 300);
+      entrance.pause();
+      setTimeout(() => entrance.play(), 300);
+      entrance.finished.then(() => { window.done = true; });`,
+    ],
+  ];
+  for (const [name, start] of MOTIONS) {
+    test(`waits for ${name} to end`, async ({ page }) => {
+      await page.setContent(`<div id="outer">${PAINTED}</div><script>${start}</script>`);
+      await expectPainted(page.locator('#target'));
+      expect(await page.evaluate(() => (window as { done?: boolean }).done)).toBe(true);
     });
-    await expectPainted(page.locator('#target'));
-  });
+  }
 
   test('a blank saved screenshot fails', async ({ page }) => {
     await page.setContent('<body style="background:#000"></body>');

@@ -3,6 +3,7 @@
 // page never waits, and opens them again when it next needs them.
 import type { Page } from '@playwright/test';
 import { DEMO_GATEWAY, OptionsPanelPage } from './pages/options-panel-page';
+import { PLAN_DATABASE, PlanPage } from './pages/plan-page';
 import { eventOutline, RECORD_DATABASE, RecordPage } from './pages/record-page';
 import { Simulator } from './pages/simulator';
 import { expect, test } from './support/test';
@@ -88,5 +89,71 @@ test.describe('the stores beside another page of the app', () => {
     expect(await new Simulator(page).logLines()).toContain(
       `Database ${RECORD_DATABASE} closed for its deletion, asked for by another page`,
     );
+  });
+
+  test('a second page upgrades every store while the app writes; after a reload nothing is missing', async ({
+    page,
+    context,
+  }) => {
+    const panel = await appWithBothStoresOpen(page);
+    const plan = new PlanPage(page);
+    await plan.open();
+    await plan.importFile(
+      'plan.csv',
+      [
+        'label,remoteId,nodeID,wifiSSID,wifiPassword',
+        'Start,D0:5E:00:00:09:01,101,Camp,tent-secret',
+        'Finish,D0:5E:00:00:09:02,102,Camp,tent-secret',
+      ].join('\r\n'),
+    );
+    await expect(plan.rows).toHaveCount(2);
+    const restart = plan.screen.locator('ion-toggle.plan__restart');
+    await expect(restart).toHaveJSProperty('checked', true);
+    await plan.back();
+
+    const record = new RecordPage(page);
+    const openings = async () =>
+      eventOutline(await record.stored(), DEMO_GATEWAY).filter((kind) => kind === 'opened').length;
+    const other = await context.newPage();
+    await other.goto('/favicon.ico');
+    // The other page's upgrades, and the app's writes under way beside them.
+    const upgrades = Promise.all(
+      [RECORD_DATABASE, PLAN_DATABASE, PROTECTED_DATABASE].map((name) =>
+        otherPageAsks(other, name, 2),
+      ),
+    );
+    await panel.open(DEMO_GATEWAY);
+    expect(await upgrades).toEqual(['done', 'done', 'done']);
+    await expect.poll(openings).toBe(2);
+    await panel.screen.back();
+    await plan.open();
+    await restart.click();
+    await expect(restart).toHaveJSProperty('checked', false);
+    await plan.back();
+    await panel.open(DEMO_GATEWAY);
+    await expect.poll(openings).toBe(3);
+    await panel.screen.back();
+
+    const log = await new Simulator(page).logLines();
+    for (const name of [RECORD_DATABASE, PLAN_DATABASE]) {
+      expect(log).toContain(`Database ${name} closed for version 2, asked for by another page`);
+      expect(log).toContain(`Database ${name} opened at version 2, newer than 1`);
+    }
+    expect(log.filter((line) => line.startsWith('Error storing'))).toEqual([]);
+    const stored = await record.stored();
+
+    await page.reload();
+    await record.open();
+    await expect(record.storeFailedMark).toHaveCount(0);
+    await record.entry(DEMO_GATEWAY).click();
+    await expect(record.entryScreen.locator('.record-event')).toHaveCount(
+      stored.filter((event) => event.remoteId === DEMO_GATEWAY).length,
+    );
+    await record.back();
+    await record.back();
+    await plan.open();
+    await expect(plan.screen.getByTestId('plan-store-failed')).toHaveCount(0);
+    expect((await plan.rowTexts()).map((row) => row.label)).toEqual(['Start', 'Finish']);
+    await expect(restart).toHaveJSProperty('checked', false);
   });
 });

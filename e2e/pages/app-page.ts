@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
 
-const PREFERENCE_PREFIX = 'CapacitorStorage.';
+export const PREFERENCE_PREFIX = 'CapacitorStorage.';
 
 type Texts = { [name: string]: string | Texts };
 

@@ -127,8 +127,9 @@ export class PlanPage {
     return this.screen.locator('[data-part="new-id"]');
   }
 
+  /** The newest of the plan's dialogs: one closed a moment ago may still be on its way out. */
   dialog(className = 'plan-dialog'): Locator {
-    return this.page.locator(`ion-alert.${className}`);
+    return this.page.locator(`ion-alert.${className}`).last();
   }
 
   dialogButton(key: string, className = 'plan-dialog'): Locator {

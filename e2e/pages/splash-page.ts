@@ -1,5 +1,6 @@
 // The splash screen and its two dialogs.
 import type { Locator, Page } from '@playwright/test';
+import { waitUntilSettled } from '../support/painted';
 import { textOf } from './app-page';
 
 type Language = 'en' | 'cs';
@@ -39,7 +40,10 @@ export class SplashPage {
   }
 
   /** Taps the dimmed area beside the open dialog. */
+  /** A tap on the dimmed page beside the dialog, once the dialog has come in (as a person sees
+   * it before tapping). */
   async tapOutside(dialog: Locator): Promise<void> {
+    await waitUntilSettled(dialog);
     await dialog.locator('ion-backdrop').click({ position: { x: 10, y: 10 }, force: true });
   }
 }

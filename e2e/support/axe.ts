@@ -4,29 +4,9 @@
 // app whose dialogs sit outside the page).
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { waitUntilSettled } from './painted';
 
 const BLOCKING_IMPACTS: readonly string[] = ['critical', 'serious'];
-
-/** Waits until no transition or dialog animation is running: the engine reads colours and boxes
- * as they are at that moment, and half-faded text reads as low contrast. */
-export async function waitForStillPage(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter(
-                (animation) =>
-                  animation.playState === 'running' &&
-                  animation.effect?.getComputedTiming().endTime !== Infinity,
-              ).length,
-        ),
-      { message: 'the page settles (no animation runs)' },
-    )
-    .toBe(0);
-}
 
 /** Runs the engine over the whole page and fails on a critical or serious violation. `state`
  * names what is on show, for the failure message. On a page whose clock a test has stopped
@@ -37,7 +17,9 @@ export async function expectNoSeriousAxeViolations(
   state: string,
   options: { pausedClock?: boolean } = {},
 ): Promise<void> {
-  await waitForStillPage(page);
+  // The engine reads colours and boxes as they are at that moment: half-faded text reads as low
+  // contrast, so every transition of the page, its components' own trees included, ends first.
+  await waitUntilSettled(page);
   if (options.pausedClock) await page.clock.resume();
   let results;
   try {

@@ -1,6 +1,7 @@
-// Two measures a person's eyes and thumbs take of what is on show, beside the accessibility
-// engine (which skips text it cannot place over a known background, and does not measure tap
-// areas at the size Android asks for):
+// Measures a person's eyes and thumbs take of what is on show, beside the accessibility engine
+// (which skips text it cannot place over a known background, and does not measure tap areas at
+// the size Android asks for). Each first waits until `scope` has settled (`waitUntilSettled`):
+// colours and boxes half-way through an entrance are not what a person reads and taps.
 //
 // - `tapAreaFaults(scope)`: every control in `scope` (buttons, links, inputs, sliders, anything
 //   focusable by tab), in the page's tree and in the components' own trees, laid out and not in a
@@ -11,9 +12,15 @@
 //   the background it is painted on (3:1 for large text: 24 px, or 18.66 px and bold), and every
 //   drawn icon 3:1. The background is composed from the element's ancestors in the flat tree
 //   (slots and shadow hosts included) up to the first opaque one; the text colour's alpha and the
-//   opacity of the ancestors below that background fade the text. Text of a control marked
-//   inactive (`disabled`, `aria-disabled`) is exempt, as the contrast rule exempts it.
-import { expect, type Locator } from '@playwright/test';
+//   opacity of the ancestors below that background fade the text; the tints a control lays over
+//   its background in a state (the toolkit's state layer, a press's ripple) count as layers.
+//   Text of a control marked inactive (`disabled`, `aria-disabled`) is exempt, as the contrast
+//   rule exempts it.
+// - `actionStateFaults(scope, states)`: the same contrast for each action in `scope` as a person
+//   puts it in each state: focused by the keyboard, hovered by a pointer, held pressed by a
+//   finger (lifted by a cancel, so the action is not taken).
+import { expect, type ElementHandle, type Locator } from '@playwright/test';
+import { waitUntilSettled } from './painted';
 
 export const MIN_TAP_PX = 48;
 
@@ -116,12 +123,48 @@ function measureContrast(scope: Element): string[] {
   const hex = ([r, g, b]: Rgba) =>
     `#${[r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
 
-  /** The colour painted behind `element` and how much the ancestors below it fade the element. */
-  const backdrop = (element: Element): { background: Rgba; fade: number } => {
+  const translucent = (colour: Rgba, opacity: number): Rgba => [
+    colour[0],
+    colour[1],
+    colour[2],
+    colour[3] * opacity,
+  ];
+  /** The tints a control lays over its own background in a state (focused, hovered, pressed):
+   * a pseudo-element spread over the whole box (the toolkit's state layer) and the ripple of a
+   * press, where it covers the point `at`. Topmost first. */
+  const tintsOf = (node: Element, at: DOMPoint): Rgba[] => {
+    const tints: Rgba[] = [];
+    const ripples = [node.shadowRoot, node]
+      .flatMap((root) => (root ? Array.from(root.children) : []))
+      .filter((child) => child.localName === 'ion-ripple-effect')
+      .flatMap((ripple) => Array.from(ripple.shadowRoot?.querySelectorAll('.ripple-effect') ?? []));
+    for (const ripple of ripples) {
+      const box = ripple.getBoundingClientRect();
+      const inside = at.x >= box.left && at.x <= box.right && at.y >= box.top && at.y <= box.bottom;
+      const style = getComputedStyle(ripple);
+      if (inside) tints.push(translucent(parse(style.backgroundColor), Number(style.opacity)));
+    }
+    for (const pseudo of ['::after', '::before']) {
+      const style = getComputedStyle(node, pseudo);
+      const content = style.content;
+      if (content === 'none' || content === 'normal' || style.display === 'none') continue;
+      const spread =
+        style.position === 'absolute' &&
+        ['top', 'right', 'bottom', 'left'].every((side) => style.getPropertyValue(side) === '0px');
+      if (spread) tints.push(translucent(parse(style.backgroundColor), Number(style.opacity)));
+    }
+    return tints.filter((tint) => tint[3] > 0);
+  };
+
+  /** The colour painted behind `element` (at the middle of `box`) and how much the ancestors
+   * below it fade the element. */
+  const backdrop = (element: Element, box: DOMRect): { background: Rgba; fade: number } => {
     const layers: Rgba[] = [];
+    const at = new DOMPoint(box.left + box.width / 2, box.top + box.height / 2);
     let fade = 1;
     for (let n: Element | null = element; n; n = flatParent(n)) {
       const style = getComputedStyle(n);
+      layers.push(...tintsOf(n, at));
       const colour = parse(style.backgroundColor);
       if (colour[3] > 0) layers.push(colour);
       if (colour[3] >= 1) break;
@@ -143,6 +186,9 @@ function measureContrast(scope: Element): string[] {
       const style = getComputedStyle(n);
       if (style.display === 'none' || style.visibility === 'hidden') return true;
       if (Number(style.opacity) === 0) return true;
+      // Words for a screen reader only, clipped to a pixel on purpose: not drawn.
+      const own = n.getBoundingClientRect();
+      if (style.clipPath !== 'none' && own.width <= 1 && own.height <= 1) return true;
     }
     return box.width < 1 || box.height < 1;
   };
@@ -156,7 +202,7 @@ function measureContrast(scope: Element): string[] {
   const check = (element: Element, box: DOMRect, what: string, needed: number) => {
     if (invisible(element, box) || inactive(element)) return;
     const style = getComputedStyle(element);
-    const { background, fade } = backdrop(element);
+    const { background, fade } = backdrop(element, box);
     const colour = parse(style.color);
     colour[3] *= fade;
     const shown = over(colour, background);
@@ -349,27 +395,195 @@ function measureBrokenWords(
 
 /** Of the texts in `scope`'s elements matching `selector` that are laid out, how many there are,
  * and those whose lines break inside a word (not after a space or a hyphen). */
-export function brokenWordFaults(
+export async function brokenWordFaults(
   scope: Locator,
   selector: string,
 ): Promise<{ checked: number; faults: string[] }> {
+  await waitUntilSettled(scope);
   return scope.evaluate(measureBrokenWords, selector);
 }
 
 /** Texts in `scope` that run off the screen, are cut off by a box or overlap one another. Texts
  * in elements matching `cutOnPurpose` may be cut with an ellipsis. */
-export function layoutFaults(scope: Locator, cutOnPurpose = ''): Promise<string[]> {
+export async function layoutFaults(scope: Locator, cutOnPurpose = ''): Promise<string[]> {
+  await waitUntilSettled(scope);
   return scope.evaluate(measureLayout, cutOnPurpose);
 }
 
 /** The controls in `scope` whose tap area is under 48×48 px, each with its size. */
-export function tapAreaFaults(scope: Locator): Promise<string[]> {
+export async function tapAreaFaults(scope: Locator): Promise<string[]> {
+  await waitUntilSettled(scope);
   return scope.evaluate(measureTapAreas, MIN_TAP_PX);
 }
 
 /** The texts and icons in `scope` below their contrast, each with its figures. */
-export function contrastFaults(scope: Locator): Promise<string[]> {
+export async function contrastFaults(scope: Locator): Promise<string[]> {
+  await waitUntilSettled(scope);
   return scope.evaluate(measureContrast);
+}
+
+/** Runs in the page. Kept self-contained: Playwright sends its source text. The actions a person
+ * can take in `scope` (the toolkit's focusable controls and native buttons, links and button
+ * roles, in the page's tree and in the components' own trees; of nested ones the outermost),
+ * laid out, shown and not disabled. */
+function listActions(scope: Element): Element[] {
+  const ACTION =
+    '.ion-focusable, .ion-activatable, button, a[href], [role="button"], [role="link"], ' +
+    '[role="menuitem"]';
+  const flatParent = (node: Element): Element | null => {
+    if (node.assignedSlot) return node.assignedSlot;
+    if (node.parentElement) return node.parentElement;
+    const root = node.parentNode;
+    return root instanceof ShadowRoot ? root.host : null;
+  };
+  const found: Element[] = [];
+  const collect = (root: Element | ShadowRoot) => {
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      if (element.matches(ACTION)) found.push(element);
+      if (element.shadowRoot) collect(element.shadowRoot);
+    }
+  };
+  if (scope.matches(ACTION)) found.push(scope);
+  collect(scope);
+  if (scope.shadowRoot) collect(scope.shadowRoot);
+  const actions = new Set(found);
+  return found.filter((action) => {
+    for (let n = flatParent(action); n; n = flatParent(n)) {
+      if (actions.has(n)) return false;
+      const style = getComputedStyle(n);
+      if (style.display === 'none' || style.visibility === 'hidden') return false;
+      if (n instanceof HTMLElement && n.inert) return false;
+    }
+    if (action.matches('[disabled], .button-disabled, [aria-disabled="true"]')) return false;
+    const box = action.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  });
+}
+
+/** Runs in the page. Focuses an action as the keyboard would: the element itself, or the native
+ * control in its own tree that takes the focus for it. */
+function focusAction(action: Element): void {
+  const focused = () => {
+    for (
+      let n: Element | null = document.activeElement;
+      n;
+      n = n.shadowRoot?.activeElement ?? null
+    ) {
+      if (n === action) return true;
+    }
+    return action.shadowRoot?.activeElement != null;
+  };
+  (action as HTMLElement).focus({ preventScroll: true });
+  if (focused()) return;
+  const inner = action.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, [tabindex]');
+  inner?.focus({ preventScroll: true });
+}
+
+export type ActionState = 'focused' | 'hovered' | 'pressed';
+
+/** The states a person puts an action in: by the keyboard's focus, by a pointer over it, by a
+ * finger held on it. A press needs the page's clock to run (the toolkit shows it after a short
+ * timer), so a walk on a held clock leaves it out. */
+export const ACTION_STATES: readonly ActionState[] = ['focused', 'hovered', 'pressed'];
+
+/** Runs in the page. Whether a pointer at the middle of the action's box reaches it (and not a
+ * bar or message laid over it). */
+function reachedAtMiddle(action: Element): boolean {
+  const box = action.getBoundingClientRect();
+  let top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  while (top?.shadowRoot) {
+    const inner = top.shadowRoot.elementFromPoint(
+      box.left + box.width / 2,
+      box.top + box.height / 2,
+    );
+    if (!inner || inner === top) break;
+    top = inner;
+  }
+  for (let node: Node | null = top; node;) {
+    if (node === action) return true;
+    node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+  }
+  return false;
+}
+
+/** Puts `action` in `state` as a person would; returns how to take it out again, or null when a
+ * pointer cannot reach it where it stands (another layer covers it). */
+async function putInState(
+  action: ElementHandle<Element>,
+  state: ActionState,
+): Promise<(() => Promise<unknown>) | null> {
+  const page = (await action.ownerFrame())!.page();
+  if (state !== 'focused') {
+    await action.scrollIntoViewIfNeeded();
+    if (!(await action.evaluate(reachedAtMiddle))) return null;
+  }
+  switch (state) {
+    case 'focused':
+      // The toolkit draws its focus ring only after a key, as for a person on a keyboard.
+      await page.keyboard.press('Shift');
+      await action.evaluate(focusAction);
+      return async () => action.evaluate(() => (document.activeElement as HTMLElement)?.blur());
+    case 'hovered': {
+      await action.hover({ force: true });
+      return () => page.mouse.move(0, 0);
+    }
+    case 'pressed': {
+      // A finger held on it, then lifted off by a cancel, so that the action is not taken.
+      const box = (await action.boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const session = await page.context().newCDPSession(page);
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await expect
+        .poll(() => action.evaluate((element) => element.classList.contains('ion-activated')), {
+          message: 'the toolkit shows the press',
+          intervals: [50],
+        })
+        .toBe(true);
+      return async () => {
+        await session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+        await session.detach();
+      };
+    }
+  }
+}
+
+/** The texts and icons of `scope`'s actions below their contrast in each of `states`, each named
+ * with its state. */
+export async function actionStateFaults(
+  scope: Locator,
+  states: readonly ActionState[] = ACTION_STATES,
+): Promise<string[]> {
+  const list = await scope.evaluateHandle(listActions);
+  const actions = [...(await list.getProperties()).values()]
+    .map((property) => property.asElement())
+    .filter((element): element is ElementHandle<Element> => element !== null);
+  const faults: string[] = [];
+  for (const state of states) {
+    for (const action of actions) {
+      // Only what the toolkit marks as pressable shows a press.
+      if (state === 'pressed' && !(await action.evaluate((e) => e.matches('.ion-activatable'))))
+        continue;
+      const release = await putInState(action, state);
+      if (release === null) continue;
+      await waitUntilSettled(action);
+      for (const fault of await action.evaluate(measureContrast)) faults.push(`${state}: ${fault}`);
+      // Its tint fades out beside the next one's measure, which it does not touch.
+      await release();
+    }
+  }
+  await list.dispose();
+  await waitUntilSettled(scope.page());
+  return faults;
+}
+
+/** The contrast of `scope`'s actions in each of `states` (all of them unless the page's clock is
+ * held: see `ACTION_STATES`), on `state`. */
+export async function expectActionsReadable(
+  scope: Locator,
+  state: string,
+  states: readonly ActionState[] = ACTION_STATES,
+): Promise<void> {
+  expect(await actionStateFaults(scope, states), `actions' states on ${state}`).toEqual([]);
 }
 
 /** Both measures of `scope`, which shows `state`. */

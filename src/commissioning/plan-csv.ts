@@ -22,7 +22,7 @@ export const PLAN_STATUS_COLUMNS = ['status', 'reason'] as const;
 
 /** Problems an import report lists one by one; the rest are counted. A file of thousands of bad
  * lines is told by its first ones. */
-export const PLAN_PROBLEMS_LISTED = 20;
+export const PLAN_PROBLEMS_LISTED = 10;
 
 export type PlanProblemReason =
   /** The file holds no header row. */

@@ -38,10 +38,54 @@ export interface StoredPlanDocument<Key extends string = string> {
   readonly outcomes: Readonly<Record<string, StoredRowOutcome>>;
 }
 
+/** One change of the stored plan, written alone: a row's outcome is a small write of its own,
+ * whatever the plan's size. */
+export type PlanStoreChange =
+  /** New entries in place of the stored ones, with the restart setting; `outcomes`, when given,
+   * in place of every stored outcome (an import forgets them), otherwise they are kept. */
+  | {
+      readonly kind: 'entries';
+      readonly entries: readonly StoredPlanEntry[];
+      readonly restartAfterWrite: boolean;
+      readonly outcomes?: Readonly<Record<string, StoredRowOutcome>>;
+    }
+  | { readonly kind: 'restart'; readonly restartAfterWrite: boolean }
+  /** A row's outcome kept, or forgotten (undefined). */
+  | {
+      readonly kind: 'outcome';
+      readonly entryId: string;
+      readonly outcome: StoredRowOutcome | undefined;
+    };
+
 export interface CommissioningPlanStore {
-  /** The stored document, or null when none is stored. */
+  /** The stored plan, or null when none is stored. */
   load(): Promise<StoredPlanDocument | null>;
-  /** Replaces the stored document. Calls take effect in call order. */
-  save(document: StoredPlanDocument): Promise<void>;
+  /** Stores one change. Calls take effect in call order. */
+  save(change: PlanStoreChange): Promise<void>;
   clear(): Promise<void>;
+}
+
+/** The plan after `change`: what a store holds. */
+export function applyPlanChange(
+  stored: StoredPlanDocument | null,
+  change: PlanStoreChange,
+): StoredPlanDocument | null {
+  switch (change.kind) {
+    case 'entries':
+      return {
+        version: 1,
+        entries: change.entries,
+        restartAfterWrite: change.restartAfterWrite,
+        outcomes: change.outcomes ?? stored?.outcomes ?? {},
+      };
+    case 'restart':
+      return stored === null ? null : { ...stored, restartAfterWrite: change.restartAfterWrite };
+    case 'outcome': {
+      if (stored === null) return null;
+      const outcomes = { ...stored.outcomes };
+      if (change.outcome === undefined) delete outcomes[change.entryId];
+      else outcomes[change.entryId] = change.outcome;
+      return { ...stored, outcomes };
+    }
+  }
 }

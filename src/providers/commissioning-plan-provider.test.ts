@@ -116,11 +116,52 @@ describe('CommissioningPlanProvider', () => {
     expect(provider.plan.entries).toEqual([ENTRIES[1]]);
   });
 
-  it('keeps the plan of this run when the store fails', async () => {
-    const { provider, protectedStore } = setUp();
+  it('keeps the plan of this run when the store fails, and writes it whole at the next change', async () => {
+    const { provider, store, protectedStore, log } = setUp();
     protectedStore.failing = 'failed';
     await provider.replaceEntries(ENTRIES);
     expect(provider.plan.entries).toEqual(ENTRIES);
+    // Told in the log only: the next change makes it good.
+    expect(provider.storeFailed).toBe(false);
+    expect(log.lines().at(-1)).toMatch(/^Error storing the commissioning plan \(written whole/);
+
+    protectedStore.failing = null;
+    await provider.setOutcome('line-2', { status: 'done' });
+    expect(store.document?.entries.map((entry) => entry.id)).toEqual(['line-2', 'id-102']);
+    expect(store.document?.outcomes).toEqual({ 'line-2': { status: 'done' } });
+    expect(protectedStore.values.get(PLAN_SECRETS_KEY)).toContain('tent-secret');
+    expect(provider.storeFailed).toBe(false);
+  });
+
+  it('marks the plan unstored when the next change fails too', async () => {
+    const { provider, protectedStore } = setUp();
+    protectedStore.failing = 'failed';
+    await provider.replaceEntries(ENTRIES);
+    await provider.setOutcome('line-2', { status: 'done' });
     expect(provider.storeFailed).toBe(true);
+  });
+
+  it('writes a row outcome alone, and the secrets only when they change', async () => {
+    const { provider, store, protectedStore } = setUp();
+    const changes: string[] = [];
+    const save = store.save.bind(store);
+    store.save = (change) => (changes.push(change.kind), save(change));
+    let secretWrites = 0;
+    const set = protectedStore.set.bind(protectedStore);
+    protectedStore.set = (key, value) => ((secretWrites += 1), set(key, value));
+
+    await provider.replaceEntries(ENTRIES);
+    await provider.setOutcome('line-2', { status: 'done' });
+    await provider.setRestartAfterWrite(false);
+    await provider.addEntries([{ id: 'id-103', line: 0, label: '', values: { nodeID: '103' } }]);
+    expect(changes).toEqual(['entries', 'outcome', 'restart', 'entries']);
+    expect(secretWrites).toBe(1);
+    // The same secrets in a new import: not written again.
+    await provider.replaceEntries([ENTRIES[0]!]);
+    expect(secretWrites).toBe(1);
+    const other = { ...ENTRIES[0]!, values: { ...ENTRIES[0]!.values, wifiPassword: 'other' } };
+    await provider.replaceEntries([other]);
+    expect(secretWrites).toBe(2);
+    expect(store.document?.outcomes).toEqual({});
   });
 });

@@ -1,8 +1,9 @@
 // The commissioning plan as the app holds it: its entries, the run's settings and each row's last
-// outcome, loaded once and stored at every change. The entries' secrets (Wi-Fi password, user
-// token) are stored in the protected store only; the plan's own store gets the rest. A store that
-// fails costs the plan its persistence, never the screen its work: the failure is logged and
-// shown as a mark, and the plan of this run stays.
+// outcome, loaded once and stored at every change: each change as itself (a row's outcome is one
+// small write), the entries' secrets (Wi-Fi password, user token) only when they change, and in
+// the protected store only; the plan's own store gets the rest. A write that fails is logged and
+// made good at the next change, which writes the whole plan; only when that fails too is it shown
+// as a mark. A store that fails costs the plan its persistence, never the screen its work.
 import { normalizeRemoteId } from '../platform/ble/ble-central';
 import {
   EMPTY_PLAN,
@@ -15,7 +16,7 @@ import {
   type StoredPlanEntry,
   type StoredRowOutcome,
 } from '../commissioning/commissioning-plan';
-import type { CommissioningPlanStore } from '../platform/commissioning-plan-store';
+import type { CommissioningPlanStore, PlanStoreChange } from '../platform/commissioning-plan-store';
 import { SerialQueue } from '../platform/common/serial-queue';
 import { describeError, type DebugLog } from '../platform/debug-log';
 import type { ProtectedStore } from '../platform/protected-store';
@@ -39,6 +40,10 @@ export class CommissioningPlanProvider extends StateHolder {
   #loading: Promise<void> | undefined;
   #storeFailed = false;
   #changed = false;
+  /** The secrets' text the protected store holds, as far as this run knows. */
+  #storedSecrets: string | undefined;
+  /** A write failed: the next one writes the whole plan. */
+  #unsaved = false;
 
   constructor(store: CommissioningPlanStore, protectedStore: ProtectedStore, log: DebugLog) {
     super();
@@ -98,7 +103,7 @@ export class CommissioningPlanProvider extends StateHolder {
       const outcome = this.#outcomes[entry.id];
       if (outcome !== undefined) outcomes[entry.id] = outcome;
     }
-    return this.#change({ ...this.#plan, entries: kept }, outcomes);
+    return this.#change({ ...this.#plan, entries: kept }, outcomes, () => this.#whole());
   }
 
   /** Adds entries after the plan's own, keeping the outcomes of those. */
@@ -106,11 +111,15 @@ export class CommissioningPlanProvider extends StateHolder {
     return this.#change(
       { ...this.#plan, entries: [...this.#plan.entries, ...entries] },
       this.#outcomes,
+      () => this.#whole(),
     );
   }
 
   setRestartAfterWrite(restartAfterWrite: boolean): Promise<void> {
-    return this.#change({ ...this.#plan, restartAfterWrite }, this.#outcomes);
+    return this.#change({ ...this.#plan, restartAfterWrite }, this.#outcomes, () => ({
+      kind: 'restart',
+      restartAfterWrite,
+    }));
   }
 
   /** Keeps how a row's turn ended (or forgets it: undefined), for the export and the next run. */
@@ -118,7 +127,7 @@ export class CommissioningPlanProvider extends StateHolder {
     const outcomes = { ...this.#outcomes };
     if (outcome === undefined) delete outcomes[entryId];
     else outcomes[entryId] = outcome;
-    return this.#change(this.#plan, outcomes);
+    return this.#change(this.#plan, outcomes, () => ({ kind: 'outcome', entryId, outcome }));
   }
 
   /** Removes the plan, here and in both stores. */
@@ -127,8 +136,10 @@ export class CommissioningPlanProvider extends StateHolder {
     this.#show({ ...EMPTY_PLAN, restartAfterWrite: this.#plan.restartAfterWrite }, {});
     return this.#queue
       .run(async () => {
+        this.#storedSecrets = undefined;
         await this.#store.clear();
         await this.#protected.remove(PLAN_SECRETS_KEY);
+        this.#unsaved = false;
       })
       .catch((error: unknown) => this.#failed('Error clearing the commissioning plan: ', error));
   }
@@ -136,18 +147,45 @@ export class CommissioningPlanProvider extends StateHolder {
   #change(
     plan: CommissioningPlan,
     outcomes: Readonly<Record<string, StoredRowOutcome>>,
+    changeOf: () => PlanStoreChange,
   ): Promise<void> {
     this.#changed = true;
     this.#show(plan, outcomes);
-    const document = this.#document();
-    const secrets = secretsOf(plan.entries);
-    return this.#queue
-      .run(async () => {
-        // The secrets first: a document never names a secret the protected store lacks.
-        await this.#protected.set(PLAN_SECRETS_KEY, JSON.stringify(secrets));
-        await this.#store.save(document);
-      })
-      .catch((error: unknown) => this.#failed('Error storing the commissioning plan: ', error));
+    const change = changeOf();
+    const secrets = change.kind === 'entries' ? secretsOf(plan.entries) : undefined;
+    return this.#queue.run(async () => {
+      // After a failed write the whole plan as it stands now, which holds what failed.
+      const recovering = this.#unsaved;
+      const write = recovering ? this.#whole() : change;
+      try {
+        if (write.kind === 'entries') {
+          // The secrets first: a document never names a secret the protected store lacks.
+          const text = recovering ? secretsOf(this.#plan.entries) : secrets!;
+          if (text !== this.#storedSecrets) {
+            this.#storedSecrets = undefined;
+            await this.#protected.set(PLAN_SECRETS_KEY, text);
+            this.#storedSecrets = text;
+          }
+        }
+        await this.#store.save(write);
+        if (recovering) this.#log.log('The commissioning plan is stored again');
+        this.#unsaved = false;
+      } catch (error) {
+        this.#unsaved = true;
+        if (recovering) this.#failed('Error storing the commissioning plan: ', error);
+        else {
+          this.#log.log(
+            `Error storing the commissioning plan (written whole at the next change): ${describeError(error)}`,
+          );
+        }
+      }
+    });
+  }
+
+  /** The plan's entries, restart setting and every outcome, as one change. */
+  #whole(): PlanStoreChange & { kind: 'entries' } {
+    const { entries, restartAfterWrite, outcomes } = this.#document();
+    return { kind: 'entries', entries, restartAfterWrite, outcomes };
   }
 
   #show(plan: CommissioningPlan, outcomes: Readonly<Record<string, StoredRowOutcome>>): void {
@@ -190,6 +228,7 @@ export class CommissioningPlanProvider extends StateHolder {
     const needsSecrets = document.entries.some((entry) => entry.secretFields.length > 0);
     const secretsText = needsSecrets ? await this.#protected.get(PLAN_SECRETS_KEY) : null;
     const secrets = (secretsText === null ? {} : JSON.parse(secretsText)) as Secrets;
+    if (secretsText !== null) this.#storedSecrets = secretsText;
     const entries = document.entries.map(({ secretFields, ...entry }): PlanEntry => {
       const values = { ...entry.values };
       for (const key of secretFields) {
@@ -212,7 +251,8 @@ export class CommissioningPlanProvider extends StateHolder {
   }
 }
 
-function secretsOf(entries: readonly PlanEntry[]): Secrets {
+/** The entries' secrets as the protected store keeps them: entry ID → secret field → value. */
+function secretsOf(entries: readonly PlanEntry[]): string {
   const secrets: Secrets = {};
   for (const entry of entries) {
     for (const key of PLAN_SECRET_FIELDS) {
@@ -220,5 +260,5 @@ function secretsOf(entries: readonly PlanEntry[]): Secrets {
       if (value !== undefined) (secrets[entry.id] ??= {})[key] = value;
     }
   }
-  return secrets;
+  return JSON.stringify(secrets);
 }

@@ -290,12 +290,39 @@ describe('the record as the app holds it', () => {
     });
     expect(record.events).toHaveLength(1);
     expect(record.nodesDoneToday().has('c4:de:e2:10:00:03')).toBe(true);
+    await vi.waitFor(() => expect(log.lines()).toHaveLength(2));
     await record.clear();
     expect(log.lines()).toEqual([
       'Error loading the provisioning record: Error: IndexedDB refused',
-      'Error storing a provisioning record event: Error: QuotaExceededError',
+      'Error storing a provisioning record event (written at the next one): Error: QuotaExceededError',
       'Error clearing the provisioning record: Error: IndexedDB refused',
     ]);
     expect(announcements).toBeGreaterThan(0);
+  });
+
+  it('writes an event its store failed at the next append, and marks only a second failure', async () => {
+    const log = new RecordingDebugLog(() => {});
+    const store = new MemoryRecordStore();
+    const append = store.append.bind(store);
+    let failures = 1;
+    store.append = (event) =>
+      failures-- > 0 ? Promise.reject(new Error('connection closing')) : append(event);
+    const record = new ProvisioningRecordProvider(store, log, { now: () => NOON });
+    await record.load();
+    record.record(DEVICE, GATEWAY_VALUES, { kind: 'opened' });
+    record.record(DEVICE, GATEWAY_VALUES, { kind: 'restart' });
+    await record.load();
+    await vi.waitFor(async () => expect(await store.list()).toHaveLength(2));
+    expect((await store.list()).map((e) => e.kind)).toEqual(['opened', 'restart']);
+    expect(record.storeFailed).toBe(false);
+    expect(log.lines().at(-1)).toBe('A provisioning record event is stored after all');
+
+    failures = 2;
+    record.record(DEVICE, GATEWAY_VALUES, { kind: 'opened' });
+    record.record(DEVICE, GATEWAY_VALUES, { kind: 'restart' });
+    await vi.waitFor(() => expect(record.storeFailed).toBe(true));
+    // Still kept for the next append.
+    record.record(DEVICE, GATEWAY_VALUES, { kind: 'opened' });
+    await vi.waitFor(async () => expect(await store.list()).toHaveLength(5));
   });
 });

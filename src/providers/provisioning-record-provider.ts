@@ -177,6 +177,8 @@ export class ProvisioningRecordProvider extends StateHolder implements Configura
   #loaded = false;
   #loading: Promise<void> | undefined;
   #storeFailed = false;
+  /** Events a store write failed for, oldest first: written before the next one. */
+  #unstored: { readonly event: RecordEvent; tries: number }[] = [];
   #done: { version: number; day: string; nodes: ReadonlySet<string> } | undefined;
   #ledger:
     { version: number; day: string; ids: ReadonlyMap<number, readonly NodeIdGrant[]> } | undefined;
@@ -257,17 +259,43 @@ export class ProvisioningRecordProvider extends StateHolder implements Configura
   append(event: RecordEvent): void {
     this.#events = bounded([...this.#events, event]);
     this.notifyListeners();
-    this.#queue
-      .run(() => this.#store.append(event))
-      .catch((error: unknown) =>
-        this.#failed('Error storing a provisioning record event: ', error),
-      );
+    this.#unstored.push({ event, tries: 0 });
+    void this.#queue.run(() => this.#storeUnstored());
+  }
+
+  /** Writes the events not stored yet, in their order. One that fails waits for the next
+   * append (the store opens again then, as after another page's upgrade); only an event whose
+   * second write fails too is marked as lost to the store. */
+  async #storeUnstored(): Promise<void> {
+    while (this.#unstored.length > 0) {
+      const pending = this.#unstored[0]!;
+      try {
+        await this.#store.append(pending.event);
+      } catch (error) {
+        pending.tries += 1;
+        if (pending.tries >= 2) {
+          this.#failed('Error storing a provisioning record event: ', error);
+        } else {
+          this.#log.log(
+            `Error storing a provisioning record event (written at the next one): ${describeError(error)}`,
+          );
+        }
+        // Kept no longer than the record keeps them.
+        if (this.#unstored.length > RECORD_EVENT_LIMIT) {
+          this.#unstored = this.#unstored.slice(-RECORD_EVENT_LIMIT);
+        }
+        return;
+      }
+      this.#unstored.shift();
+      if (pending.tries > 0) this.#log.log('A provisioning record event is stored after all');
+    }
   }
 
   /** Empties the record, here and in the store. Resolves once the store has answered; a store
    * failure is logged and marked, not thrown. */
   async clear(): Promise<void> {
     this.#events = [];
+    this.#unstored = [];
     this.notifyListeners();
     try {
       await this.#queue.run(() => this.#store.clear());

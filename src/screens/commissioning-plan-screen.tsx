@@ -41,20 +41,15 @@ import { fillIn } from '../foundation/fill-in';
 import { ROUTES } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { ScreenAction } from '../ui/screen-action';
-import { RemoteIdText } from '../ui/remote-id-text';
 import { useTextContext } from '../ui/text-context';
 import {
   describeAttention,
-  describeStatus,
   fieldNames,
   type Translate,
 } from '../commissioning/commission-runner-view';
+import { PlanRowList } from './commissioning-plan-screen-parts/plan-row-list';
 import type { PlanProblem } from '../commissioning/plan-csv';
-import {
-  CommissioningPlanScreenState,
-  type ImportReport,
-  type PlanRow,
-} from './commissioning-plan-screen-state';
+import { CommissioningPlanScreenState, type ImportReport } from './commissioning-plan-screen-state';
 import { fieldLabelKey } from '../node-model/configuration-fields';
 import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 import { isPlanFieldKey } from '../commissioning/commissioning-plan';
@@ -115,9 +110,15 @@ export function CommissioningPlanScreen(): ReactNode {
       }),
   );
   useListenTo(state);
-  const [presentAlert] = useIonAlert();
+  // One controller per dialog: a controller presents nothing while its last dialog is still on
+  // its way out, and a tap on another action then would be lost.
+  const [presentRangeDialog] = useIonAlert();
+  const [presentClearDialog] = useIonAlert();
+  const [presentCommissionDialog] = useIonAlert();
+  const [presentImportDialog] = useIonAlert();
   const [presentToast] = useIonToast();
   const fileInput = useRef<HTMLInputElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const toast = (message: string) =>
     void presentToast({ message, duration: TOAST_DURATION_MS, position: 'bottom' });
 
@@ -135,7 +136,7 @@ export function CommissioningPlanScreen(): ReactNode {
   };
 
   const askRange = () =>
-    void presentAlert({
+    void presentRangeDialog({
       cssClass: 'plan-dialog',
       header: t('plan.range_title'),
       message: t('plan.range_hint'),
@@ -178,7 +179,7 @@ export function CommissioningPlanScreen(): ReactNode {
     });
 
   const confirmClear = () =>
-    void presentAlert({
+    void presentClearDialog({
       cssClass: 'plan-dialog',
       header: t('plan.clear'),
       message: t('plan.clear_confirm'),
@@ -193,7 +194,7 @@ export function CommissioningPlanScreen(): ReactNode {
   const pendingImport = state.pendingImport;
   useEffect(() => {
     if (pendingImport === null) return;
-    void presentAlert({
+    void presentImportDialog({
       cssClass: 'plan-dialog plan-import-dialog',
       header: t('plan.import'),
       message: countText('plan.import_over_done', pendingImport.doneRows),
@@ -210,7 +211,7 @@ export function CommissioningPlanScreen(): ReactNode {
   const confirmCommission = () => {
     const fields = fieldNames(state.fieldsToWrite(), t);
     const restart = plan.plan.restartAfterWrite ? ` ${t('plan.commission_restart')}` : '';
-    void presentAlert({
+    void presentCommissionDialog({
       cssClass: 'plan-dialog plan-commission-dialog',
       header: countText('plan.commission_title', inRange),
       message: `${fillIn(t('plan.commission_confirm'), { fields })}${restart}`,
@@ -233,145 +234,148 @@ export function CommissioningPlanScreen(): ReactNode {
               aria-label={t('general.back')}
             />
           </IonButtons>
-          <IonTitle className="plan__title">{t('plan.title')}</IonTitle>
+          <IonTitle className="plan__title">
+            {/* Wraps rather than being cut at a large text size. */}
+            <span className="plan__title-text">{t('plan.title')}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="plan">
-        <div className="plan__column">
-          {plan.storeFailed && (
-            <div className="plan__store-failed" role="alert" data-testid="plan-store-failed">
-              <IonIcon icon={warningOutline} aria-hidden="true" />
-              <span>{t('plan.store_failed')}</span>
-            </div>
-          )}
-          <div className="plan__actions">
-            <input
-              ref={fileInput}
-              className="plan__file-input"
-              type="file"
-              accept=".csv,text/csv"
-              aria-label={t('plan.import')}
-              data-testid="plan-file"
-              onChange={(event) => onFileChosen(event.currentTarget)}
-            />
-            <ScreenAction
-              className="plan__action"
-              action="import"
-              icon={cloudUploadOutline}
-              label={t('plan.import')}
-              disabled={running}
-              onClick={() => fileInput.current?.click()}
-            />
-            <ScreenAction
-              className="plan__action"
-              action="from-range"
-              icon={addCircleOutline}
-              label={t('plan.from_saved_config')}
-              disabled={running}
-              onClick={askRange}
-            />
-            <ScreenAction
-              className="plan__action"
-              action="export"
-              icon={downloadOutline}
-              label={t('plan.export')}
-              disabled={empty}
-              onClick={exportPlan}
-            />
-            <ScreenAction
-              className="plan__action"
-              action="clear"
-              icon={trashOutline}
-              label={t('plan.clear')}
-              danger
-              disabled={empty || running}
-              onClick={confirmClear}
-            />
-          </div>
-          <ImportReportView report={state.report} />
-          {empty ? (
-            <p className="plan__empty" data-testid="plan-empty">
-              {t('plan.empty')}
-            </p>
-          ) : (
-            <>
-              <div className="plan__run">
-                <IonToggle
-                  className="plan__restart"
-                  checked={plan.plan.restartAfterWrite}
-                  disabled={running}
-                  onIonChange={(event) => void plan.setRestartAfterWrite(event.detail.checked)}
-                >
-                  {t('plan.restart_after')}
-                </IonToggle>
-                {running ? (
-                  <RunProgress
-                    finished={runner?.progress.finished ?? 0}
-                    done={runner?.progress.done ?? 0}
-                    total={runner?.progress.total ?? 0}
-                    stopping={runner?.stopping ?? false}
-                    onStop={() => state.stop()}
-                  />
-                ) : (
-                  <IonButton
-                    className="plan__commission"
-                    expand="block"
-                    disabled={inRange === 0 || runner === null}
-                    onClick={confirmCommission}
-                  >
-                    <IonIcon slot="start" icon={flashOutline} aria-hidden="true" />
-                    {countText('plan.commission', inRange)}
-                  </IonButton>
-                )}
-                {runner?.paused && (
-                  <p className="plan__paused" role="status" data-testid="plan-paused">
-                    <IonIcon icon={bluetoothOutline} aria-hidden="true" />
-                    <span>
-                      {fillIn(t('plan.paused'), {
-                        reason: t(
-                          runner.paused === 'off' ? 'plan.paused_off' : 'plan.paused_unavailable',
-                        ),
-                      })}
-                    </span>
-                  </p>
-                )}
-                {retryable > 0 && (
-                  <IonButton
-                    className="plan__retry-all"
-                    expand="block"
-                    fill="outline"
-                    disabled={runner === null || (runner?.stopping ?? false)}
-                    onClick={() => state.retryAll()}
-                  >
-                    <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-                    {t('plan.retry_all')}
-                  </IonButton>
-                )}
-                {state.hasSequentialEntries() && (
-                  <IonButton
-                    className="plan__next-nearest"
-                    expand="block"
-                    fill="outline"
-                    disabled={running || state.takingNext || runner === null}
-                    onClick={() => void state.takeNextNearest()}
-                  >
-                    <IonIcon slot="start" icon={locateOutline} aria-hidden="true" />
-                    {t('plan.next_nearest')}
-                  </IonButton>
-                )}
-                <SequentialOutcome state={state} />
+      {/* The rows are windowed over the screen's own scroll host, which they measure. */}
+      <IonContent className="plan" scrollY={false}>
+        <div ref={scroller} className="plan__scroller ion-content-scroll-host">
+          <div className="plan__column">
+            {plan.storeFailed && (
+              <div className="plan__store-failed" role="alert" data-testid="plan-store-failed">
+                <IonIcon icon={warningOutline} aria-hidden="true" />
+                <span>{t('plan.store_failed')}</span>
               </div>
-              <ol className="plan-rows" data-testid="plan-rows">
-                {rows.map((row) => (
-                  <PlanRowView
-                    key={row.entry.id}
-                    row={row}
-                    onRetry={() => state.retry(row.entry.id)}
-                  />
-                ))}
-              </ol>
-            </>
-          )}
+            )}
+            <div className="plan__actions">
+              <input
+                ref={fileInput}
+                className="plan__file-input"
+                type="file"
+                accept=".csv,text/csv"
+                aria-label={t('plan.import')}
+                data-testid="plan-file"
+                onChange={(event) => onFileChosen(event.currentTarget)}
+              />
+              <ScreenAction
+                className="plan__action"
+                action="import"
+                icon={cloudUploadOutline}
+                label={t('plan.import')}
+                disabled={running}
+                onClick={() => fileInput.current?.click()}
+              />
+              <ScreenAction
+                className="plan__action"
+                action="from-range"
+                icon={addCircleOutline}
+                label={t('plan.from_saved_config')}
+                disabled={running}
+                onClick={askRange}
+              />
+              <ScreenAction
+                className="plan__action"
+                action="export"
+                icon={downloadOutline}
+                label={t('plan.export')}
+                disabled={empty}
+                onClick={exportPlan}
+              />
+              <ScreenAction
+                className="plan__action"
+                action="clear"
+                icon={trashOutline}
+                label={t('plan.clear')}
+                danger
+                disabled={empty || running}
+                onClick={confirmClear}
+              />
+            </div>
+            <ImportReportView report={state.report} />
+            {empty ? (
+              <p className="plan__empty" data-testid="plan-empty">
+                {t('plan.empty')}
+              </p>
+            ) : (
+              <>
+                <div className="plan__run">
+                  <IonToggle
+                    className="plan__restart"
+                    checked={plan.plan.restartAfterWrite}
+                    disabled={running}
+                    onIonChange={(event) => void plan.setRestartAfterWrite(event.detail.checked)}
+                  >
+                    {t('plan.restart_after')}
+                  </IonToggle>
+                  {running ? (
+                    <RunProgress
+                      finished={runner?.progress.finished ?? 0}
+                      done={runner?.progress.done ?? 0}
+                      total={runner?.progress.total ?? 0}
+                      stopping={runner?.stopping ?? false}
+                      onStop={() => state.stop()}
+                    />
+                  ) : (
+                    <IonButton
+                      className="plan__commission"
+                      expand="block"
+                      disabled={inRange === 0 || runner === null}
+                      onClick={confirmCommission}
+                    >
+                      <IonIcon slot="start" icon={flashOutline} aria-hidden="true" />
+                      {countText('plan.commission', inRange)}
+                    </IonButton>
+                  )}
+                  {runner?.paused && (
+                    <p className="plan__paused" role="status" data-testid="plan-paused">
+                      <IonIcon icon={bluetoothOutline} aria-hidden="true" />
+                      <span>
+                        {fillIn(t('plan.paused'), {
+                          reason: t(
+                            runner.paused === 'off' ? 'plan.paused_off' : 'plan.paused_unavailable',
+                          ),
+                        })}
+                      </span>
+                    </p>
+                  )}
+                  {retryable > 0 && (
+                    <IonButton
+                      className="plan__retry-all"
+                      expand="block"
+                      fill="outline"
+                      disabled={runner === null || (runner?.stopping ?? false)}
+                      onClick={() => state.retryAll()}
+                    >
+                      <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                      {t('plan.retry_all')}
+                    </IonButton>
+                  )}
+                  {state.hasSequentialEntries() && (
+                    <IonButton
+                      className="plan__next-nearest"
+                      expand="block"
+                      fill="outline"
+                      disabled={running || state.takingNext || runner === null}
+                      onClick={() => void state.takeNextNearest()}
+                    >
+                      <IonIcon slot="start" icon={locateOutline} aria-hidden="true" />
+                      {t('plan.next_nearest')}
+                    </IonButton>
+                  )}
+                  <SequentialOutcome state={state} />
+                </div>
+                <PlanRowList
+                  rows={rows}
+                  scrollElement={scroller}
+                  t={t}
+                  onRetry={(entryId) => state.retry(entryId)}
+                />
+              </>
+            )}
+          </div>
         </div>
       </IonContent>
     </IonPage>
@@ -429,7 +433,7 @@ function ImportReportView(props: { report: ImportReport | null }): ReactNode {
         </ul>
       )}
       {report.moreProblems > 0 && (
-        <p className="plan__report-line" data-testid="plan-more-problems">
+        <p className="plan__report-more" data-testid="plan-more-problems">
           {countText('plan.more_problems', report.moreProblems)}
         </p>
       )}
@@ -545,46 +549,4 @@ function SequentialOutcome(props: { state: CommissioningPlanScreenState }): Reac
         </p>
       );
   }
-}
-
-function PlanRowView(props: { row: PlanRow; onRetry: () => void }): ReactNode {
-  const t = useText();
-  const { row } = props;
-  const described = describeStatus(row.status, t);
-  const { detail } = described;
-  // A row for the sequential mode is out of no range: it waits for its turn.
-  const word =
-    row.status.kind === 'waiting' && row.remoteId === undefined
-      ? t('plan.waiting_next_nearest')
-      : described.word;
-  return (
-    <li
-      className={`plan-row plan-row--${row.status.kind}`}
-      data-entry={row.entry.id}
-      data-remote-id={row.remoteId ?? ''}
-      data-status={row.status.kind}
-    >
-      <span className="plan-row__badge" data-part="planned-id" aria-label={t('plan.planned_id')}>
-        {row.entry.values.nodeID ?? '–'}
-      </span>
-      <span className="plan-row__text">
-        <span className="plan-row__label" data-part="label">
-          {row.entry.label === '' ? '–' : row.entry.label}
-        </span>
-        <span className="plan-row__remote-id" data-part="remote-id">
-          {row.remoteId ? <RemoteIdText remoteId={row.remoteId} /> : t('plan.no_remote_id')}
-        </span>
-        <span className="plan-row__status" data-part="status">
-          <span className="plan-row__status-word">{word}</span>
-          {detail !== '' && <span className="plan-row__status-detail"> · {detail}</span>}
-        </span>
-      </span>
-      {row.status.kind === 'needs_attention' && (
-        <IonButton className="plan-row__retry" fill="outline" onClick={props.onRetry}>
-          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-          {t('plan.retry')}
-        </IonButton>
-      )}
-    </li>
-  );
 }

@@ -22,7 +22,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { getText } from '../localization-helper';
 import { describeError } from '../platform/debug-log';
@@ -47,6 +47,7 @@ import {
   type RecordDay,
   type RecordEntry,
 } from './provisioning-record-screen-parts/record-summary';
+import { RecordList } from './provisioning-record-screen-parts/record-list';
 import './provisioning-record-screen.css';
 
 const TOAST_DURATION_MS = 2500;
@@ -108,6 +109,7 @@ export function ProvisioningRecordScreen(): ReactNode {
   const { record, days } = useRecordDays();
   const [presentAlert] = useIonAlert();
   const [presentToast, dismissToast] = useIonToast();
+  const scroller = useRef<HTMLDivElement>(null);
 
   const context = useTextContext();
   const language = context.localizations?.locale.languageCode ?? 'en';
@@ -151,65 +153,74 @@ export function ProvisioningRecordScreen(): ReactNode {
   return (
     <IonPage data-screen="record">
       <RecordHeader title={t('record.title')} />
-      <IonContent className="record">
-        <div className="record__column">
-          <StoreFailedMark record={record} />
-          <div className="record__actions">
-            <ScreenAction
-              className="record__action"
-              action="export-csv"
-              icon={downloadOutline}
-              label={t('record.export_csv')}
-              disabled={empty}
-              onClick={() => exportFile((files, now) => files.recordCsvFile(record.events, now, t))}
-            />
-            <ScreenAction
-              className="record__action"
-              action="export-json"
-              icon={downloadOutline}
-              label={t('record.export_json')}
-              disabled={empty}
-              onClick={() =>
-                exportFile((files, now) => files.recordJsonFile(record.events, now, t, language))
-              }
-            />
-            <ScreenAction
-              className="record__action"
-              action="export-log"
-              icon={documentTextOutline}
-              label={t('record.export_log')}
-              onClick={() =>
-                exportFile((files, now) => files.debugLogFile(platform.log.lines?.() ?? [], now))
-              }
-            />
-            <ScreenAction
-              className="record__action"
-              action="clear"
-              icon={trashOutline}
-              label={t('record.clear')}
-              danger
-              disabled={empty}
-              onClick={confirmClear}
-            />
-          </div>
-          {empty ? (
-            <p className="record__empty" data-testid="record-empty">
-              {t('record.empty')}
-            </p>
-          ) : (
-            days.map((day) => (
-              <section key={day.day} className="record__day" data-day={day.day}>
-                <h2 className="record__day-heading">{formatDay(day.day)}</h2>
-                {day.entries.map((entry) => (
+      {/* The list is windowed over its own scroll host, which it measures. */}
+      <IonContent className="record" scrollY={false}>
+        <div ref={scroller} className="record__scroller ion-content-scroll-host">
+          <div className="record__column">
+            <StoreFailedMark record={record} />
+            <div className="record__actions">
+              <ScreenAction
+                className="record__action"
+                action="export-csv"
+                icon={downloadOutline}
+                label={t('record.export_csv')}
+                disabled={empty}
+                onClick={() =>
+                  exportFile((files, now) => files.recordCsvFile(record.events, now, t))
+                }
+              />
+              <ScreenAction
+                className="record__action"
+                action="export-json"
+                icon={downloadOutline}
+                label={t('record.export_json')}
+                disabled={empty}
+                onClick={() =>
+                  exportFile((files, now) => files.recordJsonFile(record.events, now, t, language))
+                }
+              />
+              <ScreenAction
+                className="record__action"
+                action="export-log"
+                icon={documentTextOutline}
+                label={t('record.export_log')}
+                onClick={() =>
+                  exportFile((files, now) => files.debugLogFile(platform.log.lines?.() ?? [], now))
+                }
+              />
+              <ScreenAction
+                className="record__action"
+                action="clear"
+                icon={trashOutline}
+                label={t('record.clear')}
+                danger
+                disabled={empty}
+                onClick={confirmClear}
+              />
+            </div>
+            {empty ? (
+              <p className="record__empty" data-testid="record-empty">
+                {t('record.empty')}
+              </p>
+            ) : (
+              <RecordList
+                days={days}
+                scrollElement={scroller}
+                t={t}
+                renderDay={(day) => (
+                  <h2 className="record__day-heading" data-day={day}>
+                    {formatDay(day)}
+                  </h2>
+                )}
+                renderEntry={(day, entry) => (
                   <RecordEntryButton
-                    key={entry.key}
                     entry={entry}
-                    onOpen={() => navigation.openRecordEntry(day.day, entry.key)}
+                    onOpen={() => navigation.openRecordEntry(day, entry.key)}
                   />
-                ))}
-              </section>
-            ))
-          )}
+                )}
+              />
+            )}
+          </div>
         </div>
       </IonContent>
     </IonPage>

@@ -1,16 +1,34 @@
 // The commissioning plan in IndexedDB (through `idb`), beside the provisioning record: in a
 // browser the site's storage, on the phone the WebView's, kept in the app's data.
-import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
-import type { CommissioningPlanStore, StoredPlanDocument } from '../commissioning-plan-store';
+//
+// One object store, several keys: the entries under "current", the restart setting under
+// "settings" and each row's outcome under a key of its own, so that a row's outcome is one small
+// write, not the whole plan again. A plan stored before outcomes had keys of their own holds them
+// in its "current" document; they are read from there and moved out at the next entries' write.
+import type { DBSchema } from 'idb';
+import type {
+  CommissioningPlanStore,
+  PlanStoreChange,
+  StoredPlanDocument,
+  StoredRowOutcome,
+} from '../commissioning-plan-store';
 import type { DebugLog } from '../debug-log';
-import { openIndexedDb } from './open-indexed-db';
+import { ReopeningDatabase } from './reopening-database';
 
 const DATABASE = 'velmora-commissioning-plan';
 const PLAN = 'plan';
 const KEY = 'current';
+const SETTINGS = 'settings';
+const OUTCOME = 'outcome:';
+/** Every outcome's key: those that begin with OUTCOME. */
+const outcomeKeys = () => IDBKeyRange.bound(OUTCOME, `${OUTCOME}\uffff`);
+
+interface PlanSettings {
+  readonly restartAfterWrite: boolean;
+}
 
 interface PlanSchema extends DBSchema {
-  [PLAN]: { key: string; value: StoredPlanDocument };
+  [PLAN]: { key: string; value: StoredPlanDocument | PlanSettings | StoredRowOutcome };
 }
 
 export interface IndexedDbPlanStoreOptions {
@@ -19,58 +37,79 @@ export interface IndexedDbPlanStoreOptions {
 }
 
 export class IndexedDbPlanStore implements CommissioningPlanStore {
-  readonly #databaseName: string;
-  readonly #log: DebugLog | undefined;
-  #opened: Promise<IDBPDatabase<PlanSchema>> | undefined;
+  readonly #database: ReopeningDatabase<PlanSchema>;
 
   constructor(options: IndexedDbPlanStoreOptions = {}) {
-    this.#databaseName = options.databaseName ?? DATABASE;
-    this.#log = options.log;
-  }
-
-  async load(): Promise<StoredPlanDocument | null> {
-    const db = await this.#open();
-    return (await db.get(PLAN, KEY)) ?? null;
-  }
-
-  async save(document: StoredPlanDocument): Promise<void> {
-    const db = await this.#open();
-    await db.put(PLAN, document, KEY);
-  }
-
-  async clear(): Promise<void> {
-    const db = await this.#open();
-    await db.delete(PLAN, KEY);
-  }
-
-  #open(): Promise<IDBPDatabase<PlanSchema>> {
-    // A failed opening is not kept, nor a connection closed for another page's newer version:
-    // the next operation opens the database again.
-    if (this.#opened) return this.#opened;
-    const opened = this.#openOnce(() => {
-      if (this.#opened === opened) this.#opened = undefined;
-    }).catch((error: unknown) => {
-      if (this.#opened === opened) this.#opened = undefined;
-      throw error;
-    });
-    this.#opened = opened;
-    return opened;
-  }
-
-  async #openOnce(onClosed: () => void): Promise<IDBPDatabase<PlanSchema>> {
-    if (typeof globalThis.indexedDB === 'undefined') {
-      throw new Error('The commissioning plan needs IndexedDB');
-    }
-    const db = await openIndexedDb({
-      factory: globalThis.indexedDB,
-      name: this.#databaseName,
+    const name = options.databaseName ?? DATABASE;
+    this.#database = new ReopeningDatabase<PlanSchema>({
+      name,
       version: 1,
+      stores: [PLAN],
       upgrade(database) {
         database.createObjectStore(PLAN);
       },
-      onClosed,
-      log: this.#log,
+      log: options.log,
+      missing: 'The commissioning plan needs IndexedDB',
     });
-    return wrap(db) as unknown as IDBPDatabase<PlanSchema>;
+  }
+
+  load(): Promise<StoredPlanDocument | null> {
+    return this.#database.use(async (db) => {
+      const transaction = db.transaction(PLAN, 'readonly');
+      const [document, settings, keys, outcomes] = await Promise.all([
+        transaction.store.get(KEY) as Promise<StoredPlanDocument | undefined>,
+        transaction.store.get(SETTINGS) as Promise<PlanSettings | undefined>,
+        transaction.store.getAllKeys(outcomeKeys()),
+        transaction.store.getAll(outcomeKeys()) as Promise<StoredRowOutcome[]>,
+      ]);
+      if (document === undefined) return null;
+      const kept: Record<string, StoredRowOutcome> = { ...document.outcomes };
+      keys.forEach((key, i) => (kept[key.slice(OUTCOME.length)] = outcomes[i]!));
+      return {
+        ...document,
+        restartAfterWrite: settings?.restartAfterWrite ?? document.restartAfterWrite,
+        outcomes: kept,
+      };
+    });
+  }
+
+  save(change: PlanStoreChange): Promise<void> {
+    return this.#database.use(async (db) => {
+      const transaction = db.transaction(PLAN, 'readwrite');
+      const store = transaction.store;
+      switch (change.kind) {
+        case 'entries': {
+          const earlier = (await store.get(KEY)) as StoredPlanDocument | undefined;
+          const { entries, restartAfterWrite } = change;
+          void store.put({ version: 1, entries, restartAfterWrite, outcomes: {} }, KEY);
+          void store.put({ restartAfterWrite }, SETTINGS);
+          if (change.outcomes === undefined) {
+            // An earlier document's own outcomes move out, under any newer one of their row.
+            const keyed = new Set(await store.getAllKeys(outcomeKeys()));
+            for (const [id, outcome] of Object.entries(earlier?.outcomes ?? {})) {
+              if (!keyed.has(`${OUTCOME}${id}`)) void store.put(outcome, `${OUTCOME}${id}`);
+            }
+          } else {
+            void store.delete(outcomeKeys());
+            for (const [id, outcome] of Object.entries(change.outcomes)) {
+              void store.put(outcome, `${OUTCOME}${id}`);
+            }
+          }
+          break;
+        }
+        case 'restart':
+          void store.put({ restartAfterWrite: change.restartAfterWrite }, SETTINGS);
+          break;
+        case 'outcome':
+          if (change.outcome === undefined) void store.delete(`${OUTCOME}${change.entryId}`);
+          else void store.put(change.outcome, `${OUTCOME}${change.entryId}`);
+          break;
+      }
+      await transaction.done;
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.#database.use((db) => db.clear(PLAN));
   }
 }

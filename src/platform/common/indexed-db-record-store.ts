@@ -1,6 +1,6 @@
 // The provisioning record in IndexedDB (through `idb`): in a browser the site's storage, on the
 // phone the WebView's, which lives in the app's data and survives restarts and updates.
-import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema } from 'idb';
 import type { DebugLog } from '../debug-log';
 import {
   RECORD_EVENT_LIMIT,
@@ -8,7 +8,7 @@ import {
   type RecordEvent,
   type RecordStoreChange,
 } from '../provisioning-record-store';
-import { openIndexedDb } from './open-indexed-db';
+import { ReopeningDatabase } from './reopening-database';
 
 const DATABASE = 'velmora-provisioning-record';
 const EVENTS = 'events';
@@ -28,9 +28,7 @@ export interface IndexedDbRecordStoreOptions {
 export class IndexedDbRecordStore implements ProvisioningRecordStore {
   readonly #databaseName: string;
   readonly #limit: number;
-  readonly #factory: IDBFactory | undefined;
-  readonly #log: DebugLog | undefined;
-  #opened: Promise<IDBPDatabase<RecordSchema>> | undefined;
+  readonly #database: ReopeningDatabase<RecordSchema>;
   /** Tells the other pages of the app, on the same origin, of each change once it is committed
    * (IndexedDB has no change signal of its own). None where the browser lacks the channel. */
   readonly #channel: BroadcastChannel | undefined;
@@ -38,8 +36,17 @@ export class IndexedDbRecordStore implements ProvisioningRecordStore {
   constructor(options: IndexedDbRecordStoreOptions = {}) {
     this.#databaseName = options.databaseName ?? DATABASE;
     this.#limit = options.limit ?? RECORD_EVENT_LIMIT;
-    this.#factory = options.indexedDB ?? globalThis.indexedDB;
-    this.#log = options.log;
+    this.#database = new ReopeningDatabase<RecordSchema>({
+      name: this.#databaseName,
+      version: 1,
+      stores: [EVENTS],
+      upgrade(db) {
+        db.createObjectStore(EVENTS, { autoIncrement: true });
+      },
+      factory: options.indexedDB,
+      log: options.log,
+      missing: 'The provisioning record needs IndexedDB',
+    });
     this.#channel =
       typeof BroadcastChannel === 'undefined'
         ? undefined
@@ -66,56 +73,28 @@ export class IndexedDbRecordStore implements ProvisioningRecordStore {
     }
   }
 
-  async list(): Promise<RecordEvent[]> {
-    const db = await this.#open();
-    return db.getAll(EVENTS);
+  list(): Promise<RecordEvent[]> {
+    return this.#database.use((db) => db.getAll(EVENTS));
   }
 
   async append(event: RecordEvent): Promise<void> {
-    const db = await this.#open();
-    // The add and the trim share one transaction, so the bound holds after every commit, also
-    // when another page of the app appends beside this one. Keys come from the key generator,
-    // one more for every add, and only the oldest events are ever deleted (or all of them): the
-    // kept keys are the newest `limit` numbers up to the one just added, with no counting.
-    const transaction = db.transaction(EVENTS, 'readwrite', { durability: 'relaxed' });
-    const key = await transaction.store.add(event);
-    if (key > this.#limit) void transaction.store.delete(IDBKeyRange.upperBound(key - this.#limit));
-    await transaction.done;
+    await this.#database.use(async (db) => {
+      // The add and the trim share one transaction, so the bound holds after every commit, also
+      // when another page of the app appends beside this one. Keys come from the key generator,
+      // one more for every add, and only the oldest events are ever deleted (or all of them): the
+      // kept keys are the newest `limit` numbers up to the one just added, with no counting.
+      const transaction = db.transaction(EVENTS, 'readwrite', { durability: 'relaxed' });
+      const key = await transaction.store.add(event);
+      if (key > this.#limit) {
+        void transaction.store.delete(IDBKeyRange.upperBound(key - this.#limit));
+      }
+      await transaction.done;
+    });
     this.#tell({ kind: 'appended', event });
   }
 
   async clear(): Promise<void> {
-    const db = await this.#open();
-    await db.clear(EVENTS);
+    await this.#database.use((db) => db.clear(EVENTS));
     this.#tell({ kind: 'cleared' });
-  }
-
-  #open(): Promise<IDBPDatabase<RecordSchema>> {
-    // A failed opening is not kept, nor a connection that has been closed: the next operation
-    // opens the database again.
-    if (this.#opened) return this.#opened;
-    const opened = this.#openOnce(() => {
-      if (this.#opened === opened) this.#opened = undefined;
-    }).catch((error: unknown) => {
-      if (this.#opened === opened) this.#opened = undefined;
-      throw error;
-    });
-    this.#opened = opened;
-    return opened;
-  }
-
-  async #openOnce(onClosed: () => void): Promise<IDBPDatabase<RecordSchema>> {
-    if (!this.#factory) throw new Error('The provisioning record needs IndexedDB');
-    const db = await openIndexedDb({
-      factory: this.#factory,
-      name: this.#databaseName,
-      version: 1,
-      upgrade(db) {
-        db.createObjectStore(EVENTS, { autoIncrement: true });
-      },
-      onClosed,
-      log: this.#log,
-    });
-    return wrap(db) as unknown as IDBPDatabase<RecordSchema>;
   }
 }

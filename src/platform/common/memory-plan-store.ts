@@ -1,5 +1,10 @@
 // The commissioning plan in memory: for tests, and the stand-in where a page has no IndexedDB.
-import type { CommissioningPlanStore, StoredPlanDocument } from '../commissioning-plan-store';
+import {
+  applyPlanChange,
+  type CommissioningPlanStore,
+  type PlanStoreChange,
+  type StoredPlanDocument,
+} from '../commissioning-plan-store';
 
 export class MemoryPlanStore implements CommissioningPlanStore {
   #document: StoredPlanDocument | null;
@@ -17,8 +22,8 @@ export class MemoryPlanStore implements CommissioningPlanStore {
     return Promise.resolve(this.#document === null ? null : structuredClone(this.#document));
   }
 
-  save(document: StoredPlanDocument): Promise<void> {
-    this.#document = structuredClone(document);
+  save(change: PlanStoreChange): Promise<void> {
+    this.#document = structuredClone(applyPlanChange(this.#document, change));
     return Promise.resolve();
   }
 

@@ -149,10 +149,13 @@ describe.each(stores)('the $name', ({ make }) => {
     await store.write();
     expect(await store.count()).toBe(1);
 
-    // Another page upgrades it: not blocked; this page then fails with the reason, at once.
-    const newer = await otherPageOpens(factory, 'db', 2);
+    // Another page upgrades it, keeping this page's object stores: not blocked, and this page
+    // goes on at the newer version, with what it had stored.
+    const newer = await otherPageOpens(factory, 'db', 2, (upgraded) => {
+      upgraded.createObjectStore('newer');
+    });
     newer.close();
-    await expect(store.count()).rejects.toThrow();
-    expect(log.lines().at(-1)).toMatch(/^Error opening database db: VersionError/);
+    expect(await store.count()).toBe(1);
+    expect(log.lines()).toContain('Database db opened at version 2, newer than 1');
   });
 });

@@ -141,6 +141,7 @@ export class WebCryptoProtectedStore implements ProtectedStore {
       factory: this.#factory,
       name: this.#databaseName,
       version: 1,
+      stores: [KEYS, RECORDS],
       upgrade(db) {
         db.createObjectStore(KEYS);
         db.createObjectStore(RECORDS);

@@ -30,6 +30,14 @@ export interface TileListProps<T> {
   readonly renderItem: (item: T) => ReactNode;
   /** The element the list scrolls in; the list may sit below other content in it. */
   readonly scrollElement: RefObject<HTMLElement | null>;
+  /** Another list than the scan's: its own classes and the height of an item not measured yet. */
+  readonly className?: string;
+  readonly slotClassName?: string;
+  readonly estimatedSize?: number;
+  /** Draws a list shorter than this whole (each item still placed by its measured size): a
+   * short list costs little, and every item of it is in the page for the find of the browser
+   * and of a screen reader. Unset: always windowed. */
+  readonly windowFrom?: number;
 }
 
 /** Where the view is, in the list's own coordinates: from `top` for `height` pixels. */
@@ -46,8 +54,9 @@ export function TileList<T>(props: TileListProps<T>): ReactNode {
   const { items, keyOf, renderItem, scrollElement } = props;
   const list = useRef<HTMLDivElement>(null);
   const view = useView(list, scrollElement);
-  const [sizes, observeSlot] = useSlotSizes();
+  const [sizes, observeSlot] = useSlotSizes(props.estimatedSize ?? ESTIMATED_TILE_PX);
   const overscan = sizes.reported ? OVERSCAN_PX : 0;
+  const whole = props.windowFrom !== undefined && items.length < props.windowFrom;
 
   const slots: ReactNode[] = [];
   let start = 0;
@@ -56,9 +65,10 @@ export function TileList<T>(props: TileListProps<T>): ReactNode {
     const key = keyOf(item);
     const size = sizes.sizeOf(key);
     if (
-      view.measured &&
-      start + size > view.top - overscan &&
-      start < view.top + view.height + overscan
+      whole ||
+      (view.measured &&
+        start + size > view.top - overscan &&
+        start < view.top + view.height + overscan)
     ) {
       slots.push(
         <div
@@ -66,7 +76,7 @@ export function TileList<T>(props: TileListProps<T>): ReactNode {
           ref={observeSlot}
           data-key={key}
           data-index={index}
-          className="device-scan__tile-slot"
+          className={props.slotClassName ?? 'device-scan__tile-slot'}
           role="listitem"
           aria-setsize={items.length}
           aria-posinset={index + 1}
@@ -81,7 +91,7 @@ export function TileList<T>(props: TileListProps<T>): ReactNode {
   return (
     <div
       ref={list}
-      className="device-scan__tiles"
+      className={props.className ?? 'device-scan__tiles'}
       role="list"
       data-count={items.length}
       style={{ height: start }}
@@ -141,9 +151,11 @@ function useView(
 class SlotSizes {
   readonly #sizes = new Map<string, number>();
   readonly #observer: ResizeObserver;
+  readonly #estimate: number;
   #reported = false;
 
-  constructor(onChange: () => void) {
+  constructor(onChange: () => void, estimate: number) {
+    this.#estimate = estimate;
     this.#observer = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
@@ -168,7 +180,7 @@ class SlotSizes {
   }
 
   sizeOf(key: string): number {
-    return this.#sizes.get(key) ?? ESTIMATED_TILE_PX;
+    return this.#sizes.get(key) ?? this.#estimate;
   }
 
   /** Observes a slot while it is in the page; returns the end of it. */
@@ -183,9 +195,11 @@ class SlotSizes {
 }
 
 /** The sizes, and the ref callback that has a slot measured. */
-function useSlotSizes(): [SlotSizes, (slot: HTMLDivElement | null) => (() => void) | undefined] {
+function useSlotSizes(
+  estimate: number,
+): [SlotSizes, (slot: HTMLDivElement | null) => (() => void) | undefined] {
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
-  const [sizes] = useState(() => new SlotSizes(remeasured));
+  const [sizes] = useState(() => new SlotSizes(remeasured, estimate));
   useEffect(() => () => sizes.disconnect(), [sizes]);
   const observeSlot = useCallback(
     (slot: HTMLDivElement | null) => (slot ? sizes.observe(slot) : undefined),
