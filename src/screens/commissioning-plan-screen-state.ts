@@ -288,9 +288,14 @@ export class CommissioningPlanScreenState extends StateHolder {
       this.#runner.retry(entryId);
       return;
     }
-    // A row stopped in an earlier run is new to this run's runner: it is worked on at once all
-    // the same.
-    this.#runner?.retryRows([entryId], { restart: this.#plan.plan.restartAfterWrite });
+    // A row stopped in an earlier run is new to this run's runner: worked on at once where its
+    // node is in range; otherwise forgetting how it ended puts it back among the rows the next
+    // run works on.
+    if (this.retryableRows().some((row) => row.entry.id === entryId)) {
+      this.#runner?.retryRows([entryId], { restart: this.#plan.plan.restartAfterWrite });
+      return;
+    }
+    void this.#plan.setOutcome(entryId, undefined);
   }
 
   /** Rows that need attention and whose node is listed: what "Retry all" works on. */
