@@ -31,17 +31,25 @@ export async function startSyncServer(options) {
   const { user, password, allowedOrigins } = options;
   // Each server its own in-memory store: two servers of one process share nothing.
   const prefix = `sync-server-${process.pid}-${Math.random().toString(36).slice(2)}-`;
-  const ServerPouch = PouchDB.plugin(memoryAdapter).defaults({ adapter: 'memory', prefix });
+  const MemoryPouch = PouchDB.plugin(memoryAdapter).defaults({ adapter: 'memory', prefix });
   /** Every revision written by a replication (new_edits false), as "id rev", in order. */
   const replicated = [];
-  const bulkDocs = ServerPouch.prototype.bulkDocs;
-  ServerPouch.prototype.bulkDocs = function (docs, opts, callback) {
-    const list = Array.isArray(docs) ? docs : (docs?.docs ?? []);
-    const newEdits =
-      (typeof opts === 'object' && opts?.new_edits) ?? (Array.isArray(docs) || docs?.new_edits);
-    if (newEdits === false) for (const doc of list) replicated.push(`${doc._id} ${doc._rev}`);
-    return bulkDocs.call(this, docs, opts, callback);
-  };
+  // PouchDB makes its methods per instance: each database the server opens gets the count.
+  class ServerPouch extends MemoryPouch {
+    constructor(name, opts) {
+      super(name, opts);
+      const bulkDocs = this.bulkDocs;
+      this.bulkDocs = function (request, opts, callback) {
+        const docs = Array.isArray(request) ? request : (request?.docs ?? []);
+        const newEdits =
+          typeof opts === 'object' && opts !== null && 'new_edits' in opts
+            ? opts.new_edits
+            : request?.new_edits;
+        if (newEdits === false) for (const doc of docs) replicated.push(`${doc._id} ${doc._rev}`);
+        return bulkDocs.call(this, request, opts, callback);
+      };
+    }
+  }
   const app = expressPouchDb(ServerPouch, { mode: 'minimumForPouchDB' });
   const expected = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 
