@@ -16,6 +16,7 @@ import {
   type SyncStatus,
 } from './event-sync-provider';
 import { ProvisioningRecordProvider } from './provisioning-record-provider';
+import { RecordSyncSeam } from './record-sync-seam';
 
 // PouchDB's browser build finds its globals on `self`, as in a page.
 (globalThis as { self?: unknown }).self ??= globalThis;
@@ -46,6 +47,7 @@ function phone() {
   const number = (phones += 1);
   const log = new RecordingDebugLog();
   const protectedStore = new MemoryProtectedStore();
+  const seam = new RecordSyncSeam();
   const sync = new EventSyncProvider({
     open: (name) =>
       openPouchSyncDatabase(loadBrowserPouch, `${name}-${number}`, { maxRetryDelayMs: 200 }),
@@ -53,9 +55,10 @@ function phone() {
     preferences: new MemoryPreferenceStore(),
     gate: openGate,
     log,
+    record: seam,
   });
   const store = new MemoryRecordStore();
-  const record = new ProvisioningRecordProvider(sync.recordStore(store), log);
+  const record = new ProvisioningRecordProvider(seam.wrap(store), log);
   return { sync, record, store, log, protectedStore };
 }
 

@@ -1,19 +1,15 @@
 // The event's sync as the app holds it: the server's address and this phone's user and password
 // (in the protected store), the phone's replicated database (opened only once sync is set up, so
 // that a phone on its own never loads the engine), the replication's state in words, and the
-// seam to the provisioning record: the record's events and the IDs it gives go out as documents,
-// and the other phones' events come in as the record's other pages' do. The phone works on
+// record's side of the seam (record-sync-seam.ts): the record's events and the IDs it gives go
+// out as documents, and the other phones' events come in as the record's other pages' do. The phone works on
 // offline at every failure; nothing it holds is lost to one.
 import { normalizeRemoteId } from '../platform/ble/ble-central';
 import { SerialQueue } from '../platform/common/serial-queue';
 import { describeError, type DebugLog } from '../platform/debug-log';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { ProtectedStore } from '../platform/protected-store';
-import type {
-  ProvisioningRecordStore,
-  RecordEvent,
-  RecordStoreChange,
-} from '../platform/provisioning-record-store';
+import type { RecordEvent } from '../platform/provisioning-record-store';
 import type { SyncConnectionGate } from '../platform/sync-connection-gate';
 import {
   SyncError,
@@ -34,6 +30,7 @@ import {
   type NodeIdDocument,
   type RejectionReason,
 } from './event-sync-documents';
+import type { RecordSyncSeam } from './record-sync-seam';
 import { StateHolder } from './state-holder';
 
 /** The protected store's entry of the server's address, the user and the password. */
@@ -86,6 +83,8 @@ export interface EventSyncDependencies {
   readonly preferences: PreferenceStore;
   readonly gate: SyncConnectionGate;
   readonly log: DebugLog;
+  /** The provisioning record's seam: its events go out, the other phones' come in. */
+  readonly record: RecordSyncSeam;
 }
 
 /** A database's address as typed: https anywhere; plain http only on this machine's loopback,
@@ -98,7 +97,7 @@ export function parseServerAddress(text: string): { url: string; origin: string 
   } catch {
     return null;
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  const loopback = ['127.0.0.1', 'localhost'].includes(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return null;
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
     return null;
@@ -111,14 +110,12 @@ export function parseServerAddress(text: string): { url: string; origin: string 
 export class EventSyncProvider extends StateHolder {
   readonly #deps: EventSyncDependencies;
   readonly #queue = new SerialQueue();
-  readonly #recordListeners = new Set<(change: RecordStoreChange) => void>();
   readonly #delivered = new Set<string>();
   readonly #conflicts = new Map<number, NodeIdConflict>();
   readonly #rejected = new Map<string, RejectedDocument>();
   #settings: SyncSettings | null = null;
   #phone = '';
   #database: LocalSyncDatabase | null = null;
-  #recordStore: ProvisioningRecordStore | null = null;
   #replication: Replication | null = null;
   #reconnect: ReturnType<typeof setTimeout> | undefined;
   #attempt = 0;
@@ -128,6 +125,7 @@ export class EventSyncProvider extends StateHolder {
   constructor(deps: EventSyncDependencies) {
     super();
     this.#deps = deps;
+    deps.record.attach({ mirror: (events) => void this.#queue.run(() => this.#mirror(events)) });
   }
 
   get state(): EventSyncState {
@@ -186,31 +184,6 @@ export class EventSyncProvider extends StateHolder {
   /** Connects again at once (after the server came back, or to check the settings). */
   syncNow(): Promise<void> {
     return this.#queue.run(() => (this.#settings ? this.#connect() : Promise.resolve()));
-  }
-
-  /**
-   * The record's store as the record holder should use it: every event it keeps also goes to the
-   * event's database (with the node ID it gives), and the other phones' events reach the holder
-   * as another page's would. The events kept before sync was set up go out at its first connect.
-   */
-  recordStore(inner: ProvisioningRecordStore): ProvisioningRecordStore {
-    this.#recordStore = inner;
-    return {
-      list: () => inner.list(),
-      append: async (event) => {
-        await inner.append(event);
-        void this.#queue.run(() => this.#mirror([event]));
-      },
-      clear: () => inner.clear(),
-      watch: (listener) => {
-        const stopInner = inner.watch?.(listener);
-        this.#recordListeners.add(listener);
-        return () => {
-          stopInner?.();
-          this.#recordListeners.delete(listener);
-        };
-      },
-    };
   }
 
   async #connect(): Promise<void> {
@@ -307,7 +280,8 @@ export class EventSyncProvider extends StateHolder {
       this.#phone = await this.#phoneId();
       const database = await this.#deps.open(LOCAL_DATABASE_NAME);
       this.#database = database;
-      if (this.#recordStore) await this.#mirror(await this.#recordStore.list());
+      const record = this.#deps.record.store;
+      if (record) await this.#mirror(await record.list());
       for (const document of await database.all()) this.#take(document);
       database.watch((document) => this.#take(document));
       return database;
@@ -391,9 +365,7 @@ export class EventSyncProvider extends StateHolder {
       const checked = verdict.document;
       if (checked.type === 'record_event' && !this.#delivered.has(id)) {
         this.#delivered.add(id);
-        for (const listener of this.#recordListeners) {
-          listener({ kind: 'appended', event: checked.event });
-        }
+        this.#deps.record.deliver(checked.event);
       }
     }
     if (body.type === 'node_id') this.#noteConflict(document);
