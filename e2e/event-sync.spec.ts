@@ -1,0 +1,104 @@
+// Several phones, one event: two browser contexts as two phones, each with its own simulated
+// fleet, syncing through a CouchDB-compatible server on the loopback address that the test starts
+// and stops itself (scripts/sync-server.mjs).
+import type { Browser, Page } from '@playwright/test';
+import { startSyncServer, type SyncServer } from '../scripts/sync-server.mjs';
+import { AppPage } from './pages/app-page';
+import { ConfigurationScreenPage } from './pages/configuration-screen-page';
+import { OptionsPanelPage } from './pages/options-panel-page';
+import { SyncPage } from './pages/sync-page';
+import { expect, test, watchPolicyViolations } from './support/test';
+
+const USER = 'event';
+const PASSWORD = 'tent-7-secret';
+const N = 'c4:de:e2:10:00:02';
+
+let server: SyncServer;
+
+test.beforeAll(async ({}, testInfo) => {
+  const origin = new URL(String(testInfo.project.use.baseURL)).origin;
+  server = await startSyncServer({
+    user: USER,
+    password: PASSWORD,
+    allowedOrigins: [origin],
+    databases: ['ledger', 'conflict', 'faults'],
+  });
+});
+test.afterAll(() => server?.stop());
+
+/** A second phone: a browser context of its own, under the same policy watch. */
+async function secondPhone(browser: Browser, baseURL: string | undefined) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 800 } });
+  const watch = await watchPolicyViolations(context);
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    async close() {
+      expect(await watch.settled(), 'Content-Security-Policy violations').toEqual([]);
+      await context.close();
+    },
+  };
+}
+
+/** Starts the app, sets the sync up on `database` and waits until it says it is synced. */
+async function setUp(page: Page, database: string): Promise<SyncPage> {
+  await new AppPage(page).open();
+  const sync = new SyncPage(page);
+  await sync.open();
+  await expect(sync.status).toHaveText(sync.text('sync.off'));
+  await sync.connect({ url: server.databaseUrl(database), user: USER, password: PASSWORD });
+  // The page starts again, let connect to that server and no other.
+  await expect(sync.stateButton).toHaveText(sync.text('sync.synced'), { timeout: 15_000 });
+  return sync;
+}
+
+test.describe('several phones, one event', () => {
+  test('an ID given on one phone is refused on the other after a sync, naming the node', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const a = await setUp(page, 'ledger');
+    const phoneA = new ConfigurationScreenPage(page);
+    await phoneA.openFromScan(N);
+    await phoneA.waitUntilLoaded('12');
+    await phoneA.edit(phoneA.nodeIdTile, '101');
+    await expect.poll(() => phoneA.fleet.call('getValue', N, 'nodeID')).toBe('65');
+    await phoneA.back();
+    await expect(a.stateButton).toHaveText(a.text('sync.synced'));
+
+    const b = await secondPhone(browser, baseURL);
+    await setUp(b.page, 'ledger');
+    // Phone B's fleet is the same field: the node now advertises 101. B saves its settings, the
+    // node leaves B's range, and B is about to give 101 to another node from that snapshot.
+    const panel = new OptionsPanelPage(b.page);
+    const phoneB = panel.screen;
+    await phoneB.fleet.call('removeNode', N);
+    await phoneB.fleet.call('addNode', { remoteId: N, nodeId: 101 });
+    await phoneB.rescan(N);
+    await panel.open(N);
+    await phoneB.waitUntilLoaded('101');
+    await panel.openPanel();
+    await panel.action('device_config.save_config').click();
+    await expect(panel.message('device_config.config_saved')).toBeVisible();
+    await phoneB.backToScan();
+    await phoneB.fleet.call('removeNode', N);
+    const other = await phoneB.fleet.call<string>('addNode', { nodeId: 5 });
+    await phoneB.rescan(other);
+    await panel.open(other);
+    await phoneB.waitUntilLoaded('5');
+    await panel.openPanel();
+    await panel.action('device_config.load_config').click();
+    await expect(panel.restoreDialog).toBeVisible();
+    // The guard keeps the node's own ID, and names the node that phone A gave 101 (held by it,
+    // since B has seen it holding 101 after A gave it). Without A's events B would not know: B
+    // only looked at the node.
+    await expect(panel.nodeIdChoice('keep')).toBeChecked();
+    await panel.nodeIdChoice('saved').check();
+    await expect(panel.restoreDialog.getByTestId('duplicate-id-warning')).toHaveText(
+      /^ID 101 is already in use: (given to|held by) c4:…:02 at \d\d:\d\d\.$/,
+    );
+    await b.close();
+  });
+});
