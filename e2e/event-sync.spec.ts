@@ -12,8 +12,17 @@ import { expect, test, watchPolicyViolations } from './support/test';
 const USER = 'event';
 const PASSWORD = 'tent-7-secret';
 const N = 'c4:de:e2:10:00:02';
+const OTHER_NODE = 'c4:de:e2:10:00:06';
+const GATEWAY = 'C4:DE:E2:10:00:01';
+const WIFI_SECRET = 'start-tent-1';
 
 let server: SyncServer;
+
+/** A text as the fleet shows the node's bytes. */
+const hexOf = (text: string) =>
+  [...Buffer.from(text, 'latin1')]
+    .map((byte) => byte.toString(16).toUpperCase().padStart(2, '0'))
+    .join(' ');
 
 test.beforeAll(async ({}, testInfo) => {
   const origin = new URL(String(testInfo.project.use.baseURL)).origin;
@@ -54,6 +63,9 @@ async function setUp(page: Page, database: string): Promise<SyncPage> {
 }
 
 test.describe('several phones, one event', () => {
+  // Two phones, each started twice (the second start is let reach the server), and their scans.
+  test.slow();
+
   test('an ID given on one phone is refused on the other after a sync, naming the node', async ({
     page,
     browser,
@@ -99,6 +111,70 @@ test.describe('several phones, one event', () => {
     await expect(panel.restoreDialog.getByTestId('duplicate-id-warning')).toHaveText(
       /^ID 101 is already in use: (given to|held by) c4:…:02 at \d\d:\d\d\.$/,
     );
+    await b.close();
+  });
+
+  test('one ID given to two nodes while apart shows as a conflict on both; the server stopping mid-sync loses nothing and nothing goes twice; secrets stay on the phones', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const a = await setUp(page, 'conflict');
+    const b = await secondPhone(browser, baseURL);
+    const bSync = await setUp(b.page, 'conflict');
+    const phoneA = new ConfigurationScreenPage(page);
+    const phoneB = new ConfigurationScreenPage(b.page);
+
+    await server.pause();
+    for (const sync of [a, bSync]) {
+      await expect(sync.stateButton).toHaveText(sync.text('sync.offline'), { timeout: 15_000 });
+    }
+    // Both phones work on, apart: each gives ID 102 to a node of its own.
+    await phoneA.openFromScan(N);
+    await phoneA.waitUntilLoaded('12');
+    await phoneA.edit(phoneA.nodeIdTile, '102');
+    await expect.poll(() => phoneA.fleet.call('getValue', N, 'nodeID')).toBe('66');
+    await phoneA.back();
+    await phoneB.openFromScan(OTHER_NODE);
+    await phoneB.waitUntilLoaded('9');
+    await phoneB.edit(phoneB.nodeIdTile, '102');
+    await expect.poll(() => phoneB.fleet.call('getValue', OTHER_NODE, 'nodeID')).toBe('66');
+    await phoneB.back();
+    // A secret changed on a gateway: the record keeps only that it changed.
+    await phoneA.openFromScan(GATEWAY);
+    await phoneA.waitUntilLoaded('1');
+    await phoneA.edit(phoneA.row('wifiPassword').getByRole('button').first(), WIFI_SECRET);
+    await expect
+      .poll(() => phoneA.fleet.call('getValue', GATEWAY, 'wifiPassword'))
+      .toBe(hexOf(WIFI_SECRET));
+    await phoneA.back();
+
+    await server.resume();
+    for (const sync of [a, bSync]) {
+      await expect(sync.stateButton).toHaveText(
+        sync.text('sync.conflicts').replace('{count}', '1'),
+        { timeout: 20_000 },
+      );
+      await sync.open();
+      await expect(sync.conflicts).toContainText('Node ID 102 given to');
+      await expect(sync.conflicts).toContainText(N);
+      await expect(sync.conflicts).toContainText(OTHER_NODE);
+    }
+
+    // Everything both phones did is on the server, each revision sent once.
+    const { rows } = await server.database('conflict').allDocs({ include_docs: true });
+    const events = rows.filter((row) => row.id.startsWith('event:'));
+    expect(events.length).toBeGreaterThanOrEqual(6);
+    const sent = server.replicated();
+    expect(sent).toEqual([...new Set(sent)]);
+    // No secret reached the server, none is kept in the clear or logged on either phone.
+    const onServer = JSON.stringify(rows);
+    for (const secret of [PASSWORD, WIFI_SECRET]) expect(onServer).not.toContain(secret);
+    for (const phonePage of [page, b.page]) {
+      const panel = new OptionsPanelPage(phonePage);
+      expect((await panel.storedTexts()).join('\n')).not.toContain(PASSWORD);
+      expect((await panel.logLines()).join('\n')).not.toContain(PASSWORD);
+    }
     await b.close();
   });
 });
