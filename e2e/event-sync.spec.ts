@@ -1,12 +1,15 @@
 // Several phones, one event: two browser contexts as two phones, each with its own simulated
 // fleet, syncing through a CouchDB-compatible server on the loopback address that the test starts
 // and stops itself (scripts/sync-server.mjs).
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { startSyncServer, type SyncServer } from '../scripts/sync-server.mjs';
 import { AppPage } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { OptionsPanelPage } from './pages/options-panel-page';
 import { SyncPage } from './pages/sync-page';
+import { expectNoSeriousAxeViolations } from './support/axe';
+import { expectReadableAndTappable } from './support/measures';
+import { savePaintedScreenshot } from './support/painted';
 import { expect, test, watchPolicyViolations } from './support/test';
 
 const USER = 'event';
@@ -24,6 +27,7 @@ const hexOf = (text: string) =>
     .map((byte) => byte.toString(16).toUpperCase().padStart(2, '0'))
     .join(' ');
 
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook names.
 test.beforeAll(async ({}, testInfo) => {
   const origin = new URL(String(testInfo.project.use.baseURL)).origin;
   server = await startSyncServer({
@@ -50,10 +54,25 @@ async function secondPhone(browser: Browser, baseURL: string | undefined) {
   };
 }
 
+type Look = { readonly theme: 'light' | 'dark'; readonly language: 'en' | 'cs' };
+const LIGHT_EN: Look = { theme: 'light', language: 'en' };
+
+const preferencesOf = (look: Look) => ({
+  themeMode: look.theme === 'dark' ? 'ThemeMode.dark' : 'ThemeMode.light',
+  selectedLanguage: look.language,
+});
+
+/** The engine over the page, tap areas and contrast within `scope`, and a screenshot. */
+async function audit(page: Page, look: Look, state: string, scope: Locator): Promise<void> {
+  await expectNoSeriousAxeViolations(page, state);
+  await expectReadableAndTappable(scope, state);
+  await savePaintedScreenshot(scope, `event-sync-${look.theme}-${look.language}-${state}`);
+}
+
 /** Starts the app, sets the sync up on `database` and waits until it says it is synced. */
-async function setUp(page: Page, database: string): Promise<SyncPage> {
-  await new AppPage(page).open();
-  const sync = new SyncPage(page);
+async function setUp(page: Page, database: string, look: Look = LIGHT_EN): Promise<SyncPage> {
+  await new AppPage(page).open(preferencesOf(look));
+  const sync = new SyncPage(page, look.language);
   await sync.open();
   await expect(sync.status).toHaveText(sync.text('sync.off'));
   await sync.connect({ url: server.databaseUrl(database), user: USER, password: PASSWORD });
@@ -121,7 +140,8 @@ test.describe('several phones, one event', () => {
   }) => {
     const a = await setUp(page, 'conflict');
     const b = await secondPhone(browser, baseURL);
-    const bSync = await setUp(b.page, 'conflict');
+    const dark: Look = { theme: 'dark', language: 'cs' };
+    const bSync = await setUp(b.page, 'conflict', dark);
     const phoneA = new ConfigurationScreenPage(page);
     const phoneB = new ConfigurationScreenPage(b.page);
 
@@ -150,16 +170,22 @@ test.describe('several phones, one event', () => {
     await phoneA.back();
 
     await server.resume();
-    for (const sync of [a, bSync]) {
+    for (const [sync, phonePage, look] of [
+      [a, page, LIGHT_EN],
+      [bSync, b.page, dark],
+    ] as const) {
       await expect(sync.stateButton).toHaveText(
         sync.text('sync.conflicts').replace('{count}', '1'),
         { timeout: 20_000 },
       );
+      await audit(phonePage, look, 'scan-screen', sync.scanScreen);
       await sync.open();
-      await expect(sync.conflicts).toContainText('Node ID 102 given to');
       await expect(sync.conflicts).toContainText(N);
       await expect(sync.conflicts).toContainText(OTHER_NODE);
     }
+    await expect(a.conflicts).toContainText('Node ID 102 given to');
+    await audit(page, LIGHT_EN, 'conflicts', a.screen);
+    await audit(b.page, dark, 'conflicts', bSync.screen);
 
     // Everything both phones did is on the server, each revision sent once.
     const { rows } = await server.database('conflict').allDocs({ include_docs: true });
@@ -177,4 +203,34 @@ test.describe('several phones, one event', () => {
     }
     await b.close();
   });
+
+  for (const look of [
+    { theme: 'dark', language: 'en' },
+    { theme: 'light', language: 'cs' },
+  ] as const) {
+    test(`a refused address and a server that refuses are told in words, and the phone works on (${look.theme}, ${look.language})`, async ({
+      page,
+    }) => {
+      await new AppPage(page).open(preferencesOf(look));
+      const sync = new SyncPage(page, look.language);
+      await sync.open();
+      await expect(sync.status).toHaveText(sync.text('sync.off'));
+      await audit(page, look, 'not-set-up', sync.screen);
+      await sync.connect({ url: 'http://laptop.local:5984/event', user: USER, password: 'x' });
+      await expect(sync.screen.getByRole('alert')).toHaveText(
+        sync.text('sync.invalid_server_address'),
+      );
+      await audit(page, look, 'invalid-address', sync.screen);
+      await sync.connect({ url: server.databaseUrl('faults'), user: USER, password: 'wrong' });
+      await expect(sync.stateButton).toHaveText(sync.text('sync.failed'), { timeout: 15_000 });
+      await sync.open();
+      await expect(sync.problem).toHaveText(sync.text('sync.problem_unauthorized'));
+      await audit(page, look, 'refused', sync.screen);
+      // The phone works on alone: the scan lists the nodes, a node opens.
+      const screen = new ConfigurationScreenPage(page);
+      await page.goBack();
+      await screen.openFromScan(GATEWAY);
+      await screen.waitUntilLoaded('1');
+    });
+  }
 });

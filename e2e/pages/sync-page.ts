@@ -19,6 +19,10 @@ export class SyncPage {
     );
   }
 
+  get scanScreen(): Locator {
+    return this.page.locator('.ion-page:not(.ion-page-hidden)[data-screen="scan"]');
+  }
+
   get screen(): Locator {
     return this.page.locator('[data-screen="sync"]');
   }
