@@ -14,6 +14,8 @@ export interface StoredSyncDocument {
   readonly rev: string;
   readonly body: SyncDocumentBody;
   readonly conflicts: readonly SyncDocumentBody[];
+  /** Removed (a removal also replicates); its body is empty then. */
+  readonly deleted: boolean;
 }
 
 /** Where the event's database is, and who this phone is there. */
@@ -73,6 +75,8 @@ export interface RemoteSyncDatabase {
   /** Creates a document on the server itself. Rejects with kind 'conflict' when that ID is
    * there already: the server is where two phones asking for one thing are told apart. */
   create(id: string, body: SyncDocumentBody): Promise<void>;
+  /** Removes a document from the server (its newest revision); nothing when there is none. */
+  remove(id: string): Promise<void>;
 }
 
 /** The database on this phone. Calls take effect in call order. */

@@ -39,13 +39,24 @@ export interface NodeIdDocument {
   readonly time: number;
 }
 
+/** One node ID leased to a phone, written straight on the server: a second phone asking for it
+ * is refused there. A phone's block is the IDs it holds this way. */
+export interface IdLeaseDocument {
+  readonly type: 'id_lease';
+  readonly v: number;
+  readonly phone: string;
+  readonly nodeId: number;
+  readonly time: number;
+}
+
 export interface EventMarkerDocument {
   readonly type: 'event';
   readonly v: number;
   readonly app: string;
 }
 
-export type SyncDocument = RecordEventDocument | NodeIdDocument | EventMarkerDocument;
+export type SyncDocument =
+  RecordEventDocument | NodeIdDocument | IdLeaseDocument | EventMarkerDocument;
 
 export function recordEventDocumentId(event: RecordEvent): string {
   const node = normalizeRemoteId(event.remoteId);
@@ -54,6 +65,10 @@ export function recordEventDocumentId(event: RecordEvent): string {
 
 export function nodeIdDocumentId(nodeId: number): string {
   return `nodeid:${nodeId}`;
+}
+
+export function idLeaseDocumentId(nodeId: number): string {
+  return `idlease:${nodeId}`;
 }
 
 /** Why a document from the server was set aside. */
@@ -106,6 +121,11 @@ export function checkSyncDocument(body: SyncDocumentBody): DocumentVerdict {
         return refuse('malformed_remote_id');
       }
       return accept(body as unknown as NodeIdDocument);
+    }
+    case 'id_lease': {
+      if (typeof body.time !== 'number' || !Number.isFinite(body.time)) return refuse('malformed');
+      const idCheck = checkNodeId(body.nodeId);
+      return idCheck ? refuse(idCheck) : accept(body as unknown as IdLeaseDocument);
     }
     case 'record_event': {
       const reason = eventFault(body.event);

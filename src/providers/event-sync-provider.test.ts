@@ -126,6 +126,37 @@ describe('the event sync between phones', () => {
     });
   }, 20_000);
 
+  it('leases a block of IDs on the server; a second phone asking for any of it is refused, and keeps none of it', async () => {
+    const a = phone();
+    const b = phone();
+    for (const { sync } of [a, b]) {
+      await sync.configure(settings('two'));
+      await until(sync, 'synced');
+    }
+    expect(await a.sync.leaseBlock({ first: 101, last: 140 })).toEqual({
+      kind: 'leased',
+      block: { first: 101, last: 140 },
+    });
+    expect(a.sync.state.idBlocks).toEqual([{ first: 101, last: 140 }]);
+    expect(await b.sync.leaseBlock({ first: 101, last: 140 })).toEqual({
+      kind: 'refused',
+      nodeId: 101,
+    });
+    // Overlapping at its end: the IDs it had taken first are given back.
+    expect(await b.sync.leaseBlock({ first: 95, last: 105 })).toEqual({
+      kind: 'refused',
+      nodeId: 101,
+    });
+    const { rows } = await server.database('two').allDocs({ include_docs: true });
+    const leased = rows.filter((row) => row.id.startsWith('idlease:'));
+    expect(leased).toHaveLength(40);
+    expect(new Set(leased.map((row) => row.doc?.phone)).size).toBe(1);
+    expect(await b.sync.leaseBlock({ first: 141, last: 150 })).toMatchObject({ kind: 'leased' });
+    await expect.poll(() => b.sync.state.idBlocks).toEqual([{ first: 141, last: 150 }]);
+    await expect.poll(() => a.sync.state.idBlocks).toEqual([{ first: 101, last: 140 }]);
+    expect(a.sync.state.rejected).toEqual([]);
+  });
+
   it('sets apart a document from the server that breaks the rules of an import, and names it', async () => {
     const database = server.database('outside');
     await database.put({ _id: EVENT_MARKER_ID, type: 'event', v: 1, app: EVENT_MARKER_APP });
@@ -163,7 +194,7 @@ describe('the event sync between phones', () => {
   });
 
   it.each([
-    ['a wrong password', 'two', 'wrong', 'unauthorized'],
+    ['a wrong password', 'one', 'wrong', 'unauthorized'],
     ['a database that is not ours', 'foreign', PASSWORD, 'not_ours'],
     ['a database of a newer version', 'newer', PASSWORD, 'newer_version'],
     ['no database there', 'missing', PASSWORD, 'not_found'],

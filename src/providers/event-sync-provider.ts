@@ -24,6 +24,7 @@ import {
   checkSyncDocument,
   EVENT_MARKER_APP,
   EVENT_MARKER_ID,
+  idLeaseDocumentId,
   nodeIdDocumentId,
   recordEventDocumentId,
   SYNC_DOCUMENT_VERSION,
@@ -64,12 +65,27 @@ export interface RejectedDocument {
   readonly reason: RejectionReason;
 }
 
+/** Node IDs from `first` to `last`, both included. */
+export interface NodeIdBlock {
+  readonly first: number;
+  readonly last: number;
+}
+
 export interface EventSyncState {
   readonly status: SyncStatus;
   readonly problem: SyncProblem | null;
   readonly conflicts: readonly NodeIdConflict[];
   readonly rejected: readonly RejectedDocument[];
+  /** The IDs leased to this phone, as blocks in order. */
+  readonly idBlocks: readonly NodeIdBlock[];
 }
+
+export type LeaseOutcome =
+  | { readonly kind: 'leased'; readonly block: NodeIdBlock }
+  /** Another phone holds `nodeId` of the block: nothing of it is leased. */
+  | { readonly kind: 'refused'; readonly nodeId: number }
+  /** A lease is made on the server: it cannot be reached now, or sync is not set up. */
+  | { readonly kind: 'not_connected'; readonly problem: SyncProblem | null };
 
 export type ConfigureOutcome =
   | { readonly kind: 'connecting' }
@@ -119,7 +135,15 @@ export class EventSyncProvider extends StateHolder {
   #replication: Replication | null = null;
   #reconnect: ReturnType<typeof setTimeout> | undefined;
   #attempt = 0;
-  #state: EventSyncState = { status: 'off', problem: null, conflicts: [], rejected: [] };
+  readonly #leased = new Set<number>();
+  #access: SyncServerAccess | null = null;
+  #state: EventSyncState = {
+    status: 'off',
+    problem: null,
+    conflicts: [],
+    rejected: [],
+    idBlocks: [],
+  };
   #started: Promise<void> | undefined;
 
   constructor(deps: EventSyncDependencies) {
@@ -186,6 +210,55 @@ export class EventSyncProvider extends StateHolder {
     return this.#queue.run(() => (this.#settings ? this.#connect() : Promise.resolve()));
   }
 
+  /**
+   * Leases the IDs of `block` to this phone, one document per ID created on the server itself, so
+   * that two phones asking for one ID are told apart there. When another phone holds one of them,
+   * the IDs leased by this call are given back and nothing of the block is this phone's.
+   */
+  leaseBlock(block: NodeIdBlock): Promise<LeaseOutcome> {
+    return this.#queue.run(async () => {
+      const database = this.#database;
+      const access = this.#access;
+      if (!database || !access || this.#state.status === 'failed') {
+        return { kind: 'not_connected', problem: this.#state.problem } as const;
+      }
+      const remote = database.remote(access);
+      const made: number[] = [];
+      const giveBack = async () => {
+        for (const nodeId of made)
+          await remote.remove(idLeaseDocumentId(nodeId)).catch(() => undefined);
+      };
+      try {
+        for (let nodeId = block.first; nodeId <= block.last; nodeId += 1) {
+          const id = idLeaseDocumentId(nodeId);
+          try {
+            await remote.create(id, {
+              type: 'id_lease',
+              v: SYNC_DOCUMENT_VERSION,
+              phone: this.#phone,
+              nodeId,
+              time: Date.now(),
+            });
+            made.push(nodeId);
+          } catch (error) {
+            if (!(error instanceof SyncError && error.kind === 'conflict')) throw error;
+            const holder = await remote.get(id);
+            if (holder?.body.phone === this.#phone) continue;
+            await giveBack();
+            return { kind: 'refused', nodeId } as const;
+          }
+        }
+      } catch (error) {
+        this.#deps.log.log(`Error leasing node IDs: ${describeError(error)}`);
+        await giveBack();
+        return { kind: 'not_connected', problem: problemOf(error) } as const;
+      }
+      for (let nodeId = block.first; nodeId <= block.last; nodeId += 1) this.#leased.add(nodeId);
+      this.#announce();
+      return { kind: 'leased', block } as const;
+    });
+  }
+
   async #connect(): Promise<void> {
     const settings = this.#settings;
     if (!settings) return;
@@ -207,6 +280,7 @@ export class EventSyncProvider extends StateHolder {
       user: settings.user,
       password: settings.password,
     };
+    this.#access = access;
     const problem = await this.#checkServer(database, access);
     if (attempt !== this.#attempt) return;
     if (problem === 'unreachable') {
@@ -348,6 +422,14 @@ export class EventSyncProvider extends StateHolder {
   /** A document as stored here: checked when another phone wrote it, then used. */
   #take(document: StoredSyncDocument): void {
     const { id, body } = document;
+    if (document.deleted) {
+      // A lease given back, by this phone (a block refused part-way) or on the server.
+      const nodeId = /^idlease:(\d+)$/.exec(id)?.[1];
+      if (this.#rejected.delete(id) || (nodeId && this.#leased.delete(Number(nodeId)))) {
+        this.#announce();
+      }
+      return;
+    }
     const mine = body.phone === this.#phone;
     if (!mine) {
       const verdict = checkSyncDocument(body);
@@ -369,6 +451,12 @@ export class EventSyncProvider extends StateHolder {
       }
     }
     if (body.type === 'node_id') this.#noteConflict(document);
+    if (body.type === 'id_lease' && mine && typeof body.nodeId === 'number') {
+      if (!this.#leased.has(body.nodeId)) {
+        this.#leased.add(body.nodeId);
+        this.#announce();
+      }
+    }
   }
 
   #noteConflict(document: StoredSyncDocument): void {
@@ -399,9 +487,21 @@ export class EventSyncProvider extends StateHolder {
       ...this.#state,
       conflicts: [...this.#conflicts.values()].sort((a, b) => a.nodeId - b.nodeId),
       rejected: [...this.#rejected.values()],
+      idBlocks: blocksOf(this.#leased),
     };
     this.notifyListeners();
   }
+}
+
+/** Node IDs as the blocks they make, in order. */
+export function blocksOf(ids: ReadonlySet<number>): NodeIdBlock[] {
+  const blocks: { first: number; last: number }[] = [];
+  for (const id of [...ids].sort((a, b) => a - b)) {
+    const last = blocks.at(-1);
+    if (last && last.last === id - 1) last.last = id;
+    else blocks.push({ first: id, last: id });
+  }
+  return blocks;
 }
 
 /** The node ID an event of this phone gives a node: a write of it acknowledged, or left

@@ -16,6 +16,7 @@ import { SyncError, type SyncErrorKind } from '../sync-database';
 interface PouchDatabase {
   get(id: string, options?: { conflicts?: boolean; rev?: string }): Promise<PouchDocument>;
   put(doc: PouchDocument): Promise<{ rev: string }>;
+  remove(doc: { _id: string; _rev: string }): Promise<unknown>;
   allDocs(options: {
     include_docs: true;
     conflicts: true;
@@ -47,6 +48,7 @@ interface PouchDocument {
   _id: string;
   _rev?: string;
   _conflicts?: string[];
+  _deleted?: boolean;
   [key: string]: unknown;
 }
 
@@ -167,6 +169,15 @@ class PouchSyncDatabase implements LocalSyncDatabase {
           throw syncError(error);
         }
       },
+      remove: async (id) => {
+        const stored = await getDocument(database, id);
+        if (!stored) return;
+        try {
+          await database.remove({ _id: id, _rev: stored.rev });
+        } catch (error) {
+          throw syncError(error);
+        }
+      },
     };
   }
 
@@ -262,7 +273,13 @@ class PouchSyncDatabase implements LocalSyncDatabase {
         // A losing revision removed meanwhile is no longer a conflict.
       }
     }
-    return { id: doc._id, rev: doc._rev ?? '', body: bodyOf(doc), conflicts };
+    return {
+      id: doc._id,
+      rev: doc._rev ?? '',
+      body: bodyOf(doc),
+      conflicts,
+      deleted: doc._deleted === true,
+    };
   }
 }
 
@@ -285,7 +302,7 @@ async function getDocument(database: PouchDatabase, id: string) {
     for (const rev of doc._conflicts ?? []) {
       conflicts.push(bodyOf(await database.get(id, { rev })));
     }
-    return { id, rev: doc._rev ?? '', body: bodyOf(doc), conflicts };
+    return { id, rev: doc._rev ?? '', body: bodyOf(doc), conflicts, deleted: false };
   } catch (error) {
     const failure = syncError(error);
     // A missing or deleted document; a missing database is a failure of the access.
