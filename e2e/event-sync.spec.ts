@@ -6,6 +6,7 @@ import { startSyncServer, type SyncServer } from '../scripts/sync-server.mjs';
 import { AppPage } from './pages/app-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { OptionsPanelPage } from './pages/options-panel-page';
+import { PlanPage } from './pages/plan-page';
 import { SyncPage } from './pages/sync-page';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { expectReadableAndTappable } from './support/measures';
@@ -34,7 +35,7 @@ test.beforeAll(async ({}, testInfo) => {
     user: USER,
     password: PASSWORD,
     allowedOrigins: [origin],
-    databases: ['ledger', 'conflict', 'faults'],
+    databases: ['ledger', 'conflict', 'faults', 'leases'],
   });
 });
 test.afterAll(() => server?.stop());
@@ -200,6 +201,50 @@ test.describe('several phones, one event', () => {
       const panel = new OptionsPanelPage(phonePage);
       expect((await panel.storedTexts()).join('\n')).not.toContain(PASSWORD);
       expect((await panel.logLines()).join('\n')).not.toContain(PASSWORD);
+    }
+    await b.close();
+  });
+
+  test("a block of node IDs leased by one phone is refused to the other, and each phone's block shows on its plan screen", async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const a = await setUp(page, 'leases');
+    const b = await secondPhone(browser, baseURL);
+    const dark: Look = { theme: 'dark', language: 'cs' };
+    const bSync = await setUp(b.page, 'leases', dark);
+    const blockLine = (sync: SyncPage, first: number, last: number) =>
+      sync.text('sync.id_block').replace('{first}', String(first)).replace('{last}', String(last));
+
+    await a.open();
+    await a.lease('101–140');
+    await expect(a.idBlocks).toHaveText(blockLine(a, 101, 140));
+    await bSync.open();
+    await bSync.lease('120-130');
+    await expect(bSync.screen.getByTestId('lease-refused')).toHaveText(
+      bSync.text('sync.lease_refused').replace('{id}', '120'),
+    );
+    await audit(b.page, dark, 'lease-refused', bSync.screen);
+    await expect(bSync.idBlocks).toHaveText(bSync.text('sync.no_id_block'));
+    await bSync.lease('141–150');
+    await expect(bSync.idBlocks).toHaveText(blockLine(bSync, 141, 150));
+    // The server holds one lease per ID, each of the phone that asked first.
+    const { rows } = await server.database('leases').allDocs({ include_docs: true });
+    const leases = rows.filter((row) => row.id.startsWith('idlease:'));
+    expect(leases.map((row) => row.doc?.nodeId)).toHaveLength(50);
+
+    for (const [sync, phonePage, look, first, last] of [
+      [a, page, LIGHT_EN, 101, 140],
+      [bSync, b.page, dark, 141, 150],
+    ] as const) {
+      await phonePage.goBack();
+      const plan = new PlanPage(phonePage, look.language);
+      await plan.open();
+      await expect(plan.screen.getByTestId('plan-id-block')).toHaveText(
+        blockLine(sync, first, last),
+      );
+      await audit(phonePage, look, 'plan-id-block', plan.screen);
     }
     await b.close();
   });

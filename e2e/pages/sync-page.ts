@@ -39,12 +39,26 @@ export class SyncPage {
     return this.screen.getByTestId('sync-conflicts');
   }
 
-  field(key: 'sync.server_address' | 'sync.user' | 'sync.password'): Locator {
+  field(key: 'sync.server_address' | 'sync.user' | 'sync.password' | 'sync.lease_range'): Locator {
     return this.screen.getByLabel(this.text(key), { exact: true });
   }
 
   get syncNow(): Locator {
     return this.screen.getByRole('button', { name: this.text('sync.now') });
+  }
+
+  get leaseRange(): Locator {
+    return this.field('sync.lease_range');
+  }
+
+  get idBlocks(): Locator {
+    return this.screen.getByTestId('sync-id-blocks');
+  }
+
+  /** Asks the server for a block of node IDs for this phone. */
+  async lease(range: string): Promise<void> {
+    await this.leaseRange.fill(range);
+    await this.screen.getByRole('button', { name: this.text('sync.lease') }).click();
   }
 
   async open(): Promise<void> {

@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircle, checkmarkCircle, cloudOfflineOutline, syncOutline } from 'ionicons/icons';
+import { syncOutline } from 'ionicons/icons';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { getText } from '../localization-helper';
 import type { ConfigureOutcome, EventSyncProvider } from '../providers/event-sync-provider';
@@ -20,7 +20,12 @@ import { useEventSync } from '../ui/use-event-sync';
 import { fillIn } from '../ui/fill-in';
 import { ROUTES } from '../ui/navigation';
 import { useTextContext } from '../ui/text-context';
-import { describeConflict, describeSyncState } from './sync-settings-screen-parts/sync-wording';
+import { IdBlockLease } from './sync-settings-screen-parts/id-block-lease';
+import {
+  describeConflict,
+  describeSyncState,
+  syncStateIcon,
+} from './sync-settings-screen-parts/sync-wording';
 import './sync-settings-screen.css';
 
 type Field = 'serverAddress' | 'user' | 'password';
@@ -123,6 +128,7 @@ export function SyncSettingsScreen(): ReactNode {
               {t('sync.now')}
             </IonButton>
           </form>
+          {sync.settings && <IdBlockLease sync={sync} t={t} />}
         </div>
       </IonContent>
     </IonPage>
@@ -133,14 +139,7 @@ function SyncStateView(props: { sync: EventSyncProvider; t: (key: string) => str
   const { sync, t } = props;
   const { state } = sync;
   const words = describeSyncState(state, t);
-  const icon =
-    words.tone === 'good'
-      ? checkmarkCircle
-      : state.status === 'offline'
-        ? cloudOfflineOutline
-        : words.tone === 'warning'
-          ? alertCircle
-          : syncOutline;
+  const icon = syncStateIcon(state);
   return (
     <section className="sync__state" aria-label={t('sync.title')}>
       <div

@@ -1,12 +1,11 @@
 // The scan screen's way to the event sync, which shows the sync's state where a technician
 // looks: "Synced", "Offline", "2 conflicts"; "Event sync" while it is not set up.
 import { IonButton, IonIcon } from '@ionic/react';
-import { alertCircle, checkmarkCircle, cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { getText } from '../../localization-helper';
 import { useEventSync } from '../../ui/use-event-sync';
 import { useTextContext } from '../../ui/text-context';
-import { describeSyncState } from '../sync-settings-screen-parts/sync-wording';
+import { describeSyncState, syncStateIcon } from '../sync-settings-screen-parts/sync-wording';
 
 export function SyncStateButton(props: { onOpen: () => void }): ReactNode {
   const context = useTextContext();
@@ -14,14 +13,7 @@ export function SyncStateButton(props: { onOpen: () => void }): ReactNode {
   const sync = useEventSync();
   const { state } = sync;
   const words = describeSyncState(state, t);
-  const icon =
-    words.tone === 'good'
-      ? checkmarkCircle
-      : state.status === 'offline'
-        ? cloudOfflineOutline
-        : words.tone === 'warning'
-          ? alertCircle
-          : syncOutline;
+  const icon = syncStateIcon(state);
   const title = t('sync.title');
   return (
     <IonButton

@@ -1,4 +1,5 @@
 // The event sync's state in words, for the scan screen's header and the sync screen.
+import { alertCircle, checkmarkCircle, cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import type { EventSyncState } from '../../providers/event-sync-provider';
 import { fillIn } from '../../ui/fill-in';
 
@@ -29,6 +30,19 @@ export function describeSyncState(
     default:
       return { word: t(`sync.${state.status}`), problem, tone: 'quiet' };
   }
+}
+
+/** The state's icon: a conflict or a stop first, then offline, synced, or under way. */
+export function syncStateIcon(state: EventSyncState): string {
+  if (state.conflicts.length > 0 || state.status === 'failed') return alertCircle;
+  if (state.status === 'offline') return cloudOfflineOutline;
+  return state.status === 'synced' ? checkmarkCircle : syncOutline;
+}
+
+/** "Node IDs 101–140 are this phone's", one line per block; null when there is none. */
+export function describeIdBlocks(blocks: EventSyncState['idBlocks'], t: Translate): string | null {
+  if (blocks.length === 0) return null;
+  return blocks.map(({ first, last }) => fillIn(t('sync.id_block'), { first, last })).join('; ');
 }
 
 /** "Node ID 102 given to C4:DE:E2:10:00:01, C4:DE:E2:10:00:02". */
