@@ -87,17 +87,18 @@ export type DocumentVerdict =
 
 const REMOTE_ID = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/i;
 
-const EVENT_KINDS: ReadonlySet<RecordEventKind> = new Set<RecordEventKind>([
-  'opened',
-  'field_changed',
-  'write_failed',
-  'write_unconfirmed',
-  'snapshot_applied',
-  'plan_applied',
-  'restart',
-  'link_lost',
-  'link_regained',
-]);
+// Every kind the record knows, the type's own (a kind added there must be added here).
+const EVENT_KINDS: Readonly<Record<RecordEventKind, true>> = {
+  opened: true,
+  field_changed: true,
+  write_failed: true,
+  write_unconfirmed: true,
+  snapshot_applied: true,
+  plan_applied: true,
+  restart: true,
+  link_lost: true,
+  link_regained: true,
+};
 
 /** Checks a document as read from the server (its body, without CouchDB's own members). */
 export function checkSyncDocument(body: SyncDocumentBody): DocumentVerdict {
@@ -148,7 +149,7 @@ function eventFault(value: unknown): RejectionReason | null {
   const event = value as Record<string, unknown>;
   const { time, remoteId, nodeId, nodeType, batteryVoltage, kind, field, from, to } = event;
   if (typeof time !== 'number' || !Number.isFinite(time)) return 'malformed';
-  if (typeof kind !== 'string' || !EVENT_KINDS.has(kind as RecordEventKind)) return 'malformed';
+  if (typeof kind !== 'string' || !Object.hasOwn(EVENT_KINDS, kind)) return 'malformed';
   if (nodeType !== null && nodeType !== 'node' && nodeType !== 'gateway') return 'malformed';
   if (batteryVoltage !== null && typeof batteryVoltage !== 'number') return 'malformed';
   if (typeof remoteId !== 'string' || !REMOTE_ID.test(remoteId)) return 'malformed_remote_id';
