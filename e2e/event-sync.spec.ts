@@ -90,8 +90,31 @@ test.describe('several phones, one event', () => {
     page,
     browser,
     baseURL,
+    policyViolations,
   }) => {
     const a = await setUp(page, 'ledger');
+    // The page may reach the server it was set up with, and no other.
+    const tried = await page.evaluate(
+      async (addresses) => {
+        const outcomes: string[] = [];
+        for (const address of addresses) {
+          outcomes.push(
+            await fetch(address).then(
+              () => 'reached',
+              () => 'refused',
+            ),
+          );
+        }
+        return outcomes;
+      },
+      [`${server.origin}/`, 'http://127.0.0.1:9/elsewhere', 'https://example.invalid/'],
+    );
+    expect(tried).toEqual(['reached', 'refused', 'refused']);
+    const violations = await policyViolations.take();
+    expect(violations.map((v) => [v.directive, v.blockedURI])).toEqual([
+      ['connect-src', 'http://127.0.0.1:9/elsewhere'],
+      ['connect-src', 'https://example.invalid/'],
+    ]);
     const phoneA = new ConfigurationScreenPage(page);
     await phoneA.openFromScan(N);
     await phoneA.waitUntilLoaded('12');
@@ -185,6 +208,15 @@ test.describe('several phones, one event', () => {
       await expect(sync.conflicts).toContainText(OTHER_NODE);
     }
     await expect(a.conflicts).toContainText('Node ID 102 given to');
+    // The plan screen names it too.
+    await page.goBack();
+    const plan = new PlanPage(page);
+    await plan.open();
+    await expect(plan.screen.getByRole('alert')).toHaveText(
+      `Node ID 102 given to ${[N, OTHER_NODE].join(', ')}`,
+    );
+    await plan.back();
+    await a.open();
     await audit(page, LIGHT_EN, 'conflicts', a.screen);
     await audit(b.page, dark, 'conflicts', bSync.screen);
 

@@ -471,6 +471,8 @@ export class EventSyncProvider extends StateHolder {
       }
     }
     const had = this.#conflicts.has(nodeId);
+    // In one order on every phone, whichever revision won there.
+    remoteIds.sort((x, y) => normalizeRemoteId(x).localeCompare(normalizeRemoteId(y)));
     if (remoteIds.length > 1) this.#conflicts.set(nodeId, { nodeId, remoteIds });
     else this.#conflicts.delete(nodeId);
     if (had || remoteIds.length > 1) this.#announce();

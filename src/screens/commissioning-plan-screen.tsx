@@ -50,7 +50,7 @@ import { fieldLabelKey } from '../node-model/configuration-fields';
 import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 import { isPlanFieldKey } from '../commissioning/commissioning-plan';
 import './commissioning-plan-screen.css';
-import { IdBlockLine } from './commissioning-plan-screen-parts/id-block-line';
+import { EventSyncLines } from './commissioning-plan-screen-parts/event-sync-lines';
 
 const TOAST_DURATION_MS = 2500;
 /** A file of thousands of bad rows lists the first ones and counts the rest. */
@@ -196,7 +196,7 @@ export function CommissioningPlanScreen(): ReactNode {
       <IonContent className="plan" scrollY={false}>
         <div ref={scroller} className="plan__scroller ion-content-scroll-host">
           <div className="plan__column">
-            <IdBlockLine />
+            <EventSyncLines />
             {plan.storeFailed && (
               <div className="plan__store-failed" role="alert" data-testid="plan-store-failed">
                 <IonIcon icon={warningOutline} aria-hidden="true" />
