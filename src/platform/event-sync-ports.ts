@@ -1,7 +1,6 @@
 // The event sync's ports as every kind of platform has them: the phone's web view and a browser
 // both keep the database in IndexedDB and reach the server through the page's own fetch, under
 // the page's content policy (see the README on the phone's path to the server).
-import { APP_BASE_PATH } from '../app-base-path';
 import { restartPage } from './ble-adapter-switch';
 import type { SyncConnectionGate } from './sync-connection-gate';
 import type { OpenSyncDatabase } from './sync-database';
@@ -12,7 +11,8 @@ export interface EventSyncPorts {
   readonly gate: SyncConnectionGate;
 }
 
-export function browserEventSync(window: Window): EventSyncPorts {
+/** `basePath`: the app's base path, where a new server's restart starts the page again. */
+export function browserEventSync(window: Window, basePath: string): EventSyncPorts {
   const startHref = window.location.href;
   return {
     // The adapter and PouchDB itself come only with the first opening: a phone that never syncs
@@ -23,7 +23,7 @@ export function browserEventSync(window: Window): EventSyncPorts {
       return openPouchSyncDatabase(loadBrowserPouch, name, { adapter: 'idb' });
     },
     gate: new PageSyncConnectionGate(window.document, window.localStorage, () =>
-      restartPage(window.location, startHref, APP_BASE_PATH),
+      restartPage(window.location, startHref, basePath),
     ),
   };
 }

@@ -79,7 +79,7 @@ async function createPlatform(basePath: string): Promise<Platform> {
     log,
     record: new IndexedDbRecordStore({ log }),
     plan: new IndexedDbPlanStore({ log }),
-    sync: browserEventSync(window),
+    sync: browserEventSync(window, basePath),
   };
 
   switch (kind) {

@@ -11,7 +11,7 @@ import {
   isFieldKey,
   isSecretField,
   NODE_ID_FIELD,
-} from '../screens/device-configuration-screen-parts/configuration-fields';
+} from '../node-model/configuration-fields';
 
 /** The version of the documents this app writes and reads; a newer one is set aside. */
 export const SYNC_DOCUMENT_VERSION = 1;

@@ -32,7 +32,7 @@ import {
   type RejectionReason,
 } from './event-sync-documents';
 import type { RecordSyncSeam } from './record-sync-seam';
-import { StateHolder } from './state-holder';
+import { StateHolder } from '../foundation/state-holder';
 
 /** The protected store's entry of the server's address, the user and the password. */
 export const SYNC_SETTINGS_KEY = 'eventSync';

@@ -2,7 +2,7 @@
 // to this phone ("Node IDs 101–140 are this phone's") and each ID two phones gave to two nodes.
 import type { ReactNode } from 'react';
 import { getText } from '../../localization-helper';
-import { useEventSync } from '../../ui/use-event-sync';
+import { useEventSync } from '../use-event-sync';
 import { useTextContext } from '../../ui/text-context';
 import { describeConflict, describeIdBlocks } from '../sync-settings-screen-parts/sync-wording';
 import './event-sync-lines.css';

@@ -3,7 +3,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { getText } from '../../localization-helper';
-import { useEventSync } from '../../ui/use-event-sync';
+import { useEventSync } from '../use-event-sync';
 import { useTextContext } from '../../ui/text-context';
 import { describeSyncState, syncStateIcon } from '../sync-settings-screen-parts/sync-wording';
 

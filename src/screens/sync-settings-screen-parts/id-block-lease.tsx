@@ -3,8 +3,8 @@
 import { IonButton } from '@ionic/react';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import type { EventSyncProvider, LeaseOutcome } from '../../providers/event-sync-provider';
-import { fillIn } from '../../ui/fill-in';
-import { parseNodeIdRange } from '../commissioning-plan-screen-parts/plan-range';
+import { fillIn } from '../../foundation/fill-in';
+import { parseNodeIdRange } from '../../commissioning/plan-range';
 import { describeIdBlocks } from './sync-wording';
 
 export function IdBlockLease(props: { sync: EventSyncProvider; t: (key: string) => string }) {

@@ -1,7 +1,7 @@
 // The event sync's state in words, for the scan screen's header and the sync screen.
 import { alertCircle, checkmarkCircle, cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import type { EventSyncState } from '../../providers/event-sync-provider';
-import { fillIn } from '../../ui/fill-in';
+import { fillIn } from '../../foundation/fill-in';
 
 type Translate = (key: string) => string;
 
