@@ -85,6 +85,11 @@ export interface LocalSyncDatabase {
   /** Writes a document; `rev` is the revision it replaces (absent for a new one). Rejects with
    * kind 'conflict' when the stored revision is another one. Returns the new revision. */
   put(id: string, body: SyncDocumentBody, rev?: string): Promise<string>;
+  /** Writes those of `documents` whose ID is not here yet, in one go; the others are left as
+   * they are. */
+  putNew(
+    documents: readonly { readonly id: string; readonly body: SyncDocumentBody }[],
+  ): Promise<void>;
   /** Every document, IDs in order. */
   all(): Promise<StoredSyncDocument[]>;
   /** Calls `listener` with each document that changes here from now on, by this phone or by a

@@ -380,16 +380,13 @@ export class EventSyncProvider extends StateHolder {
     const database = this.#database;
     if (!database) return;
     try {
+      await database.putNew(
+        events.map((event) => ({
+          id: recordEventDocumentId(event),
+          body: { type: 'record_event', v: SYNC_DOCUMENT_VERSION, phone: this.#phone, event },
+        })),
+      );
       for (const event of events) {
-        const id = recordEventDocumentId(event);
-        if ((await database.get(id)) === null) {
-          await database.put(id, {
-            type: 'record_event',
-            v: SYNC_DOCUMENT_VERSION,
-            phone: this.#phone,
-            event,
-          });
-        }
         const given = givenNodeId(event);
         if (given !== null) await this.#writeNodeId(database, given, event);
       }

@@ -21,6 +21,8 @@ interface PouchDatabase {
     include_docs: true;
     conflicts: true;
   }): Promise<{ rows: { doc?: PouchDocument }[] }>;
+  allDocs(options: { keys: string[] }): Promise<{ rows: { key: string; error?: string }[] }>;
+  bulkDocs(docs: PouchDocument[]): Promise<unknown>;
   info(): Promise<{ doc_count?: unknown; error?: unknown; reason?: unknown }>;
   changes(options: { since: 'now'; live: true; include_docs: true; conflicts: true }): {
     on(event: 'change', listener: (change: { doc?: PouchDocument }) => void): unknown;
@@ -111,6 +113,24 @@ class PouchSyncDatabase implements LocalSyncDatabase {
         ...(rev === undefined ? {} : { _rev: rev }),
       });
       return result.rev;
+    } catch (error) {
+      throw syncError(error);
+    }
+  }
+
+  async putNew(
+    documents: readonly { readonly id: string; readonly body: SyncDocumentBody }[],
+  ): Promise<void> {
+    if (documents.length === 0) return;
+    try {
+      const { rows } = await this.#local.allDocs({ keys: documents.map(({ id }) => id) });
+      // A removed document counts as there: what was given back stays so.
+      const missing = new Set(
+        rows.filter((row) => row.error === 'not_found').map((row) => row.key),
+      );
+      const fresh = documents.filter(({ id }) => missing.has(id));
+      if (fresh.length > 0)
+        await this.#local.bulkDocs(fresh.map(({ id, body }) => ({ ...body, _id: id })));
     } catch (error) {
       throw syncError(error);
     }
