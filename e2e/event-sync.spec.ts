@@ -10,7 +10,7 @@ import { PlanPage } from './pages/plan-page';
 import { SyncPage } from './pages/sync-page';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { expectReadableAndTappable } from './support/measures';
-import { savePaintedScreenshot } from './support/painted';
+import { expectPainted, savePaintedScreenshot } from './support/painted';
 import { expect, test, watchPolicyViolations } from './support/test';
 
 const USER = 'event';
@@ -65,6 +65,8 @@ const preferencesOf = (look: Look) => ({
 
 /** The engine over the page, tap areas and contrast within `scope`, and a screenshot. */
 async function audit(page: Page, look: Look, state: string, scope: Locator): Promise<void> {
+  // After its entrance: a screen coming in is faint until its transition ends.
+  await expectPainted(scope);
   await expectNoSeriousAxeViolations(page, state);
   await expectReadableAndTappable(scope, state);
   await savePaintedScreenshot(scope, `event-sync-${look.theme}-${look.language}-${state}`);
