@@ -102,11 +102,14 @@ test.describe('the content policy', () => {
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('base-uri')).toEqual(["'self'"]);
     expect(directives.get('img-src')).toEqual(["'self'", 'data:']);
-    // Its own files, and the one inline script (the start-up redirect, which every test's page
-    // runs) by its hash.
+    // Its own files, and the two inline scripts (the narrowing to the sync server and the
+    // start-up redirect, which every test's page runs) by their hashes.
     const [self, ...hashes] = directives.get('script-src') ?? [];
     expect(self).toBe("'self'");
-    expect(hashes).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
+    expect(hashes).toEqual([
+      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
+      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
+    ]);
     // Style attributes in markup are refused; of <style> elements only those with the texts of
     // the toolkit's components, by their hashes.
     expect(directives.get('style-src')).toEqual(["'self'"]);
@@ -115,8 +118,13 @@ test.describe('the content policy', () => {
     expect(styleSelf).toBe("'self'");
     expect(styleHashes.length).toBeGreaterThan(1);
     for (const source of styleHashes) expect(source).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
-    // Nothing the development server needs.
-    expect(directives.has('connect-src')).toBe(false);
+    // The ceiling of the sync server's connections, and nothing the development server needs.
+    expect(directives.get('connect-src')).toEqual([
+      "'self'",
+      'https:',
+      'http://127.0.0.1:*',
+      'http://localhost:*',
+    ]);
   });
 
   for (const { what, directive, inject } of INJECTIONS) {

@@ -2,7 +2,6 @@
 // (blocked IDs as decimal IDs, no field key or code), the ledger of node IDs given out, exports
 // that say where they went and read back as written, a second tab that follows, and the screens
 // at 200 % text.
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { lineEnds } from './support/line-ends';
 import type { RecordEvent } from '../src/platform/provisioning-record-store';
@@ -225,11 +224,11 @@ test.describe('a record to hand over', () => {
     await screen.waitUntilLoaded('12');
     await screen.edit(screen.nodeIdTile, '2');
     await expect.poll(() => screen.fleet.call('getValue', DEMO_NODE, 'nodeID')).toBe('02');
-    await backToScan(page, screen);
+    await screen.backToScan();
 
     // The node is switched off; a new scan no longer lists it.
     await screen.fleet.call('removeNode', DEMO_NODE);
-    await rescan(page);
+    await screen.rescan(DEMO_GATEWAY);
     await expect(screen.scanTile(DEMO_NODE)).toHaveCount(0);
     // A node that turns up advertising 2 clashes with the one given 2, listed or not.
     const newcomer = 'C4:DE:E2:10:00:B2';
@@ -291,9 +290,9 @@ test.describe('a record to hand over', () => {
     await panel.openPanel();
     await panel.action('device_config.save_config').click();
     await expect(panel.message('device_config.config_saved')).toBeVisible();
-    await backToScan(page, screen);
+    await screen.backToScan();
     await screen.fleet.call('removeNode', DEMO_SECOND_GATEWAY);
-    await rescan(page);
+    await screen.rescan(DEMO_GATEWAY);
 
     await panel.open(DEMO_GATEWAY);
     await screen.waitUntilLoaded('1');
@@ -405,23 +404,3 @@ test.describe('a record to hand over', () => {
     await expect(otherRecord.screen.getByTestId('record-empty')).toBeVisible();
   });
 });
-
-/** Goes back to the scan list and waits until the configuration screen has gone from the page, so
- * that a node switched off next is no drop of a screen still shown. */
-async function backToScan(page: Page, screen: ConfigurationScreenPage): Promise<void> {
-  await screen.back();
-  await expect(page.locator('[data-screen="device"]')).toHaveCount(0);
-}
-
-/** Stops the scan under way, if any, and scans again. */
-async function rescan(page: Page): Promise<void> {
-  const scan = page.locator('.ion-page:not(.ion-page-hidden)[data-screen="scan"]');
-  const stop = scan.getByRole('button', { name: textOf('en', 'device_scan.stop') });
-  const again = scan.getByRole('button', { name: textOf('en', 'device_scan.scan_again') });
-  await expect(stop.or(again)).toBeVisible();
-  if (await stop.isVisible()) await stop.click();
-  await again.click();
-  await expect(scan.locator(`.device-tile[data-remote-id="${DEMO_GATEWAY}"]`)).toBeVisible({
-    timeout: 30_000,
-  });
-}

@@ -2,7 +2,8 @@
 // served by any static host and by the Android web view, so no server header can be relied on.
 // Inline content is allowed by hashes computed here from what the build holds, so that an edit
 // of the page or an update of the toolkit never leaves a stale hash behind:
-// - the page's one inline script, the start-up redirect;
+// - the page's inline scripts: the start-up redirect, and the narrowing of the policy to the
+//   event's sync server (below);
 // - the style sheets that the toolkit writes into the page as <style> elements. Ionic's
 //   components carry their styles as texts; those with a shadow root get constructed style
 //   sheets, which no policy governs, and the others (ion-app, ion-header, ion-alert, …) a
@@ -10,6 +11,10 @@
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
+import {
+  SYNC_ORIGIN_ATTRIBUTE,
+  SYNC_ORIGIN_STORAGE_KEY,
+} from '../src/platform/sync-connection-gate.ts';
 
 /** The directives of the built app. What each allows, and why, is in the README. */
 export const BUILD_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
@@ -21,9 +26,42 @@ export const BUILD_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   'style-src-elem': ["'self'"],
   'style-src-attr': ["'none'"],
   'img-src': ["'self'", 'data:'],
+  // The ceiling for the event's sync server, which the user names at run time: TLS anywhere, or
+  // plain http on this machine's loopback (tests, a demo). SYNC_NARROWING_SCRIPT narrows it at
+  // each start to the one server chosen, so that the page reaches that server and nothing else.
+  'connect-src': ["'self'", 'https:', 'http://127.0.0.1:*', 'http://localhost:*'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
 };
+
+/** An origin the narrowing script lets through, as `URL.origin` writes one: https with a host
+ * name or IPv4 address, or plain http to the loopback; a port where it is not the default. */
+const SYNC_ORIGIN_PATTERN = String.raw`^(https:\/\/[a-z0-9.-]+|http:\/\/(127\.0\.0\.1|localhost))(:\d{1,5})?$`;
+
+/**
+ * The script that narrows the page's connections to the event's sync server. A policy given by
+ * <meta> can never be widened once the page has it, but each further policy is enforced beside
+ * it: this one, added before any module runs, allows the page's own origin and the one server
+ * chosen before this start (kept beside the app's preferences; not a secret), so that the page's
+ * connections are those both policies allow. A newly chosen server is reached after a restart of
+ * the page. `fixed` are the sources every start keeps (the development server's socket).
+ */
+export function syncNarrowingScript(fixed: readonly string[]): string {
+  return [
+    '(function () {',
+    '  var origin = null;',
+    '  try {',
+    `    origin = localStorage.getItem('${SYNC_ORIGIN_STORAGE_KEY}');`,
+    '  } catch (e) {}',
+    `  if (!origin || !/${SYNC_ORIGIN_PATTERN}/i.test(origin)) origin = null;`,
+    "  var meta = document.createElement('meta');",
+    "  meta.httpEquiv = 'Content-Security-Policy';",
+    `  meta.content = "connect-src ${fixed.join(' ')}" + (origin ? ' ' + origin : '');`,
+    `  meta.setAttribute('${SYNC_ORIGIN_ATTRIBUTE}', origin || '');`,
+    '  document.head.appendChild(meta);',
+    '})();',
+  ].join('\n');
+}
 
 /** The development server adds to the build's policy what its own client needs: the modules'
  * styles it injects as <style> elements, and the socket of its hot reload. */
@@ -31,6 +69,11 @@ export const DEVELOPMENT_ADDITIONS: Readonly<Record<string, readonly string[]>> 
   'style-src-elem': ["'unsafe-inline'"],
   'connect-src': ["'self'", 'ws:', 'wss:'],
 };
+
+/** The sources the narrowing keeps at every start, besides the chosen server. */
+export function fixedConnectSources(development: boolean): string[] {
+  return development ? ["'self'", 'ws:', 'wss:'] : ["'self'"];
+}
 
 /** The toolkit's mode, as main.tsx sets it up (`setupIonicReact({ mode: 'md' })`): the only
  * style texts of the components that are ever used. */
@@ -141,13 +184,15 @@ export function contentSecurityPolicy(): Plugin {
             );
           }
         }
-        const policy = policyFor(html, development, styleHashes);
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html needs its <meta charset> first');
+        const narrowing = `<script>\n${syncNarrowingScript(fixedConnectSources(development))}\n</script>`;
+        const narrowed = html.replace(charset, (found) => `${found}\n    ${narrowing}`);
+        const policy = policyFor(narrowed, development, styleHashes);
         // Right after the charset, before any script or style: a policy given by <meta>
         // governs only what comes after it.
         const tag = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-        const charset = /<meta charset="[^"]*"\s*\/?>/i;
-        if (!charset.test(html)) throw new Error('index.html needs its <meta charset> first');
-        return html.replace(charset, (found) => `${found}\n    ${tag}`);
+        return narrowed.replace(charset, (found) => `${found}\n    ${tag}`);
       },
     },
   };

@@ -27,6 +27,7 @@ import { AppConfigurationModel } from './providers/app-configuration-model';
 import { CommissioningPlanProvider } from './providers/commissioning-plan-provider';
 import { HolderProvider, registerHolder } from './providers/holder-registry';
 import { ProvisioningRecordProvider } from './providers/provisioning-record-provider';
+import { RecordSyncSeam } from './providers/record-sync-seam';
 import { ScannedDevicesProvider } from './providers/scanned-devices-provider';
 import { StartedSplashProvider, startSplash } from './screens/splash-start';
 import { AppScreensLoader } from './screens/app-screens-loader';
@@ -50,7 +51,9 @@ async function main(): Promise<void> {
   // Made here rather than at their first lookup: the commissioning runner works with the
   // registry, the record and the plan, and goes on while no screen shows it.
   const registry = new ScannedDevicesProvider();
-  const record = new ProvisioningRecordProvider(platform.record, platform.log);
+  // The event sync comes with the later screens; the record meets it through this seam.
+  const recordSync = new RecordSyncSeam();
+  const record = new ProvisioningRecordProvider(recordSync.wrap(platform.record), platform.log);
   const plan = new CommissioningPlanProvider(platform.plan, platform.protectedStore, platform.log);
   const appScreens = new AppScreensLoader(async () => {
     // The toolkit's elements those screens draw come with them.
@@ -58,8 +61,18 @@ async function main(): Promise<void> {
       import('./screens/app-screens'),
       defineDeferredElements(),
     ]);
-    const { ble, log } = platform;
-    return { screens, runner: screens.startCommissioning({ ble, log, registry, record, plan }) };
+    const { ble, log, protectedStore, preferences } = platform;
+    return {
+      screens,
+      runner: screens.startCommissioning({ ble, log, registry, record, plan }),
+      sync: screens.startEventSync({
+        ...platform.sync,
+        protectedStore,
+        preferences,
+        log,
+        record: recordSync,
+      }),
+    };
   }, platform.log);
   const registrations = [
     registerHolder(LocaleProvider, () => new LocaleProvider(platform.preferences, platform.log)),

@@ -138,6 +138,7 @@ const AppRoutes = memo(function AppRoutes(): ReactNode {
             element={<LaterScreen name="ProvisioningRecordEntryScreen" />}
           />
           <Route path={ROUTES.plan} element={<LaterScreen name="CommissioningPlanScreen" />} />
+          <Route path={ROUTES.sync} element={<LaterScreen name="SyncSettingsScreen" />} />
           <Route path={ROUTES.device} element={<LaterScreen name="DeviceConfigurationScreen" />} />
         </IonRouterOutlet>
       </IonReactRouter>
@@ -160,6 +161,7 @@ type LaterScreenName =
   | 'ProvisioningRecordScreen'
   | 'ProvisioningRecordEntryScreen'
   | 'CommissioningPlanScreen'
+  | 'SyncSettingsScreen'
   | 'DeviceConfigurationScreen';
 
 /**

@@ -99,6 +99,26 @@ export class ConfigurationScreenPage {
     ).toBeVisible();
   }
 
+  /** Goes back to the scan list and waits until the configuration screen has gone from the page,
+   * so that a node switched off next is no drop of a screen still shown. */
+  async backToScan(): Promise<void> {
+    await this.back();
+    await expect(this.page.locator('[data-screen="device"]')).toHaveCount(0);
+  }
+
+  /** Stops the scan under way, if any, and scans again until `listed` shows. */
+  async rescan(listed: string): Promise<void> {
+    const scan = this.page.locator('.ion-page:not(.ion-page-hidden)[data-screen="scan"]');
+    const stop = scan.getByRole('button', { name: textOf('en', 'device_scan.stop') });
+    const again = scan.getByRole('button', { name: textOf('en', 'device_scan.scan_again') });
+    await expect(stop.or(again)).toBeVisible();
+    if (await stop.isVisible()) await stop.click();
+    await again.click();
+    await expect(scan.locator(`.device-tile[data-remote-id="${listed}"]`)).toBeVisible({
+      timeout: 30_000,
+    });
+  }
+
   get screen(): Locator {
     return this.page.locator('.ion-page:not(.ion-page-hidden)[data-screen="device"]');
   }

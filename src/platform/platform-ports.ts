@@ -5,6 +5,7 @@ import type { BleAdapterSwitch } from './ble-adapter-switch';
 import type { CommissioningPlanStore } from './commissioning-plan-store';
 import type { RecordingDebugLog } from './common/recording-debug-log';
 import type { PreferenceStore } from './preference-store';
+import type { EventSyncPorts } from './event-sync-ports';
 import type { ProvisioningRecordStore } from './provisioning-record-store';
 
 /** The ports every kind of platform has alike, made before the kind's own. */
@@ -15,6 +16,7 @@ export interface CommonPorts {
   readonly log: RecordingDebugLog;
   readonly record: ProvisioningRecordStore;
   readonly plan: CommissioningPlanStore;
+  readonly sync: EventSyncPorts;
 }
 
 /** In a browser: the switch to the other BLE adapter, where there is one. */

@@ -13,6 +13,7 @@ import type { PlatformKind } from './platform-kind';
 import type { PreferenceStore } from './preference-store';
 import type { ProvisioningRecordStore } from './provisioning-record-store';
 import type { ProtectedStore } from './protected-store';
+import type { EventSyncPorts } from './event-sync-ports';
 import type { SystemUi } from './system-ui';
 import type { TextZoom } from './text-zoom';
 
@@ -43,6 +44,8 @@ export interface Platform {
   /** The commissioning plan's store, beside the record; the plan's secrets go to
    * `protectedStore`. */
   readonly plan: CommissioningPlanStore;
+  /** The event's database shared with the other phones, and the page's gate to its server. */
+  readonly sync: EventSyncPorts;
   /** Where exported files go: the share sheet on the phone, a download in a browser. */
   readonly fileExport: FileExport;
 }

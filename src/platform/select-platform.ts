@@ -14,6 +14,7 @@ import { FetchAssetStore } from './common/fetch-asset-store';
 import { IndexedDbPlanStore } from './common/indexed-db-plan-store';
 import { IndexedDbRecordStore } from './common/indexed-db-record-store';
 import { installUncaughtErrorCapture, RecordingDebugLog } from './common/recording-debug-log';
+import { browserEventSync } from './event-sync-ports';
 import type { Platform, PlatformKind } from './platform';
 import type { BrowserChoice } from './platform-ports';
 
@@ -78,6 +79,7 @@ async function createPlatform(basePath: string): Promise<Platform> {
     log,
     record: new IndexedDbRecordStore({ log }),
     plan: new IndexedDbPlanStore({ log }),
+    sync: browserEventSync(window, basePath),
   };
 
   switch (kind) {

@@ -3,11 +3,13 @@
 // loads it once, keeps what it made and announces its arrival; a failed load goes to the debug log.
 import { describeError, type DebugLog } from '../platform/debug-log';
 import type { CommissionRunnerView } from '../commissioning/commission-runner-view';
+import type { EventSyncProvider } from '../providers/event-sync-provider';
 import { StateHolder } from '../foundation/state-holder';
 
 export interface LoadedAppScreens {
   readonly screens: typeof import('./app-screens');
   readonly runner: CommissionRunnerView;
+  readonly sync: EventSyncProvider;
 }
 
 export class AppScreensLoader<T = LoadedAppScreens> extends StateHolder {

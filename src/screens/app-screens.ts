@@ -6,6 +6,7 @@ import type { BleCentral } from '../platform/ble/ble-central';
 import type { DebugLog } from '../platform/debug-log';
 import type { CommissioningPlanProvider } from '../providers/commissioning-plan-provider';
 import type { ProvisioningRecordProvider } from '../providers/provisioning-record-provider';
+import { EventSyncProvider, type EventSyncDependencies } from '../providers/event-sync-provider';
 import type { ScannedDevicesProvider } from '../providers/scanned-devices-provider';
 import { CommissionRunner } from '../commissioning/commission-runner';
 import type { CommissionRunnerView } from '../commissioning/commission-runner-view';
@@ -18,10 +19,19 @@ export {
   DeviceConfigurationScreen,
   prewarmDeviceConfigurationView,
 } from './device-configuration-route';
+export { SyncSettingsScreen } from './sync-settings-screen';
 export {
   ProvisioningRecordEntryScreen,
   ProvisioningRecordScreen,
 } from './provisioning-record-screen';
+
+/** The event sync, started behind the screens: a phone set up for an event connects (and fetches
+ * the replication engine) once the screens are in, never on the splash screen's path. */
+export function startEventSync(dependencies: EventSyncDependencies): EventSyncProvider {
+  const sync = new EventSyncProvider(dependencies);
+  void sync.start();
+  return sync;
+}
 
 export interface CommissioningDependencies {
   readonly ble: BleCentral;

@@ -54,6 +54,7 @@ import { fieldLabelKey } from '../node-model/configuration-fields';
 import { ConfigurationSnapshotStore } from './device-configuration-screen-parts/snapshot-store';
 import { isPlanFieldKey } from '../commissioning/commissioning-plan';
 import './commissioning-plan-screen.css';
+import { EventSyncLines } from './commissioning-plan-screen-parts/event-sync-lines';
 
 const TOAST_DURATION_MS = 2500;
 
@@ -244,6 +245,7 @@ export function CommissioningPlanScreen(): ReactNode {
       <IonContent className="plan" scrollY={false}>
         <div ref={scroller} className="plan__scroller ion-content-scroll-host">
           <div className="plan__column">
+            <EventSyncLines />
             {plan.storeFailed && (
               <div className="plan__store-failed" role="alert" data-testid="plan-store-failed">
                 <IonIcon icon={warningOutline} aria-hidden="true" />

@@ -63,6 +63,7 @@ import {
 import { TileList } from './device-scan-screen-parts/tile-list';
 import { fillIn } from '../foundation/fill-in';
 import './device-scan-screen.css';
+import { SyncStateButton } from './device-scan-screen-parts/sync-state-button';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -235,6 +236,7 @@ export function DeviceScanScreen(): ReactNode {
           }
         >
           <div className="device-scan__header">
+            <SyncStateButton onOpen={() => navigation.openSync()} />
             <IonButton
               fill="clear"
               className="device-scan__plan"

@@ -46,6 +46,8 @@ export interface AppNavigation {
   openRecord(): void;
   /** Pushes the commissioning plan's screen. */
   openPlan(): void;
+  /** Pushes the event sync's screen. */
+  openSync(): void;
   /** Pushes the events of one node of one day of the record. */
   openRecordEntry(day: string, entry: string): void;
   /** Returns to the screen below. */
@@ -64,6 +66,7 @@ export function useAppNavigation(): AppNavigation {
       },
       openRecord: () => navigate(ROUTES.record),
       openPlan: () => navigate(ROUTES.plan),
+      openSync: () => navigate(ROUTES.sync),
       openRecordEntry: (day, entry) => navigate(recordEntryPath(day, entry)),
       goBack: () => navigate(-1),
     }),

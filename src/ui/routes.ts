@@ -11,6 +11,7 @@ export const ROUTES = Object.freeze({
   record: '/record',
   recordEntry: '/record/:day/:entry',
   plan: '/plan',
+  sync: '/sync',
 });
 
 /** What a navigation's path and query (`pathname + search`) must match to be one of the app's

@@ -1,0 +1,30 @@
+// The scan screen's way to the event sync, which shows the sync's state where a technician
+// looks: "Synced", "Offline", "2 conflicts"; "Event sync" while it is not set up.
+import { IonButton, IonIcon } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { getText } from '../../localization-helper';
+import { useEventSync } from '../use-event-sync';
+import { useTextContext } from '../../ui/text-context';
+import { describeSyncState, syncStateIcon } from '../sync-settings-screen-parts/sync-wording';
+
+export function SyncStateButton(props: { onOpen: () => void }): ReactNode {
+  const context = useTextContext();
+  const t = (key: string) => getText(context, key);
+  const sync = useEventSync();
+  const { state } = sync;
+  const words = describeSyncState(state, t);
+  const icon = syncStateIcon(state);
+  const title = t('sync.title');
+  return (
+    <IonButton
+      fill="clear"
+      className={`device-scan__sync device-scan__sync--${words.tone}`}
+      data-testid="sync-state"
+      aria-label={words.word === title ? title : `${title}: ${words.word}`}
+      onClick={props.onOpen}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      {words.word}
+    </IonButton>
+  );
+}
