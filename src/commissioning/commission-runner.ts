@@ -1,7 +1,7 @@
 // Commissioning from a plan: the nodes of the plan that are in range are worked through, several
-// at once (one link each): connect, read, write only what differs from the plan, read it back,
-// restart when asked and read again once the node is back. A row is done only when what the node
-// holds matches the plan. Every step goes to the provisioning record. No React here: the plan
+// at once (one link each): connect, read, write only what differs from the plan, then restart when
+// asked and read again once the node is back (without the restart, read the writes back). A row is
+// done only when what the node holds matches the plan. Every step goes to the provisioning record. No React here: the plan
 // screen listens to this holder and to the scan's registry.
 
 import { NODE_ID_FIELD } from '../node-model/configuration-fields';
@@ -11,6 +11,7 @@ import {
   type BleCentral,
   type DeviceHandle,
 } from '../platform/ble/ble-central';
+import { ConnectTurns } from '../platform/ble/connect-turns';
 import { describeError, type DebugLog } from '../platform/debug-log';
 import { StateHolder } from '../foundation/state-holder';
 import {
@@ -41,8 +42,10 @@ export {
   type CommissionStep,
 } from './node-turn';
 
-/** Links held at once: a phone holds several (commonly up to about seven), and three keep most of
- * the radio's time busy while leaving room for the scan and a configuration screen. */
+/** Nodes worked on at once, a link each: a phone holds several (commonly up to about seven), and
+ * three keep most of the radio's time busy while leaving room for the scan and a configuration
+ * screen. A node back from its restart is read again beside them, so a run holds a link or two
+ * more for a moment. */
 export const COMMISSION_LINKS = 3;
 
 /** Read besides the planned fields: what the record tells of a node (its ID, role, battery). */
@@ -70,7 +73,7 @@ export interface CommissionRunnerDependencies {
   /** The nodes (folded remote IDs) done today by the record (`nodesDoneToday` of the record):
    * the sequential mode takes none of them, also after a restart of the app. */
   readonly doneToday?: () => ReadonlySet<string>;
-  /** Links at once; COMMISSION_LINKS unless given. */
+  /** Nodes worked on at once; COMMISSION_LINKS unless given. */
   readonly maxLinks?: number;
 }
 
@@ -117,6 +120,9 @@ export type NextNearestOutcome =
 export interface RunOptions {
   /** Restart each node after its writes and read it again once back; on unless false. */
   readonly restart?: boolean;
+  /** Connect to one node at a time from the start, for a phone whose stack fails under
+   * concurrent connection attempts; otherwise the run does so after the first such failure. */
+  readonly oneConnectAtATime?: boolean;
 }
 
 const WAITING: RowStatus = Object.freeze({ kind: 'waiting' });
@@ -128,6 +134,11 @@ const DONE: RowStatus = Object.freeze({ kind: 'done' });
 interface Taken {
   status: RowStatus;
   remoteId: string;
+}
+
+/** One of the links a run may hold at once for the nodes it works on, as a turn holds it. */
+interface Slot {
+  held: boolean;
 }
 
 export class CommissionRunner extends StateHolder {
@@ -143,10 +154,15 @@ export class CommissionRunner extends StateHolder {
   readonly #taken = new Map<string, Taken>();
   /** Entry ids waiting for a link, in the order they are to be worked on. */
   #queue: string[] = [];
+  /** Turns under way, from their start to their end. */
   readonly #active = new Set<string>();
+  /** Of the links allowed at once for nodes being worked on, those a turn holds. A node restarting
+   * gives its slot back: the next node's turn starts meanwhile. */
+  #slotsInUse = 0;
   /** The rows of the run under way (or the last one). */
   #runRows = new Set<string>();
   #restart = true;
+  #connects = new ConnectTurns();
   #stopping = false;
   #idleWaiters: (() => void)[] = [];
   #linksInUse = 0;
@@ -200,6 +216,11 @@ export class CommissionRunner extends StateHolder {
     return { total: this.#runRows.size, finished, done };
   }
 
+  /** Whether the run under way (or the last one) connects to one node at a time. */
+  get connectsOneAtATime(): boolean {
+    return this.#connects.oneAtATime;
+  }
+
   /** Links held now, and the most held at once since the runner was made. */
   get links(): { readonly inUse: number; readonly most: number } {
     return { inUse: this.#linksInUse, most: this.#mostLinks };
@@ -230,6 +251,7 @@ export class CommissionRunner extends StateHolder {
   start(options: RunOptions = {}): void {
     if (this.running) return;
     this.#restart = options.restart ?? true;
+    this.#connects = new ConnectTurns({ oneAtATime: options.oneConnectAtATime ?? false });
     this.#stopping = false;
     const ids = this.#startable();
     this.#runRows = new Set(ids);
@@ -301,6 +323,7 @@ export class CommissionRunner extends StateHolder {
     if (!entry) return { kind: 'no_entry_left' };
 
     this.#restart = options.restart ?? true;
+    this.#connects = new ConnectTurns({ oneAtATime: options.oneConnectAtATime ?? false });
     this.#stopping = false;
     this.#runRows = new Set([entry.id]);
     this.#take(entry.id, device.remoteId);
@@ -378,13 +401,16 @@ export class CommissionRunner extends StateHolder {
   }
 
   #pump(): void {
-    while (!this.#stopping && this.#active.size < this.#maxLinks && this.#queue.length > 0) {
+    while (!this.#stopping && this.#slotsInUse < this.#maxLinks && this.#queue.length > 0) {
       const id = this.#queue.shift()!;
       const entry = this.#entry(id);
       const taken = this.#taken.get(id);
       if (!entry || !taken) continue;
       this.#active.add(id);
-      void this.#turn(entry, taken.remoteId).finally(() => {
+      this.#slotsInUse += 1;
+      const slot: Slot = { held: true };
+      void this.#turn(entry, taken.remoteId, slot).finally(() => {
+        this.#releaseSlot(slot);
         this.#active.delete(id);
         if (!this.#entry(id)) this.#taken.delete(id);
         this.notifyListeners();
@@ -392,6 +418,13 @@ export class CommissionRunner extends StateHolder {
         this.#settleIfIdle();
       });
     }
+  }
+
+  #releaseSlot(slot: Slot): void {
+    if (!slot.held) return;
+    slot.held = false;
+    this.#slotsInUse -= 1;
+    this.#pump();
   }
 
   #settleIfIdle(): void {
@@ -403,13 +436,23 @@ export class CommissionRunner extends StateHolder {
   }
 
   /** A node's turn: ends with the row done or needing attention, and the link released. */
-  async #turn(entry: PlanEntry, remoteId: string): Promise<void> {
+  async #turn(entry: PlanEntry, remoteId: string, slot: Slot): Promise<void> {
     const device =
       this.#registry.devices.find((listed) => sameRemoteId(listed.device.remoteId, remoteId))
         ?.device ?? ({ remoteId } satisfies DeviceHandle);
     const values = createInitialConfigurationValues();
     const feed = new ConfigurationRecordFeed(this.#recorder, device, values, this.#log);
-    const turn = new NodeTurn(this.#ble, device, values, feed, (step) =>
+    const connect = (): Promise<void> =>
+      this.#connects.run(
+        () => this.#ble.connect(device),
+        (error) => {
+          this.#log.log(
+            `Connecting to one node at a time from now on: the connect to ${remoteId} failed beside another: ${describeError(error)}`,
+          );
+          feed.connectsOneAtATime(error);
+        },
+      );
+    const turn = new NodeTurn(this.#ble, device, connect, values, feed, (step) =>
       this.#setStatus(entry.id, { kind: 'working', step }),
     );
     let linked = false;
@@ -436,13 +479,26 @@ export class CommissionRunner extends StateHolder {
         return bytes === undefined || !nodeHolds(bytes, p.bytes!);
       });
       await turn.write(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
-      await turn.verify(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
-      if (writes.some((w) => w.key === NODE_ID_FIELD)) this.#reportNodeId(device, values);
-
       // Nothing written, nothing to take effect: a node that holds the plan already is not
       // restarted.
-      if (this.#restart && writes.length > 0) {
+      const restarting = this.#restart && writes.length > 0;
+      // The firmware keeps written values across its restart (it boots from what it stores), so
+      // the full re-read after the restart is the verification; a read-back before it would be
+      // the same one twice.
+      if (!restarting) await turn.verify(writes as { key: PlanFieldKey; bytes: Uint8Array }[]);
+      if (writes.some((w) => w.key === NODE_ID_FIELD)) this.#reportNodeId(device, values);
+
+      if (restarting) {
         await turn.restart();
+        // Restarting, the node holds no link: its slot serves the next node meanwhile. Its connect
+        // waits for it to advertise, and then it is taken up at once, beside the slots: a link
+        // held idle until a slot frees would cost a link all the same.
+        linked = false;
+        this.#linkDown();
+        this.#releaseSlot(slot);
+        await turn.connect('reconnect');
+        linked = true;
+        this.#linkUp();
         const again = await turn.readAll(
           'reread',
           planned.map((p) => p.key),

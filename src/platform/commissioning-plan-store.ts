@@ -35,6 +35,8 @@ export interface StoredPlanDocument<Key extends string = string> {
   readonly version: 1;
   readonly entries: readonly StoredPlanEntry<Key>[];
   readonly restartAfterWrite: boolean;
+  /** Absent in a document stored before the setting existed: off. */
+  readonly oneConnectAtATime?: boolean;
   readonly outcomes: Readonly<Record<string, StoredRowOutcome>>;
 }
 

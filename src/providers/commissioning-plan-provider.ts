@@ -114,6 +114,10 @@ export class CommissioningPlanProvider extends StateHolder {
     }));
   }
 
+  setOneConnectAtATime(oneConnectAtATime: boolean): Promise<void> {
+    return this.#change({ ...this.#plan, oneConnectAtATime }, this.#outcomes);
+  }
+
   /** Keeps how a row's turn ended (or forgets it: undefined), for the export and the next run. */
   setOutcome(entryId: string, outcome: StoredRowOutcome | undefined): Promise<void> {
     const outcomes = { ...this.#outcomes };
@@ -125,7 +129,14 @@ export class CommissioningPlanProvider extends StateHolder {
   /** Removes the plan, here and in both stores. */
   clear(): Promise<void> {
     this.#changed = true;
-    this.#show({ ...EMPTY_PLAN, restartAfterWrite: this.#plan.restartAfterWrite }, {});
+    this.#show(
+      {
+        ...EMPTY_PLAN,
+        restartAfterWrite: this.#plan.restartAfterWrite,
+        oneConnectAtATime: this.#plan.oneConnectAtATime,
+      },
+      {},
+    );
     return this.#queue
       .run(async () => {
         this.#storedSecrets = undefined;
@@ -205,6 +216,7 @@ export class CommissioningPlanProvider extends StateHolder {
       version: 1,
       entries,
       restartAfterWrite: this.#plan.restartAfterWrite,
+      oneConnectAtATime: this.#plan.oneConnectAtATime,
       outcomes: this.#outcomes,
     };
   }
@@ -232,7 +244,12 @@ export class CommissioningPlanProvider extends StateHolder {
       }
       return { ...entry, values };
     });
-    return { entries, restartAfterWrite: document.restartAfterWrite, outcomes: document.outcomes };
+    return {
+      entries,
+      restartAfterWrite: document.restartAfterWrite,
+      oneConnectAtATime: document.oneConnectAtATime ?? false,
+      outcomes: document.outcomes,
+    };
   }
 
   #failed(prefix: string, error: unknown): void {
