@@ -140,6 +140,7 @@ test.describe('commissioning plan', () => {
     await plan.dialog().locator('input').fill('101–104');
     await plan.dialogButton('general.ok').click();
     await expect(plan.report).toHaveText(plan.text('plan.range_added').replace('{count}', '3'));
+    await expect(plan.dialog()).toHaveCount(0);
     // 102 was planned already.
     expect((await plan.rowTexts()).map((r) => [r.id, r.remoteId])).toEqual([
       ['102', NODE_A],
