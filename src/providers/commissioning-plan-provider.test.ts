@@ -118,7 +118,7 @@ describe('CommissioningPlanProvider', () => {
     await provider.setOutcome('line-2', { status: 'done' });
     await provider.setRestartAfterWrite(false);
     await provider.addEntries([{ id: 'id-103', line: 0, label: '', values: { nodeID: '103' } }]);
-    expect(changes).toEqual(['entries', 'outcome', 'restart', 'entries']);
+    expect(changes).toEqual(['entries', 'outcome', 'settings', 'entries']);
     expect(secretWrites).toBe(1);
     // The same secrets in a new import: not written again.
     await provider.replaceEntries([ENTRIES[0]!]);

@@ -108,14 +108,20 @@ export class CommissioningPlanProvider extends StateHolder {
   }
 
   setRestartAfterWrite(restartAfterWrite: boolean): Promise<void> {
-    return this.#change({ ...this.#plan, restartAfterWrite }, this.#outcomes, () => ({
-      kind: 'restart',
-      restartAfterWrite,
-    }));
+    return this.#setSettings({ ...this.#plan, restartAfterWrite });
   }
 
   setOneConnectAtATime(oneConnectAtATime: boolean): Promise<void> {
-    return this.#change({ ...this.#plan, oneConnectAtATime }, this.#outcomes);
+    return this.#setSettings({ ...this.#plan, oneConnectAtATime });
+  }
+
+  #setSettings(plan: CommissioningPlan): Promise<void> {
+    const { restartAfterWrite, oneConnectAtATime } = plan;
+    return this.#change(plan, this.#outcomes, () => ({
+      kind: 'settings',
+      restartAfterWrite,
+      oneConnectAtATime,
+    }));
   }
 
   /** Keeps how a row's turn ended (or forgets it: undefined), for the export and the next run. */
@@ -188,7 +194,8 @@ export class CommissioningPlanProvider extends StateHolder {
   /** The plan's entries, restart setting and every outcome, as one change. */
   #whole(): PlanStoreChange & { kind: 'entries' } {
     const { entries, restartAfterWrite, outcomes } = this.#document();
-    return { kind: 'entries', entries, restartAfterWrite, outcomes };
+    const { oneConnectAtATime } = this.#plan;
+    return { kind: 'entries', entries, restartAfterWrite, oneConnectAtATime, outcomes };
   }
 
   #show(plan: CommissioningPlan, outcomes: Readonly<Record<string, StoredRowOutcome>>): void {
