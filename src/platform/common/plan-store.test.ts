@@ -85,7 +85,8 @@ describe('IndexedDB plan store', () => {
     const name = `plan-test-${(databases += 1)}`;
     const db = await openDB(name, 1, { upgrade: (d) => d.createObjectStore('plan') });
     // Stored before the one-connect setting existed: read as off.
-    const { oneConnectAtATime: _absent, ...earlier } = DOCUMENT;
+    const earlier: Record<string, unknown> = { ...DOCUMENT };
+    delete earlier.oneConnectAtATime;
     await db.put('plan', earlier, 'current');
     db.close();
     const store = new IndexedDbPlanStore({ databaseName: name });
