@@ -100,12 +100,14 @@ export interface OpenRoundTrips {
   readonly descriptorWrites: number;
 }
 
-/** Cold: the node was not connected; warm: the link and its table are there already. */
+/** Cold: the node was not connected; warm: the link and its table are there already, and so
+ * are the notifications an earlier screen enabled on it (the node keeps them while the link
+ * lasts): a warm open only reads. */
 export function openRoundTrips(work: OpenWork, cold: boolean): OpenRoundTrips {
   return {
     connect: cold ? discoveryRoundTrips(work.services) + 1 : 0,
     reads: work.valueLengths.reduce((sum, length) => sum + readRoundTrips(length, work.mtu), 0),
-    descriptorWrites: work.notifications,
+    descriptorWrites: cold ? work.notifications : 0,
   };
 }
 
@@ -126,7 +128,8 @@ export interface OpenTiming {
 }
 
 export interface OpenFloor {
-  /** Until every value is shown and followed: the connect, then per field a set-up and a read. */
+  /** Until every value is shown and followed: the connect, then per field a set-up (cold only)
+   * and a read. */
   readonly readyMs: number;
   /** From `connect` resolving to ready (a warm open: all of it). */
   readonly afterConnectMs: number;

@@ -282,7 +282,7 @@ export async function measureOpen(openCase: OpenCase): Promise<OpenFigures> {
       reads: c.read,
       descriptorWrites: c.descriptorWrite,
       radioOperations: c.connect + c.discovery + c.read + c.descriptorWrite,
-      radioOperationsFloor: (warm ? 0 : 2) + 2 * FIELD_COUNT,
+      radioOperationsFloor: warm ? FIELD_COUNT : 2 + 2 * FIELD_COUNT,
       workMismatch,
       logLines: [...h.lines],
     };

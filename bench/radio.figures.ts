@@ -109,13 +109,13 @@ async function openFigures(): Promise<Figure[]> {
       count('connects', f.connects, warm ? 0 : 1),
       count('discoveries', f.discoveries, warm ? 0 : 1),
       count('reads', f.reads, 12),
-      count('descriptor_writes', f.descriptorWrites, 12),
+      count('descriptor_writes', f.descriptorWrites, warm ? 0 : 12),
       {
         name: `${at}.radio_operations`,
         value: f.radioOperations,
         unit: 'count',
         floor: f.radioOperationsFloor,
-        target: { max: warm ? 24 : 26, on: 'value' as const },
+        target: { max: warm ? 12 : 26, on: 'value' as const },
         note: `plus ${f.mtuExchanges} MTU exchange(s)`,
       },
     );

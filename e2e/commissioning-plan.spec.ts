@@ -87,6 +87,7 @@ test.describe('commissioning plan', () => {
     await plan.open();
     await plan.importFile('plan.csv', PLAN_WITH_BAD_ROWS);
     await plan.screen.locator('ion-toggle.plan__restart').click();
+    await plan.screen.locator('ion-toggle.plan__one-connect').click();
     const before = await plan.rowTexts();
 
     const stored = await plan.stored();
@@ -99,6 +100,10 @@ test.describe('commissioning plan', () => {
     await plan.open();
     expect(await plan.rowTexts()).toEqual(before);
     await expect(plan.screen.locator('ion-toggle.plan__restart')).not.toHaveJSProperty(
+      'checked',
+      true,
+    );
+    await expect(plan.screen.locator('ion-toggle.plan__one-connect')).toHaveJSProperty(
       'checked',
       true,
     );

@@ -587,7 +587,12 @@ test.describe('the restart and the waits of the link dialog', () => {
       await screen.fleet.call('setRestartDelay', 1_000, DEMO_GATEWAY);
       await page.clock.runFor(125_000);
       await screen.reconnectButton.click();
+      // The clock is the page's: the attempt connects and reads only as it runs. Until then the
+      // dialog may not have been presented yet, so that its being hidden proves nothing.
+      await expect(dialog).toHaveAttribute('data-link-state', 'reconnecting');
+      await page.clock.runFor(10_000);
       await expect(dialog).toBeHidden({ timeout: 30_000 });
+      await expect(screen.notConnectedBar).toBeHidden();
       await screen.fleet.call('setReachable', DEMO_GATEWAY, false);
       await screen.fleet.call('dropLink', DEMO_GATEWAY);
       await expect(dialog).toHaveAttribute('data-link-state', 'reconnecting');

@@ -51,7 +51,7 @@ export interface CommissionRunnerView {
   rows(): readonly CommissionRowView[];
   status(entryId: string): RowStatusView;
   inRangeCount(): number;
-  start(options?: { restart?: boolean }): void;
+  start(options?: { restart?: boolean; oneConnectAtATime?: boolean }): void;
   stop(): void;
   retry(entryId: string): void;
   retryRows(entryIds: readonly string[], options?: { restart?: boolean }): void;
@@ -62,7 +62,10 @@ export interface CommissionRunnerView {
   /** The run under way (or the last one): rows taken, rows ended (done or needing attention),
    * rows done. */
   readonly progress: { readonly total: number; readonly finished: number; readonly done: number };
-  commissionNextNearest(options?: { restart?: boolean }): Promise<NextNearestOutcomeView>;
+  commissionNextNearest(options?: {
+    restart?: boolean;
+    oneConnectAtATime?: boolean;
+  }): Promise<NextNearestOutcomeView>;
 }
 
 export type Translate = (key: string) => string;

@@ -122,9 +122,17 @@ describe('a commissioning run', () => {
     runner.setEntries([1, 2, 3, 4, 5, 8].map((n) => entry(n, 100 + n)));
     expect(runner.inRangeCount()).toBe(5);
 
+    // A node restarting holds no link: it is not counted until it is linked and at work again.
     let mostWorking = 0;
     runner.subscribe(() => {
-      const working = runner.rows().filter((row) => row.status.kind === 'working').length;
+      const working = runner
+        .rows()
+        .filter(
+          (row) =>
+            row.status.kind === 'working' &&
+            row.status.step !== 'restart' &&
+            row.status.step !== 'reconnect',
+        ).length;
       mostWorking = Math.max(mostWorking, working);
     });
     runner.start();
@@ -519,6 +527,175 @@ describe('how a turn ends', () => {
       expect(record.nodesDoneToday().size).toBe(0);
     },
   );
+});
+
+describe('a node restarting', () => {
+  it('gives its slot to the next node meanwhile, and is taken up again to end done', async () => {
+    runner = makeRunner(1);
+    for (const n of [1, 2]) addListed(n);
+    runner.setEntries([1, 2].map((n) => entry(n, 100 + n)));
+    // What row 1 was doing when row 2 first read its node.
+    let firstWhileSecondBegan: RowStatus | undefined;
+    runner.subscribe(() => {
+      const second = runner.status('row-2');
+      if (
+        firstWhileSecondBegan === undefined &&
+        second.kind === 'working' &&
+        second.step === 'read'
+      ) {
+        firstWhileSecondBegan = runner.status('row-1');
+      }
+    });
+    runner.start();
+    await drive(runner.whenIdle(), 120_000);
+
+    expect(firstWhileSecondBegan).toMatchObject({
+      kind: 'working',
+      step: expect.stringMatching(/^(restart|reconnect)$/),
+    });
+    expect(statuses()).toEqual({ 'row-1': 'done', 'row-2': 'done' });
+    for (const n of [1, 2]) expect(control.getValues(id(n))).toMatchObject(heldFor(100 + n));
+    expect(lines).toEqual([]);
+  });
+
+  it('is verified once: by the full read after its restart, with no read-back before it', async () => {
+    addListed(1);
+    runner.setEntries([entry(1, 101)]);
+    runner.start();
+    await drive(runner.whenIdle(), 120_000);
+    expect(statuses()).toEqual({ 'row-1': 'done' });
+    const operations = fleet.node(id(1))!.operations.map((op) => op.kind);
+    const restartAt = control.writes(id(1)).findIndex((w) => w.field === 'reboot');
+    expect(restartAt).toBeGreaterThan(0);
+    // From the first write to the restart command: writes only.
+    const firstWrite = operations.indexOf('write');
+    const lastWrite = operations.lastIndexOf('write');
+    expect(operations.slice(firstWrite, lastWrite + 1).every((kind) => kind === 'write')).toBe(
+      true,
+    );
+    // After the restart, every planned field once.
+    const afterRestart = operations.slice(lastWrite + 1).filter((kind) => kind === 'read');
+    expect(afterRestart).toHaveLength(Object.keys(heldFor(0)).length);
+    expect(record.events.at(-1)).toMatchObject({ kind: 'plan_applied', verification: 'verified' });
+  });
+});
+
+describe('slots beside the run rules', () => {
+  const nodeIdOf = (n: number) => parseInt(control.getValues(id(n)).nodeID!, 16);
+
+  it('with one link, a chain and a swap complete: a row put back gives its slot back', async () => {
+    runner = makeRunner(1);
+    for (const n of [1, 2, 3, 4]) addListed(n, { nodeId: 20 + n });
+    runner.setEntries([
+      entry(1, 22, { competitionID: '5' }),
+      entry(2, 30, { competitionID: '5' }),
+      entry(3, 24, { competitionID: '5' }),
+      entry(4, 23, { competitionID: '5' }),
+    ]);
+    runner.start();
+    await drive(runner.whenIdle(), 300_000);
+    expect(Object.values(statuses())).toEqual(['done', 'done', 'done', 'done']);
+    expect([1, 2, 3, 4].map(nodeIdOf)).toEqual([22, 30, 24, 23]);
+    expect(runner.links.inUse).toBe(0);
+  });
+
+  it('with one link, Bluetooth off while a node restarts pauses the run, which then completes', async () => {
+    runner = makeRunner(1);
+    for (const n of [1, 2, 3]) addListed(n);
+    runner.setEntries([1, 2, 3].map((n) => entry(n, 90 + n)));
+    runner.start();
+    await advanceUntil(() => {
+      const first = runner.status('row-1');
+      return first.kind === 'working' && first.step === 'reconnect';
+    });
+    fleet.setAdapterState('off');
+    await advanceUntil(() => runner.paused === 'off');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(Object.values(statuses())).not.toContain('needs_attention');
+    fleet.setAdapterState('on');
+    await drive(runner.whenIdle(), 300_000);
+    expect(Object.values(statuses())).toEqual(['done', 'done', 'done']);
+    for (const n of [1, 2, 3]) expect(control.getValues(id(n))).toMatchObject(heldFor(90 + n));
+  });
+
+  it('a node restarting without its slot is still under way: Stop waits for it', async () => {
+    runner = makeRunner(1);
+    for (const n of [1, 2, 3]) addListed(n);
+    runner.setEntries([1, 2, 3].map((n) => entry(n, 90 + n)));
+    runner.start();
+    await advanceUntil(() => {
+      const first = runner.status('row-1');
+      return first.kind === 'working' && first.step === 'reconnect';
+    });
+    runner.stop();
+    expect(runner.running).toBe(true);
+    let idle = false;
+    void runner.whenIdle().then(() => (idle = true));
+    await advanceUntil(() => runner.status('row-1').kind !== 'working' || idle);
+    expect(idle).toBe(false);
+    await drive(runner.whenIdle(), 120_000);
+    // Row 2 had taken the slot row 1 gave back; row 3 was never started.
+    expect(statuses()).toEqual({ 'row-1': 'done', 'row-2': 'done', 'row-3': 'in_range' });
+    expect(control.counts(id(3)).connect).toBe(0);
+  });
+});
+
+describe('a run on the phone profile', () => {
+  /** A fleet whose radio sets up one link at a time, each node advertising every 100 ms. */
+  function phoneFleet(options: { concurrentConnectsFail?: boolean } = {}) {
+    fleet = new SimulatedFleet({ batteryDrift: false, phone: options });
+    control = createFleetControl(fleet);
+    runner = makeRunner();
+    for (const n of [1, 2, 3, 4]) addListed(n, { advertisingIntervalMs: 100 });
+    runner.setEntries([1, 2, 3, 4].map((n) => entry(n, 100 + n)));
+  }
+
+  it('connects to several nodes at once, and all end done', async () => {
+    phoneFleet();
+    await vi.advanceTimersByTimeAsync(1_000);
+    runner.start();
+    await drive(runner.whenIdle(), 120_000);
+    expect(Object.values(statuses())).toEqual(['done', 'done', 'done', 'done']);
+    expect(fleet.radio!.mostPendingAttempts).toBeGreaterThan(1);
+    expect(runner.connectsOneAtATime).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  it('goes on one connect at a time after a connect fails beside another, and completes', async () => {
+    phoneFleet({ concurrentConnectsFail: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    runner.start();
+    await drive(runner.whenIdle(), 180_000);
+
+    expect(Object.values(statuses())).toEqual(['done', 'done', 'done', 'done']);
+    for (const n of [1, 2, 3, 4]) expect(control.getValues(id(n))).toMatchObject(heldFor(100 + n));
+    expect(runner.connectsOneAtATime).toBe(true);
+    // Told once, in the log and in the record of the node whose connect failed.
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Connecting to one node at a time from now on: the connect to .+ failed beside another: .*133/,
+    );
+    const told = record.events.filter((e) => e.kind === 'connects_one_at_a_time');
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({ reason: 'failed' });
+    expect(lines[0]).toContain(told[0]!.remoteId);
+    // From the switch on, no two attempts were pending at once: every later set-up succeeded.
+    const failedAttempts =
+      fleet.nodes().reduce((sum, node) => sum + node.counts.connect, 0) - 4 * 2;
+    expect(failedAttempts).toBeGreaterThan(0);
+    expect(failedAttempts).toBeLessThanOrEqual(2);
+  });
+
+  it('connects one at a time from the start when the setting asks for it', async () => {
+    phoneFleet({ concurrentConnectsFail: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    runner.start({ oneConnectAtATime: true });
+    await drive(runner.whenIdle(), 180_000);
+    expect(Object.values(statuses())).toEqual(['done', 'done', 'done', 'done']);
+    expect(fleet.radio!.mostPendingAttempts).toBe(1);
+    expect(lines).toEqual([]);
+    expect(record.events.filter((e) => e.kind === 'connects_one_at_a_time')).toEqual([]);
+  });
 });
 
 describe('the sequential mode', () => {

@@ -1,7 +1,7 @@
 // Commissioning from a plan: the nodes of the plan that are in range are worked through, several
-// at once (one link each): connect, read, write only what differs from the plan, read it back,
-// restart when asked and read again once the node is back. A row is done only when what the node
-// holds matches the plan. Every step goes to the provisioning record. No React here: the plan
+// at once (one link each): connect, read, write only what differs from the plan, then restart when
+// asked and read again once the node is back (without the restart, read the writes back). A row is
+// done only when what the node holds matches the plan. Every step goes to the provisioning record. No React here: the plan
 // screen listens to this holder and to the scan's registry.
 
 import { NODE_ID_FIELD } from '../node-model/configuration-fields';
@@ -14,6 +14,7 @@ import {
   type BleCentral,
   type DeviceHandle,
 } from '../platform/ble/ble-central';
+import { ConnectTurns } from '../platform/ble/connect-turns';
 import { describeError, type DebugLog } from '../platform/debug-log';
 import { StateHolder } from '../foundation/state-holder';
 import {
@@ -44,8 +45,10 @@ export {
   type CommissionStep,
 } from './node-turn';
 
-/** Links held at once: a phone holds several (commonly up to about seven), and three keep most of
- * the radio's time busy while leaving room for the scan and a configuration screen. */
+/** Nodes worked on at once, a link each: a phone holds several (commonly up to about seven), and
+ * three keep most of the radio's time busy while leaving room for the scan and a configuration
+ * screen. A node back from its restart is read again beside them, so a run holds a link or two
+ * more for a moment. */
 export const COMMISSION_LINKS = 3;
 
 /** How often a run paused by the Bluetooth adapter looks whether it is back. */
@@ -76,7 +79,7 @@ export interface CommissionRunnerDependencies {
   /** The nodes (folded remote IDs) done today by the record (`nodesDoneToday` of the record):
    * the sequential mode takes none of them, also after a restart of the app. */
   readonly doneToday?: () => ReadonlySet<string>;
-  /** Links at once; COMMISSION_LINKS unless given. */
+  /** Nodes worked on at once; COMMISSION_LINKS unless given. */
   readonly maxLinks?: number;
 }
 
@@ -123,6 +126,9 @@ export type NextNearestOutcome =
 export interface RunOptions {
   /** Restart each node after its writes and read it again once back; on unless false. */
   readonly restart?: boolean;
+  /** Connect to one node at a time from the start, for a phone whose stack fails under
+   * concurrent connection attempts; otherwise the run does so after the first such failure. */
+  readonly oneConnectAtATime?: boolean;
 }
 
 const WAITING: RowStatus = Object.freeze({ kind: 'waiting' });
@@ -160,6 +166,11 @@ function verificationOf(reason: AttentionReason): string {
   }
 }
 
+/** One of the links a run may hold at once for the nodes it works on, as a turn holds it. */
+interface Slot {
+  held: boolean;
+}
+
 export class CommissionRunner extends StateHolder {
   readonly #ble: BleCentral;
   readonly #log: DebugLog;
@@ -173,6 +184,7 @@ export class CommissionRunner extends StateHolder {
   readonly #taken = new Map<string, Taken>();
   /** Entry ids waiting for a link, in the order they are to be worked on. */
   #queue: string[] = [];
+  /** Turns under way, from their start to their end. */
   readonly #active = new Set<string>();
   /** Rows whose planned ID a node of the run still holds; they try again at every turn's end. */
   #deferred: string[] = [];
@@ -185,9 +197,13 @@ export class CommissionRunner extends StateHolder {
   readonly #held = new Map<string, number>();
   /** Set while the adapter is not on: no turn starts until it is back. */
   #paused: AdapterState | null = null;
+  /** Of the links allowed at once for nodes being worked on, those a turn holds. A node restarting
+   * gives its slot back: the next node's turn starts meanwhile. */
+  #slotsInUse = 0;
   /** The rows of the run under way (or the last one). */
   #runRows = new Set<string>();
   #restart = true;
+  #connects = new ConnectTurns();
   #stopping = false;
   #idleWaiters: (() => void)[] = [];
   #linksInUse = 0;
@@ -246,6 +262,11 @@ export class CommissionRunner extends StateHolder {
     return { total: this.#runRows.size, finished, done };
   }
 
+  /** Whether the run under way (or the last one) connects to one node at a time. */
+  get connectsOneAtATime(): boolean {
+    return this.#connects.oneAtATime;
+  }
+
   /** Links held now, and the most held at once since the runner was made. */
   get links(): { readonly inUse: number; readonly most: number } {
     return { inUse: this.#linksInUse, most: this.#mostLinks };
@@ -293,6 +314,7 @@ export class CommissionRunner extends StateHolder {
     if (ids.length === 0 || (this.running && this.#stopping)) return;
     if (!this.running) {
       this.#restart = options.restart ?? true;
+      this.#connects = new ConnectTurns({ oneAtATime: options.oneConnectAtATime ?? false });
       this.#stopping = false;
       this.#runRows = new Set();
       this.#parked.clear();
@@ -375,6 +397,7 @@ export class CommissionRunner extends StateHolder {
     if (!entry) return { kind: 'no_entry_left' };
 
     this.#restart = options.restart ?? true;
+    this.#connects = new ConnectTurns({ oneAtATime: options.oneConnectAtATime ?? false });
     this.#stopping = false;
     this.#runRows = new Set([entry.id]);
     this.#take(entry.id, device.remoteId);
@@ -458,7 +481,7 @@ export class CommissionRunner extends StateHolder {
     while (
       !this.#stopping &&
       this.#paused === null &&
-      this.#active.size < this.#maxLinks &&
+      this.#slotsInUse < this.#maxLinks &&
       this.#queue.length > 0
     ) {
       const id = this.#queue.shift()!;
@@ -468,7 +491,11 @@ export class CommissionRunner extends StateHolder {
       this.#active.add(id);
       const park = this.#parkNext === id;
       if (park) this.#parkNext = undefined;
-      void this.#turn(entry, taken.remoteId, park).then((end) => this.#turnEnded(id, end));
+      this.#slotsInUse += 1;
+      const slot: Slot = { held: true };
+      void this.#turn(entry, taken.remoteId, park, slot).then((end) =>
+        this.#turnEnded(id, end, slot),
+      );
     }
     // Rows left waiting for one another, with nothing under way to free them: a ring of IDs.
     if (
@@ -497,7 +524,9 @@ export class CommissionRunner extends StateHolder {
 
   #parkNext: string | undefined;
 
-  #turnEnded(id: string, end: TurnEnd): void {
+  #turnEnded(id: string, end: TurnEnd, slot: Slot): void {
+    // Ended, put back or paused: the slot is free again before the next turn is looked for.
+    this.#freeSlot(slot);
     this.#active.delete(id);
     if (!this.#entry(id)) {
       this.#taken.delete(id);
@@ -580,6 +609,18 @@ export class CommissionRunner extends StateHolder {
     }
   }
 
+  /** Gives a turn's slot back (once) and lets the next queued row take it. */
+  #releaseSlot(slot: Slot): void {
+    if (this.#freeSlot(slot)) this.#pump();
+  }
+
+  #freeSlot(slot: Slot): boolean {
+    if (!slot.held) return false;
+    slot.held = false;
+    this.#slotsInUse -= 1;
+    return true;
+  }
+
   #settleIfIdle(): void {
     if (this.running) return;
     this.#stopping = false;
@@ -589,14 +630,26 @@ export class CommissionRunner extends StateHolder {
   }
 
   /** A node's turn: ends with the row done or needing attention, or put back (see `TurnEnd`);
-   * the link released in every case. `park`: the node is to move to a spare ID, for a ring. */
-  async #turn(entry: PlanEntry, remoteId: string, park: boolean): Promise<TurnEnd> {
+   * the link released in every case. `park`: the node is to move to a spare ID, for a ring.
+   * `slot`: the link the turn holds of those allowed at once, given back while the node restarts
+   * and at the latest when the turn ends. */
+  async #turn(entry: PlanEntry, remoteId: string, park: boolean, slot: Slot): Promise<TurnEnd> {
     const device =
       this.#registry.devices.find((listed) => sameRemoteId(listed.device.remoteId, remoteId))
         ?.device ?? ({ remoteId } satisfies DeviceHandle);
     const values = createInitialConfigurationValues();
     const feed = new ConfigurationRecordFeed(this.#recorder, device, values, this.#log);
-    const turn = new NodeTurn(this.#ble, device, values, feed, (step) =>
+    const connect = (): Promise<void> =>
+      this.#connects.run(
+        () => this.#ble.connect(device),
+        (error) => {
+          this.#log.log(
+            `Connecting to one node at a time from now on: the connect to ${remoteId} failed beside another: ${describeError(error)}`,
+          );
+          feed.connectsOneAtATime(error);
+        },
+      );
+    const turn = new NodeTurn(this.#ble, device, connect, values, feed, (step) =>
       this.#setStatus(entry.id, { kind: 'working', step }),
     );
     const node = normalizeRemoteId(remoteId);
@@ -633,18 +686,42 @@ export class CommissionRunner extends StateHolder {
       // Until acknowledged and read back, the node may hold either ID.
       if (idWrite) this.#held.delete(node);
       await turn.write(writes);
-      await turn.verify(writes);
-      if (idWrite) {
-        this.#noteHeldId(node, values);
-        this.#reportNodeId(device, values);
-      }
-
       // Nothing written, nothing to take effect: a node that holds the plan already is not
       // restarted.
-      if (this.#restart && writes.length > 0) {
+      const restarting = this.#restart && writes.length > 0;
+      // The firmware keeps written values across its restart (it boots from what it stores), so
+      // the full re-read after the restart is the verification; a read-back before it would be
+      // the same one twice.
+      if (!restarting) {
+        await turn.verify(writes);
+        if (idWrite) {
+          this.#noteHeldId(node, values);
+          this.#reportNodeId(device, values);
+        }
+      }
+
+      if (restarting) {
+        // Acknowledged, the ID is what the node stores and boots with: without the read-back
+        // before the restart, it is taken as held until the re-read says otherwise.
+        if (idWrite) {
+          this.#noteHeldId(node, values);
+          this.#reportNodeId(device, values);
+        }
         await turn.restart();
-        await turn.check('reread', planned as { key: PlanFieldKey; bytes: Uint8Array }[]);
-        this.#noteHeldId(node, values);
+        // Restarting, the node holds no link: its slot serves the next node meanwhile. Its connect
+        // waits for it to advertise, and then it is taken up at once, beside the slots: a link
+        // held idle until a slot frees would cost a link all the same.
+        linked = false;
+        this.#linkDown();
+        this.#releaseSlot(slot);
+        await turn.connect('reconnect');
+        linked = true;
+        this.#linkUp();
+        try {
+          await turn.check('reread', planned as { key: PlanFieldKey; bytes: Uint8Array }[]);
+        } finally {
+          this.#noteHeldId(node, values);
+        }
         this.#reportNodeId(device, values);
       }
     } catch (error) {

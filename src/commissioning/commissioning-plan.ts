@@ -42,11 +42,15 @@ export interface CommissioningPlan {
   readonly entries: readonly PlanEntry[];
   /** Restart each node after its writes, and read it again once it is back. */
   readonly restartAfterWrite: boolean;
+  /** Connect to one node at a time from the start of a run (a phone whose stack fails under
+   * concurrent connection attempts). */
+  readonly oneConnectAtATime: boolean;
 }
 
 export const EMPTY_PLAN: CommissioningPlan = Object.freeze({
   entries: Object.freeze([]),
   restartAfterWrite: true,
+  oneConnectAtATime: false,
 });
 
 export function isPlanFieldKey(key: string): key is PlanFieldKey {

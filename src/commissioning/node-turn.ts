@@ -95,6 +95,8 @@ export function plannedValues(
 export class NodeTurn {
   readonly #ble: BleCentral;
   readonly #device: DeviceHandle;
+  /** The radio connect, in the run's connect turns. */
+  readonly #connectNode: () => Promise<void>;
   readonly #values: ConfigurationValueMap;
   readonly #feed: ConfigurationRecordFeed;
   readonly #onStep: (step: CommissionStep) => void;
@@ -107,12 +109,14 @@ export class NodeTurn {
   constructor(
     ble: BleCentral,
     device: DeviceHandle,
+    connectNode: () => Promise<void>,
     values: ConfigurationValueMap,
     feed: ConfigurationRecordFeed,
     onStep: (step: CommissionStep) => void,
   ) {
     this.#ble = ble;
     this.#device = device;
+    this.#connectNode = connectNode;
     this.#values = values;
     this.#feed = feed;
     this.#onStep = onStep;
@@ -137,7 +141,7 @@ export class NodeTurn {
   async connect(step: 'connect' | 'reconnect'): Promise<void> {
     this.#enter(step);
     this.#reached = false;
-    await this.#ble.connect(this.#device);
+    await this.#connectNode();
     this.#reached = true;
     const services = await this.#ble.discoverServices(this.#device);
     if (!services.some((service) => NODE_SERVICE_UUIDS.includes(service.uuid.toLowerCase()))) {
@@ -238,8 +242,7 @@ export class NodeTurn {
     }
   }
 
-  /** Sends the restart command, waits for the node to end its link, and connects again once it is
-   * back (the connect waits for its first advertisement). */
+  /** Sends the restart command and waits for the node to end its link. */
   async restart(): Promise<void> {
     this.#enter('restart');
     const dropped = this.#nextDisconnect();
@@ -253,7 +256,6 @@ export class NodeTurn {
     }
     this.#feed.restarted(true);
     if (!(await dropped.promise)) throw new Attention({ key: 'plan.reason.not_restarted' });
-    await this.connect('reconnect');
   }
 
   /** Resolves true at the next disconnected report, false after RESTART_DROP_WAIT_MS. */

@@ -22,7 +22,8 @@ export type RecordedAction =
       readonly to: string | undefined;
       readonly reason: string;
     }
-  | { readonly kind: 'snapshot_applied' | 'plan_applied'; readonly verification?: string };
+  | { readonly kind: 'snapshot_applied' | 'plan_applied'; readonly verification?: string }
+  | { readonly kind: 'connects_one_at_a_time'; readonly reason: string };
 
 /** Where the configuration screen reports what happened to its node (the record). */
 export interface ConfigurationRecorder {
@@ -117,6 +118,15 @@ export class ConfigurationRecordFeed {
         ? { kind: 'restart' }
         : { kind: 'write_failed', field: 'reboot', to: undefined, reason: 'failed' },
     );
+  }
+
+  /** A commissioning run's connect to the node failed beside another connect: the run takes one
+   * node at a time from here. */
+  connectsOneAtATime(error: unknown): void {
+    this.#record({
+      kind: 'connects_one_at_a_time',
+      reason: error instanceof BleError ? error.kind : 'failed',
+    });
   }
 
   /** A report of the connection watch: a drop of a link that was up, and its return. The first

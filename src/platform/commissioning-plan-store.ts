@@ -35,21 +35,29 @@ export interface StoredPlanDocument<Key extends string = string> {
   readonly version: 1;
   readonly entries: readonly StoredPlanEntry<Key>[];
   readonly restartAfterWrite: boolean;
+  /** Absent in a document stored before the setting existed: off. */
+  readonly oneConnectAtATime?: boolean;
   readonly outcomes: Readonly<Record<string, StoredRowOutcome>>;
+}
+
+/** The run's settings, kept with the plan. */
+export interface PlanSettings {
+  readonly restartAfterWrite: boolean;
+  readonly oneConnectAtATime: boolean;
 }
 
 /** One change of the stored plan, written alone: a row's outcome is a small write of its own,
  * whatever the plan's size. */
 export type PlanStoreChange =
-  /** New entries in place of the stored ones, with the restart setting; `outcomes`, when given,
+  /** New entries in place of the stored ones, with the run's settings; `outcomes`, when given,
    * in place of every stored outcome (an import forgets them), otherwise they are kept. */
-  | {
+  | ({
       readonly kind: 'entries';
       readonly entries: readonly StoredPlanEntry[];
-      readonly restartAfterWrite: boolean;
       readonly outcomes?: Readonly<Record<string, StoredRowOutcome>>;
-    }
-  | { readonly kind: 'restart'; readonly restartAfterWrite: boolean }
+    } & PlanSettings)
+  /** The run's settings. */
+  | ({ readonly kind: 'settings' } & PlanSettings)
   /** A row's outcome kept, or forgotten (undefined). */
   | {
       readonly kind: 'outcome';
@@ -76,10 +84,17 @@ export function applyPlanChange(
         version: 1,
         entries: change.entries,
         restartAfterWrite: change.restartAfterWrite,
+        oneConnectAtATime: change.oneConnectAtATime,
         outcomes: change.outcomes ?? stored?.outcomes ?? {},
       };
-    case 'restart':
-      return stored === null ? null : { ...stored, restartAfterWrite: change.restartAfterWrite };
+    case 'settings':
+      return stored === null
+        ? null
+        : {
+            ...stored,
+            restartAfterWrite: change.restartAfterWrite,
+            oneConnectAtATime: change.oneConnectAtATime,
+          };
     case 'outcome': {
       if (stored === null) return null;
       const outcomes = { ...stored.outcomes };

@@ -17,7 +17,10 @@ export type RecordEventKind =
   | 'plan_applied'
   | 'restart'
   | 'link_lost'
-  | 'link_regained';
+  | 'link_regained'
+  /** A commissioning run's connect to this node failed while another connect was under way: the
+   * run connects to one node at a time from then on. `reason`: the failure's kind. */
+  | 'connects_one_at_a_time';
 
 export interface RecordEvent {
   /** Milliseconds since the epoch. */

@@ -29,6 +29,7 @@ describe('CommissioningPlanProvider', () => {
     await first.provider.replaceEntries(ENTRIES);
     await first.provider.setOutcome('line-2', { status: 'done' });
     await first.provider.setRestartAfterWrite(false);
+    await first.provider.setOneConnectAtATime(true);
 
     const stored = JSON.stringify(first.store.document);
     expect(stored).not.toContain('tent-secret');
@@ -37,7 +38,11 @@ describe('CommissioningPlanProvider', () => {
 
     const again = setUp(first.store, first.protectedStore);
     await again.provider.load();
-    expect(again.provider.plan).toEqual({ entries: ENTRIES, restartAfterWrite: false });
+    expect(again.provider.plan).toEqual({
+      entries: ENTRIES,
+      restartAfterWrite: false,
+      oneConnectAtATime: true,
+    });
     expect(again.provider.outcomeOf('line-2')).toEqual({ status: 'done' });
     expect(again.provider.entryForRemoteId('c4:de:e2:00:00:01')?.label).toBe('Gate A');
   });
@@ -154,7 +159,7 @@ describe('CommissioningPlanProvider', () => {
     await provider.setOutcome('line-2', { status: 'done' });
     await provider.setRestartAfterWrite(false);
     await provider.addEntries([{ id: 'id-103', line: 0, label: '', values: { nodeID: '103' } }]);
-    expect(changes).toEqual(['entries', 'outcome', 'restart', 'entries']);
+    expect(changes).toEqual(['entries', 'outcome', 'settings', 'entries']);
     expect(secretWrites).toBe(1);
     // The same secrets in a new import: not written again.
     await provider.replaceEntries([ENTRIES[0]!]);

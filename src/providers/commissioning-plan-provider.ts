@@ -116,9 +116,19 @@ export class CommissioningPlanProvider extends StateHolder {
   }
 
   setRestartAfterWrite(restartAfterWrite: boolean): Promise<void> {
-    return this.#change({ ...this.#plan, restartAfterWrite }, this.#outcomes, () => ({
-      kind: 'restart',
+    return this.#setSettings({ ...this.#plan, restartAfterWrite });
+  }
+
+  setOneConnectAtATime(oneConnectAtATime: boolean): Promise<void> {
+    return this.#setSettings({ ...this.#plan, oneConnectAtATime });
+  }
+
+  #setSettings(plan: CommissioningPlan): Promise<void> {
+    const { restartAfterWrite, oneConnectAtATime } = plan;
+    return this.#change(plan, this.#outcomes, () => ({
+      kind: 'settings',
       restartAfterWrite,
+      oneConnectAtATime,
     }));
   }
 
@@ -133,7 +143,14 @@ export class CommissioningPlanProvider extends StateHolder {
   /** Removes the plan, here and in both stores. */
   clear(): Promise<void> {
     this.#changed = true;
-    this.#show({ ...EMPTY_PLAN, restartAfterWrite: this.#plan.restartAfterWrite }, {});
+    this.#show(
+      {
+        ...EMPTY_PLAN,
+        restartAfterWrite: this.#plan.restartAfterWrite,
+        oneConnectAtATime: this.#plan.oneConnectAtATime,
+      },
+      {},
+    );
     return this.#queue
       .run(async () => {
         this.#storedSecrets = undefined;
@@ -185,7 +202,8 @@ export class CommissioningPlanProvider extends StateHolder {
   /** The plan's entries, restart setting and every outcome, as one change. */
   #whole(): PlanStoreChange & { kind: 'entries' } {
     const { entries, restartAfterWrite, outcomes } = this.#document();
-    return { kind: 'entries', entries, restartAfterWrite, outcomes };
+    const { oneConnectAtATime } = this.#plan;
+    return { kind: 'entries', entries, restartAfterWrite, oneConnectAtATime, outcomes };
   }
 
   #show(plan: CommissioningPlan, outcomes: Readonly<Record<string, StoredRowOutcome>>): void {
@@ -213,6 +231,7 @@ export class CommissioningPlanProvider extends StateHolder {
       version: 1,
       entries,
       restartAfterWrite: this.#plan.restartAfterWrite,
+      oneConnectAtATime: this.#plan.oneConnectAtATime,
       outcomes: this.#outcomes,
     };
   }
@@ -240,7 +259,12 @@ export class CommissioningPlanProvider extends StateHolder {
       }
       return { ...entry, values };
     });
-    return { entries, restartAfterWrite: document.restartAfterWrite, outcomes: document.outcomes };
+    return {
+      entries,
+      restartAfterWrite: document.restartAfterWrite,
+      oneConnectAtATime: document.oneConnectAtATime ?? false,
+      outcomes: document.outcomes,
+    };
   }
 
   #failed(prefix: string, error: unknown): void {

@@ -93,6 +93,7 @@ const EVENT_KINDS: Readonly<Record<RecordEventKind, true>> = {
   field_changed: true,
   write_failed: true,
   write_unconfirmed: true,
+  connects_one_at_a_time: true,
   snapshot_applied: true,
   plan_applied: true,
   restart: true,

@@ -64,6 +64,8 @@ export function makeRecordEvent(
         ...base,
         ...(action.verification === undefined ? {} : { verification: action.verification }),
       };
+    case 'connects_one_at_a_time':
+      return { ...base, reason: action.reason };
     default:
       return base;
   }

@@ -275,7 +275,10 @@ export class CommissioningPlanScreenState extends StateHolder {
 
   commission(): void {
     this.#sequential = null;
-    this.#runner?.start({ restart: this.#plan.plan.restartAfterWrite });
+    this.#runner?.start({
+      restart: this.#plan.plan.restartAfterWrite,
+      oneConnectAtATime: this.#plan.plan.oneConnectAtATime,
+    });
     this.notifyListeners();
   }
 
@@ -328,6 +331,7 @@ export class CommissioningPlanScreenState extends StateHolder {
     try {
       this.#sequential = await this.#runner.commissionNextNearest({
         restart: this.#plan.plan.restartAfterWrite,
+        oneConnectAtATime: this.#plan.plan.oneConnectAtATime,
       });
     } finally {
       this.#takingNext = false;

@@ -312,6 +312,14 @@ export function CommissioningPlanScreen(): ReactNode {
                   >
                     {t('plan.restart_after')}
                   </IonToggle>
+                  <IonToggle
+                    className="plan__one-connect"
+                    checked={plan.plan.oneConnectAtATime}
+                    disabled={running}
+                    onIonChange={(event) => void plan.setOneConnectAtATime(event.detail.checked)}
+                  >
+                    {t('plan.one_connect_at_a_time')}
+                  </IonToggle>
                   {running ? (
                     <RunProgress
                       finished={runner?.progress.finished ?? 0}

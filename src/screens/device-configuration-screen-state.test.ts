@@ -142,7 +142,7 @@ describe('opening the screen', () => {
     expect(rebuilds).toBe(1);
   });
 
-  it('on a node still connected from an earlier visit reads every value again without connecting', async () => {
+  it('on a node still connected from an earlier visit reads every value again, connecting nothing and writing no descriptor, and follows every field', async () => {
     const first = h.open();
     await settle();
     first.dispose();
@@ -157,8 +157,24 @@ describe('opening the screen', () => {
     expect(screenTexts(second)).toEqual(nodeTexts(h.control));
     const counts = h.control.counts(REMOTE_ID);
     expect(counts.connect).toBe(0);
-    expect(radioOperations(h.control)).toBe(2 * READABLE_KEYS.length);
+    // Notifications stay enabled on the node while the link lasts.
+    expect(counts.descriptorWrite).toBe(0);
+    expect(radioOperations(h.control)).toBe(READABLE_KEYS.length);
     expect(second.linkState).toBe('connected');
+
+    // Every field changed on the node after the reopening reaches the screen.
+    for (const [i, key] of READABLE_KEYS.entries()) {
+      h.control.sendValue(
+        REMOTE_ID,
+        key,
+        key === 'competitionID' || key === 'batteryVoltage'
+          ? `${(40 + i).toString(16)} 00 00 00`
+          : (40 + i).toString(16),
+      );
+    }
+    await settle();
+    expect(screenTexts(second)).toEqual(nodeTexts(h.control));
+    expect(h.control.counts(REMOTE_ID).read).toBe(READABLE_KEYS.length);
   });
 
   it.each([
@@ -696,12 +712,21 @@ describe('no change on the node is lost', () => {
     };
   };
 
-  /** Opens (and for a reconnection drops the link once the screen is live); `begin` then marks
-   * the moment from which changes are probed. */
-  async function start(screen: typeof DeviceConfigurationScreenState, afterDrop: boolean) {
+  /** How the screen comes to its node: a first opening, a reconnection after a drop of the live
+   * screen's link, or an opening on a link an earlier screen left up. */
+  type Path = 'opening' | 'reconnection' | 'reopening';
+
+  /** Opens the screen by `path`; the moment it returns is the one from which changes are probed. */
+  async function start(screen: typeof DeviceConfigurationScreenState, path: Path) {
     h = makeHarness();
+    if (path === 'reopening') {
+      const earlier = h.open();
+      await settle();
+      earlier.dispose();
+      return h.open({}, screen);
+    }
     const state = h.open({}, screen);
-    if (afterDrop) {
+    if (path === 'reconnection') {
       await settle();
       h.control.dropLink(REMOTE_ID);
     }
@@ -709,26 +734,28 @@ describe('no change on the node is lost', () => {
   }
 
   /** The clock's events, in ms after the start, until the screen is live and quiet. */
-  async function moments(screen: typeof DeviceConfigurationScreenState, afterDrop: boolean) {
-    const state = await start(screen, afterDrop);
+  async function moments(screen: typeof DeviceConfigurationScreenState, path: Path) {
+    const state = await start(screen, path);
     const begin = Date.now();
     const found = new Set<number>([0]);
-    while (
-      Date.now() - begin < 20_000 &&
-      !(state.linkState === 'connected' && vi.getTimerCount() === 0)
-    ) {
+    // At least one step: on a link still up the screen is connected from the start, and its
+    // first request is made only once the opening's promises have run.
+    do {
       await vi.advanceTimersToNextTimerAsync();
       found.add(Date.now() - begin);
-    }
+    } while (
+      Date.now() - begin < 20_000 &&
+      !(state.linkState === 'connected' && vi.getTimerCount() === 0)
+    );
     state.dispose();
     return [...found].sort((a, b) => a - b);
   }
 
-  async function lostMoments(screen: typeof DeviceConfigurationScreenState, afterDrop: boolean) {
+  async function lostMoments(screen: typeof DeviceConfigurationScreenState, path: Path) {
     const lost: number[] = [];
-    const at = await moments(screen, afterDrop);
+    const at = await moments(screen, path);
     for (const [step, ms] of at.entries()) {
-      const state = await start(screen, afterDrop);
+      const state = await start(screen, path);
       await vi.advanceTimersByTimeAsync(ms);
       for (const [key, hex] of Object.entries(NEW_VALUES(step))) {
         h.control.sendValue(REMOTE_ID, key, hex);
@@ -742,17 +769,19 @@ describe('no change on the node is lost', () => {
   }
 
   it.each([
-    ['an opening', false],
-    ['a reconnection', true],
-  ])('whenever it happens during %s', async (_name, afterDrop) => {
-    const { lost, probed } = await lostMoments(DeviceConfigurationScreenState, afterDrop);
     // The connect, the discovery, the MTU exchange, 24 requests: at least 27 moments.
-    expect(probed).toBeGreaterThanOrEqual(27);
+    ['opening', 27],
+    ['reconnection', 27],
+    // On a link still up: 12 reads.
+    ['reopening', 12],
+  ] as const)('whenever it happens during a %s', async (path, leastMoments) => {
+    const { lost, probed } = await lostMoments(DeviceConfigurationScreenState, path);
+    expect(probed).toBeGreaterThanOrEqual(leastMoments);
     expect(lost).toEqual([]);
   });
 
   it('is caught by the probe when the fields are read before they are followed', async () => {
-    const { lost } = await lostMoments(ReadThenFollow, false);
+    const { lost } = await lostMoments(ReadThenFollow, 'opening');
     // One gap per field the probe changes, each between its read and its set-up.
     expect(lost.length).toBeGreaterThanOrEqual(Object.keys(NEW_VALUES(0)).length);
   });

@@ -456,6 +456,24 @@ export function describeBleCentralContract(
         );
         expect(count('enable-notifications')).toBe(1);
       });
+
+      it('sets notifications up once per link: on again on the same link costs nothing, values still come', async () => {
+        const gatt = await connectAndDiscover();
+        await settle(central.enableNotifications(node, gatt.a));
+        const heard: number[][] = [];
+        central.values(node, gatt.a).subscribe((value) => heard.push(bytes(value)));
+        await settle(central.enableNotifications(node, gatt.a));
+        expect(count('enable-notifications')).toBe(1);
+        harness.notify(node, A, Uint8Array.of(21));
+        await vi.advanceTimersByTimeAsync(PROMPTLY_MS);
+        expect(heard).toEqual([[21]]);
+
+        harness.dropLink(node);
+        await settle(central.connect(node));
+        await settle(central.discoverServices(node));
+        await settle(central.enableNotifications(node, gatt.a));
+        expect(count('enable-notifications')).toBe(2);
+      });
     });
 
     describe('values', () => {

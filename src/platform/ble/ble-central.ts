@@ -6,6 +6,9 @@
 // - reads of one characteristic that are pending at once share one radio operation, and so do
 //   notification set-ups of one characteristic; writes never do (their order matters);
 // - a connect while a connect to the same node is under way joins it;
+// - a notification set-up of a characteristic whose notifications are on already on the present
+//   link costs no radio operation (the node keeps its client configuration while the link lasts);
+//   a new link sets it up again;
 // - `discoverServices` is served from the table discovered on the current connection: the first
 //   call after a connect discovers, later calls cost no radio operation;
 // - every GATT operation has its time-out and fails with a `BleError`, never hangs; when the link

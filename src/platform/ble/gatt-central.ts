@@ -225,6 +225,9 @@ export class GattCentral implements BleCentral {
     // A read called after this set-up must see what the node holds once it is on; one queued
     // before it may have been served before the node began to notify.
     link.reads.delete(key);
+    // The node keeps a client configuration descriptor while the link lasts: one written on this
+    // link (by a screen since closed, say) still holds, and its values still reach the stream.
+    if (link.state === 'connected' && link.notifying.has(key)) return Promise.resolve();
     const shared = link.notificationSetups.get(key);
     if (shared) return shared;
     const setup = this.#enqueue(link, `enable notifications of ${characteristic.uuid}`, () =>
@@ -382,6 +385,7 @@ export class GattCentral implements BleCentral {
     link.reads.clear();
     link.notificationSetups.clear();
     link.notificationTokens.clear();
+    link.notifying.clear();
     const error = new BleError(
       'disconnected',
       `Disconnected: the link to ${link.remoteId} ${reason}`,
@@ -406,6 +410,12 @@ export class GattCentral implements BleCentral {
       if (link.epoch !== epoch || link.notificationTokens.get(key) !== token) return;
       link.valueStream(key).emit(value);
     });
+    started.then(
+      () => {
+        if (link.epoch === epoch) link.notifying.add(key);
+      },
+      () => {},
+    );
     started.catch(() => {
       // A failed set-up leaves the earlier one (if any) in charge.
       if (link.notificationTokens.get(key) !== token) return;
@@ -458,6 +468,8 @@ class NodeLink {
   readonly reads = new Map<string, Promise<Uint8Array>>();
   readonly notificationSetups = new Map<string, Promise<void>>();
   readonly notificationTokens = new Map<string, object>();
+  /** Characteristics whose notifications the node has confirmed on the present link. */
+  readonly notifying = new Set<string>();
   readonly connectionStates: Broadcast<ConnectionState>;
   readonly #valueStreams = new Map<string, Broadcast<Uint8Array>>();
 

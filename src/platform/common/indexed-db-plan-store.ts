@@ -8,6 +8,7 @@
 import type { DBSchema } from 'idb';
 import type {
   CommissioningPlanStore,
+  PlanSettings,
   PlanStoreChange,
   StoredPlanDocument,
   StoredRowOutcome,
@@ -23,12 +24,11 @@ const OUTCOME = 'outcome:';
 /** Every outcome's key: those that begin with OUTCOME. */
 const outcomeKeys = () => IDBKeyRange.bound(OUTCOME, `${OUTCOME}\uffff`);
 
-interface PlanSettings {
-  readonly restartAfterWrite: boolean;
-}
+/** Stored before the one-connect setting existed: without it. */
+type StoredSettings = Omit<PlanSettings, 'oneConnectAtATime'> & Partial<PlanSettings>;
 
 interface PlanSchema extends DBSchema {
-  [PLAN]: { key: string; value: StoredPlanDocument | PlanSettings | StoredRowOutcome };
+  [PLAN]: { key: string; value: StoredPlanDocument | StoredSettings | StoredRowOutcome };
 }
 
 export interface IndexedDbPlanStoreOptions {
@@ -58,7 +58,7 @@ export class IndexedDbPlanStore implements CommissioningPlanStore {
       const transaction = db.transaction(PLAN, 'readonly');
       const [document, settings, keys, outcomes] = await Promise.all([
         transaction.store.get(KEY) as Promise<StoredPlanDocument | undefined>,
-        transaction.store.get(SETTINGS) as Promise<PlanSettings | undefined>,
+        transaction.store.get(SETTINGS) as Promise<StoredSettings | undefined>,
         transaction.store.getAllKeys(outcomeKeys()),
         transaction.store.getAll(outcomeKeys()) as Promise<StoredRowOutcome[]>,
       ]);
@@ -68,6 +68,7 @@ export class IndexedDbPlanStore implements CommissioningPlanStore {
       return {
         ...document,
         restartAfterWrite: settings?.restartAfterWrite ?? document.restartAfterWrite,
+        oneConnectAtATime: settings?.oneConnectAtATime ?? document.oneConnectAtATime ?? false,
         outcomes: kept,
       };
     });
@@ -80,9 +81,12 @@ export class IndexedDbPlanStore implements CommissioningPlanStore {
       switch (change.kind) {
         case 'entries': {
           const earlier = (await store.get(KEY)) as StoredPlanDocument | undefined;
-          const { entries, restartAfterWrite } = change;
-          void store.put({ version: 1, entries, restartAfterWrite, outcomes: {} }, KEY);
-          void store.put({ restartAfterWrite }, SETTINGS);
+          const { entries, restartAfterWrite, oneConnectAtATime } = change;
+          void store.put(
+            { version: 1, entries, restartAfterWrite, oneConnectAtATime, outcomes: {} },
+            KEY,
+          );
+          void store.put({ restartAfterWrite, oneConnectAtATime }, SETTINGS);
           if (change.outcomes === undefined) {
             // An earlier document's own outcomes move out, under any newer one of their row.
             const keyed = new Set(await store.getAllKeys(outcomeKeys()));
@@ -97,9 +101,11 @@ export class IndexedDbPlanStore implements CommissioningPlanStore {
           }
           break;
         }
-        case 'restart':
-          void store.put({ restartAfterWrite: change.restartAfterWrite }, SETTINGS);
+        case 'settings': {
+          const { restartAfterWrite, oneConnectAtATime } = change;
+          void store.put({ restartAfterWrite, oneConnectAtATime }, SETTINGS);
           break;
+        }
         case 'outcome':
           if (change.outcome === undefined) void store.delete(`${OUTCOME}${change.entryId}`);
           else void store.put(change.outcome, `${OUTCOME}${change.entryId}`);

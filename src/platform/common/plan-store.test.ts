@@ -32,9 +32,16 @@ const DOCUMENT: StoredPlanDocument = {
   version: 1,
   entries: [entry(2)],
   restartAfterWrite: true,
+  oneConnectAtATime: false,
   outcomes: { 'line-2': ATTENTION },
 };
-const WHOLE: PlanStoreChange = { kind: 'entries', ...DOCUMENT };
+const WHOLE_SETTINGS = { restartAfterWrite: true, oneConnectAtATime: false } as const;
+const WHOLE: PlanStoreChange = {
+  kind: 'entries',
+  entries: DOCUMENT.entries,
+  outcomes: DOCUMENT.outcomes,
+  ...WHOLE_SETTINGS,
+};
 
 describe.each(adapters)('%s plan store', (_, make) => {
   it('keeps the plan its changes leave until it is cleared', async () => {
@@ -49,13 +56,20 @@ describe.each(adapters)('%s plan store', (_, make) => {
 
     await store.save({ kind: 'outcome', entryId: 'line-3', outcome: { status: 'done' } });
     await store.save({ kind: 'outcome', entryId: 'line-2', outcome: undefined });
-    await store.save({ kind: 'restart', restartAfterWrite: false });
+    await store.save({ kind: 'settings', restartAfterWrite: false, oneConnectAtATime: true });
+    expect(await store.load()).toMatchObject({ restartAfterWrite: false, oneConnectAtATime: true });
     // New entries without outcomes keep the outcomes; with them, replace them.
-    await store.save({ kind: 'entries', entries: [entry(2), entry(3)], restartAfterWrite: false });
+    await store.save({
+      kind: 'entries',
+      entries: [entry(2), entry(3)],
+      restartAfterWrite: false,
+      oneConnectAtATime: true,
+    });
     expect(await store.load()).toEqual({
       version: 1,
       entries: [entry(2), entry(3)],
       restartAfterWrite: false,
+      oneConnectAtATime: true,
       outcomes: { 'line-3': { status: 'done' } },
     });
     await store.save({ ...WHOLE, outcomes: {} });
@@ -70,13 +84,16 @@ describe('IndexedDB plan store', () => {
   it('reads and carries on a plan stored with its outcomes in one document', async () => {
     const name = `plan-test-${(databases += 1)}`;
     const db = await openDB(name, 1, { upgrade: (d) => d.createObjectStore('plan') });
-    await db.put('plan', DOCUMENT, 'current');
+    // Stored before the one-connect setting existed: read as off.
+    const earlier: Record<string, unknown> = { ...DOCUMENT };
+    delete earlier.oneConnectAtATime;
+    await db.put('plan', earlier, 'current');
     db.close();
     const store = new IndexedDbPlanStore({ databaseName: name });
     expect(await store.load()).toEqual(DOCUMENT);
     await store.save({ kind: 'outcome', entryId: 'line-2', outcome: { status: 'done' } });
     expect((await store.load())?.outcomes).toEqual({ 'line-2': { status: 'done' } });
-    await store.save({ kind: 'entries', entries: [entry(2)], restartAfterWrite: true });
+    await store.save({ kind: 'entries', entries: [entry(2)], ...WHOLE_SETTINGS });
     expect((await store.load())?.outcomes).toEqual({ 'line-2': { status: 'done' } });
   });
 

@@ -27,6 +27,7 @@ const KINDS: RecordEventKind[] = [
   'restart',
   'link_lost',
   'link_regained',
+  'connects_one_at_a_time',
 ];
 const REASONS = ['refused', 'timeout', 'not-connected', 'disconnected', 'failed', 'unsupported'];
 const VERIFICATIONS = [

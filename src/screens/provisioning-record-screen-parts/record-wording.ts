@@ -21,6 +21,7 @@ const EVENT_KEYS: Readonly<Record<RecordEvent['kind'], string>> = {
   restart: 'record.event_restart',
   link_lost: 'record.event_link_lost',
   link_regained: 'record.event_link_regained',
+  connects_one_at_a_time: 'record.event_connects_one_at_a_time',
 };
 
 /** The kinds of failure a write can end in (the port's error kinds), by their words. */
@@ -138,6 +139,7 @@ export function describeRecordEvent(
     }
     case 'snapshot_applied':
     case 'plan_applied':
+    case 'connects_one_at_a_time':
       return { title: eventWord(event.kind, t), detail: resultWords(event, t) };
     default:
       return { title: eventWord(event.kind, t), detail: '' };

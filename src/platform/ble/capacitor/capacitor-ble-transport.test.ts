@@ -12,6 +12,8 @@ import { BleError } from '../ble-central';
 import { describeBleCentralContract } from '../../../testing/ble-central.contract';
 import { FAKE_NODE, FakeRadio, FakeRadioError } from '../../../testing/fake-radio';
 import { GattCentral } from '../gatt-central';
+import { SimulatedBleTransport } from '../simulated/simulated-ble-transport';
+import { SimulatedFleet } from '../simulated/simulated-fleet';
 import { CapacitorBleTransport, normalizeUuid, toBleError } from './capacitor-ble-transport';
 
 /** The plugin's Android priorities that the port asks for; the plugin refuses any other value. */
@@ -200,6 +202,43 @@ function installPlugin(): FakeBleClient {
   return client;
 }
 
+/** The plugin's connect as Android runs it (link set-up, discovery at MTU 23, MTU exchange, then
+ * it resolves) over the simulated fleet's phone profile, whose radio sets links up one at a
+ * time: only the calls a connect and a discovery make. */
+class PluginOverPhoneRadio {
+  readonly fleet = new SimulatedFleet({ batteryDrift: false, phone: {} });
+  readonly #radio = new SimulatedBleTransport(this.fleet);
+  disableQueue() {}
+  async initialize() {}
+  async isEnabled() {
+    return true;
+  }
+  connect(deviceId: string, onDisconnect?: (id: string) => void) {
+    return this.#radio.connect({ remoteId: deviceId }, () => onDisconnect?.(deviceId));
+  }
+  async disconnect(deviceId: string) {
+    await this.#radio.disconnect({ remoteId: deviceId });
+  }
+  getMtu(deviceId: string) {
+    return this.#radio.requestMtu({ remoteId: deviceId }, 512);
+  }
+  async getServices(deviceId: string): Promise<BleService[]> {
+    const services = await this.#radio.discoverServices({ remoteId: deviceId });
+    return services.map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.map((characteristic) => ({
+        uuid: characteristic.uuid,
+        properties: {
+          ...characteristic.properties,
+          broadcast: false,
+          authenticatedSignedWrites: false,
+        },
+        descriptors: [],
+      })),
+    }));
+  }
+}
+
 describeBleCentralContract('GattCentral over the Capacitor transport', () => {
   const client = installPlugin();
   return client.radio.harness(new GattCentral(new CapacitorBleTransport()));
@@ -258,7 +297,7 @@ describe('CapacitorBleTransport', () => {
     });
   });
 
-  it("turns the plugin's app-wide queue off and makes connects one after another", async () => {
+  it("turns the plugin's app-wide queue off and hands connects to other nodes over at once", async () => {
     vi.useFakeTimers();
     const client = installPlugin();
     const devices = ['C0:FF:EE:00:01:01', 'C0:FF:EE:00:01:02', 'C0:FF:EE:00:01:03'].map(
@@ -268,22 +307,20 @@ describe('CapacitorBleTransport', () => {
       },
     );
     const central = new GattCentral(new CapacitorBleTransport());
-    // A node whose connect never completes holds the turn only until its time-out.
+    // A node whose connect never completes holds up no other node's connect.
     client.radio.node(devices[0]!.remoteId).hold();
     const first = central.connect(devices[0]!, { timeoutMs: 1_000 });
     first.catch(() => {});
-    const others = Promise.all(devices.slice(1).map((d) => central.connect(d)));
     const startedAt = Date.now();
-    await vi.advanceTimersByTimeAsync(1_100);
-    await expect(first).rejects.toMatchObject({ kind: 'timeout' });
+    const others = Promise.all(devices.slice(1).map((d) => central.connect(d)));
     await vi.advanceTimersByTimeAsync(100);
     await others;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(first).rejects.toMatchObject({ kind: 'timeout' });
 
     expect(client.queueDisabled).toBe(true);
-    const [, second, third] = client.connects;
     expect(client.connects.map((c) => c.deviceId)).toEqual(devices.map((d) => d.remoteId));
-    expect(second!.startedAt - startedAt).toBeGreaterThanOrEqual(1_000);
-    expect(third!.startedAt).toBeGreaterThanOrEqual(second!.endedAt!);
+    for (const connect of client.connects) expect(connect.startedAt).toBe(startedAt);
     // Once up, the links serve reads side by side.
     const [a, b] = devices.slice(1);
     const discovery = central.discoverServices(a!);
@@ -293,6 +330,33 @@ describe('CapacitorBleTransport', () => {
     for (const d of [a!, b!]) void central.read(d, characteristic).then(() => (read += 1));
     await vi.advanceTimersByTimeAsync(6);
     expect(read).toBe(2);
+  });
+
+  it("sets a second node's link up while the first node's connect discovers, on the phone's radio", async () => {
+    vi.useFakeTimers();
+    const plugin = new PluginOverPhoneRadio();
+    pluginState.client = plugin;
+    const [a, b] = ['C0:FF:EE:00:02:01', 'C0:FF:EE:00:02:02'].map((remoteId) => {
+      // Both advertise every 100 ms, in step: the radio can set up only one link per event.
+      plugin.fleet.add({ ...FAKE_NODE, remoteId, advertisingIntervalMs: 100 });
+      return { remoteId };
+    });
+    await vi.advanceTimersByTimeAsync(50);
+    const central = new GattCentral(new CapacitorBleTransport());
+    const both = Promise.all([central.connect(a!), central.connect(b!)]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await both;
+
+    const [first, second] = [a!, b!]
+      .map((d) => plugin.fleet.node(d.remoteId)!.lastConnect!)
+      .sort((x, y) => x.linkUpAtMs! - y.linkUpAtMs!);
+    // One link set-up at a time: the second waited for the first's link to be up ...
+    expect(second!.advertisingEventAtMs!).toBeGreaterThanOrEqual(first!.linkUpAtMs!);
+    // ... but not for its discovery and MTU exchange, which ran beside the second's.
+    expect(second!.linkUpAtMs!).toBeLessThan(first!.readyAtMs!);
+    expect(second!.readyAtMs! - first!.readyAtMs!).toBeLessThan(200);
+    expect(plugin.fleet.radio!.mostPendingAttempts).toBe(2);
+    expect(await central.mtu(a!)).toBe(512);
   });
 
   it('reports the request as the MTU where the platform cannot tell', async () => {

@@ -6,10 +6,13 @@
 // would wait for another node's connect. Its queue is turned off at initialization; the port's
 // queue per node carries "one GATT operation at a time per node" instead (on Android the plugin
 // keeps one callback per operation kind and node, so two operations of one kind on one node
-// would overwrite each other's callback; operations on different nodes never meet). Connects
-// still go one after another, across nodes: many phones' stacks make one connection attempt at a
-// time, while the links already up read and write. The plugin applies its own time-out to every
-// call; we pass ours to it.
+// would overwrite each other's callback; operations on different nodes never meet). Connects to
+// different nodes go to the plugin at once: its connect is the link set-up, the discovery at
+// MTU 23 and the MTU exchange, and only the set-up is the radio's to take one at a time (the
+// controller creates one connection at a time), so a second node's connect is not held behind a
+// first node's discovery. A stack that fails under concurrent attempts is met above the port: the
+// commissioning run goes on one attempt at a time after such a failure (connect-turns.ts). The
+// plugin applies its own time-out to every call; we pass ours to it.
 
 import {
   BleClient,
@@ -32,7 +35,6 @@ import {
   type ScanSettings,
 } from '../ble-central';
 import type { BleTransport, TransportConnectOptions } from '../ble-transport';
-import { SerialQueue } from '../../common/serial-queue';
 import { runWithTimeout } from '../run-with-timeout';
 
 /** ATT's MTU when no exchange has taken place. */
@@ -40,8 +42,6 @@ const ATT_DEFAULT_MTU = 23;
 
 export class CapacitorBleTransport implements BleTransport {
   #initialized: Promise<void> | undefined;
-  /** Connect attempts, one at a time across every node. */
-  readonly #connects = new SerialQueue();
 
   /**
    * The plugin needs one `initialize` before any other call. On **Android** it checks (and asks
@@ -132,8 +132,8 @@ export class CapacitorBleTransport implements BleTransport {
    * Connects with automatic reconnection off. On **Android** the plugin's connect also discovers
    * the services and asks for an MTU of 512 before it resolves; an already connected device
    * resolves at once. The plugin's disconnect listener of a device is replaced by the next
-   * connect to it, so `onDisconnect` is guarded to fire once. An attempt waits for the attempts
-   * to other nodes made before it, each until it settles (or its time-out ends it).
+   * connect to it, so `onDisconnect` is guarded to fire once. Attempts to other nodes under way
+   * do not hold it up: the phone's stack sets their links up one at a time by itself.
    */
   async connect(
     device: DeviceHandle,
@@ -142,38 +142,27 @@ export class CapacitorBleTransport implements BleTransport {
   ): Promise<void> {
     await this.#initialize();
     let ended = false;
-    const deadline = Date.now() + (options?.timeoutMs ?? CONNECT_TIMEOUT_MS);
+    const timeoutMs = options?.timeoutMs ?? CONNECT_TIMEOUT_MS;
     try {
-      await this.#connects.run(() => {
-        // The time spent waiting for the turn counts: an attempt the port has given up on by
-        // then is not made at all.
-        const timeoutMs = deadline - Date.now();
-        if (timeoutMs <= 0) {
-          return Promise.reject(new BleError('timeout', 'Timeout: connect did not get its turn'));
-        }
-        // Our time-out ends the turn even if the plugin's call never settles; the attempt is
-        // then given up at the plugin too.
-        const attempt = runWithTimeout(
-          BleClient.connect(
-            device.remoteId,
-            () => {
-              if (ended) return;
-              ended = true;
-              onDisconnect();
-            },
-            { timeout: timeoutMs },
-          ),
-          timeoutMs,
-          'connect',
-        );
-        attempt.catch((error: unknown) => {
-          if (error instanceof BleError && error.kind === 'timeout') {
-            BleClient.disconnect(device.remoteId).catch(() => {});
-          }
-        });
-        return attempt;
-      });
+      // Our time-out ends the attempt even if the plugin's call never settles; the attempt is
+      // then given up at the plugin too.
+      await runWithTimeout(
+        BleClient.connect(
+          device.remoteId,
+          () => {
+            if (ended) return;
+            ended = true;
+            onDisconnect();
+          },
+          { timeout: timeoutMs },
+        ),
+        timeoutMs,
+        'connect',
+      );
     } catch (error) {
+      if (error instanceof BleError && error.kind === 'timeout') {
+        BleClient.disconnect(device.remoteId).catch(() => {});
+      }
       throw toBleError(error);
     }
   }

@@ -57,9 +57,12 @@ export class LinkQueue {
       if (update.effectiveAtMs > atMs) break;
       priority = update.priority;
     }
-    return priority === 'high' && this.#host.honoursConnectionPriority()
-      ? Math.min(own, HIGH_PRIORITY_CONNECTION_INTERVAL_MS)
-      : own;
+    const asked =
+      priority === 'high' && this.#host.honoursConnectionPriority()
+        ? Math.min(own, HIGH_PRIORITY_CONNECTION_INTERVAL_MS)
+        : own;
+    // Links whose connection events no longer fit in the interval side by side stretch it.
+    return this.#env.radio?.intervalMs(asked) ?? asked;
   }
 
   enqueue<T>(

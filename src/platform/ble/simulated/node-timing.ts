@@ -3,6 +3,7 @@
 // central (README.md gives the figures and their sources).
 
 import type { BleError, ConnectionPriority, GattService } from '../ble-central';
+import type { PhoneRadio } from './phone-radio';
 
 export type OperationKind = 'connect' | 'mtu' | 'discovery' | 'read' | 'write' | 'descriptorWrite';
 
@@ -69,6 +70,9 @@ export interface NodeEnvironment {
   readonly batteryDrift: boolean;
   readonly batteryPeriodMs: number;
   readonly restartDelayMs: number;
+  /** The radio shared by every link, in the phone profile: link set-ups one at a time, air time
+   * shared (phone-radio.ts). Absent: each link on its own. */
+  readonly radio?: PhoneRadio | undefined;
   /** Simulated milliseconds since the fleet was made. */
   now(): number;
 }
@@ -106,7 +110,8 @@ export interface ConnectAttempt {
   readonly linked: () => void;
   readonly resolve: () => void;
   readonly reject: (error: BleError) => void;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Withdraws the wait for the link while one is under way. */
+  cancelWait: (() => void) | undefined;
 }
 
 /** Small deterministic generator, so drift, RSSI and advertising jitter repeat run after run. */

@@ -11,6 +11,7 @@ import {
   SimulatedNode,
 } from './simulated-node';
 import type { NodeEnvironment, OperationCosts, SimulatedNodeSpec } from './simulated-node';
+import { PhoneRadio, type PhoneRadioOptions } from './phone-radio';
 
 export interface FleetOptions {
   readonly connectionIntervalMs?: number;
@@ -25,6 +26,9 @@ export interface FleetOptions {
   readonly enableSucceeds?: boolean;
   /** Time the system takes to switch the adapter on. */
   readonly enableDelayMs?: number;
+  /** The phone profile: one radio shared by every link, as a phone's controller is (link set-ups
+   * one at a time, air time shared; phone-radio.ts). Without it each link is on its own. */
+  readonly phone?: PhoneRadioOptions;
 }
 
 export type FleetEvent =
@@ -39,6 +43,7 @@ export class SimulatedFleet implements NodeEnvironment {
   restartDelayMs: number;
   enableSucceeds: boolean;
   enableDelayMs: number;
+  readonly radio: PhoneRadio | undefined;
   readonly #nodes = new Map<string, SimulatedNode>();
   readonly #listeners = new Set<(event: FleetEvent) => void>();
   readonly #epoch = Date.now();
@@ -54,6 +59,7 @@ export class SimulatedFleet implements NodeEnvironment {
     this.#adapterState = options.adapterState ?? 'on';
     this.enableSucceeds = options.enableSucceeds ?? true;
     this.enableDelayMs = options.enableDelayMs ?? 500;
+    this.radio = options.phone ? new PhoneRadio(options.phone) : undefined;
   }
 
   now(): number {

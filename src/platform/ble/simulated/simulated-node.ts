@@ -398,7 +398,7 @@ export class SimulatedNode {
           answered();
           reject(error);
         },
-        timer: undefined,
+        cancelWait: undefined,
       };
       this.#tryConnect();
     });
@@ -414,7 +414,7 @@ export class SimulatedNode {
     const attempt = this.#attempt;
     if (!attempt) return;
     this.#attempt = null;
-    clearTimeout(attempt.timer);
+    attempt.cancelWait?.();
     attempt.reject(error);
   }
 
@@ -615,48 +615,78 @@ export class SimulatedNode {
 
   #tryConnect(): void {
     const attempt = this.#attempt;
-    if (!attempt || attempt.timer !== undefined || this.#link) return;
+    if (!attempt || this.#link) return;
+    if (attempt.cancelWait !== undefined) {
+      // The radio may have passed over this node while it could not be heard.
+      this.#env.radio?.wake();
+      return;
+    }
     if (!this.#powered || !this.#reachable) return;
     const linkSetupMs = this.#env.costs.linkSetup * this.connectionIntervalMs;
-    const untilAdvertising = this.#untilNextAdvertisingEvent();
-    const record = this.#lastConnect;
-    attempt.timer = setTimeout(() => {
-      attempt.timer = undefined;
+    const linkUp = (): void => {
+      attempt.cancelWait = undefined;
       if (this.#attempt !== attempt) return;
       // Waits for the next advertisement (range, power) or for the node to answer again.
       if (!this.#powered || !this.#reachable || this.#queue.held) return;
-      this.#attempt = null;
-      const linkUpAtMs = this.#env.now();
-      if (record && this.#lastConnect === record) {
-        this.#lastConnect = {
-          ...record,
-          advertisingEventAtMs: linkUpAtMs - linkSetupMs,
-          linkUpAtMs,
-        };
-      }
-      const link: Link = {
-        mtu: DEFAULT_ATT_MTU,
-        updates: [],
-        services: undefined,
-        ready: Promise.resolve(),
-        jobs: [],
-        current: null,
-        parked: false,
-        timer: undefined,
-        subscriptions: new Map(),
-        onDisconnect: [attempt.onDisconnect],
-      };
-      this.#link = link;
-      attempt.linked();
-      this.refreshBatteryTimer();
-      link.ready = this.#setUp(attempt.requestedMtu).then(() => {
-        const up = this.#lastConnect;
-        if (up && up.linkUpAtMs === linkUpAtMs) {
-          this.#lastConnect = { ...up, readyAtMs: this.#env.now() };
-        }
+      this.#openLink(attempt, linkSetupMs);
+    };
+    const radio = this.#env.radio;
+    if (radio) {
+      attempt.cancelWait = radio.requestLinkSetUp({
+        remoteId: this.remoteId,
+        advertisingSince: () => Date.now() - (this.#env.now() - this.#advertisingSince),
+        untilAdvertising: () =>
+          this.#powered && this.#reachable && !this.#queue.held
+            ? this.#untilNextAdvertisingEvent()
+            : null,
+        linkSetupMs,
+        linked: linkUp,
+        failed: (error) => {
+          attempt.cancelWait = undefined;
+          if (this.#attempt === attempt) this.cancelConnect(error);
+        },
       });
-      link.ready.then(attempt.resolve, attempt.reject);
-    }, untilAdvertising + linkSetupMs);
+      return;
+    }
+    const timer = setTimeout(linkUp, this.#untilNextAdvertisingEvent() + linkSetupMs);
+    attempt.cancelWait = () => clearTimeout(timer);
+  }
+
+  /** The link's first connection event: the connect's discovery and MTU exchange follow. */
+  #openLink(attempt: ConnectAttempt, linkSetupMs: number): void {
+    this.#attempt = null;
+    const record = this.#lastConnect;
+    const linkUpAtMs = this.#env.now();
+    if (record) {
+      this.#lastConnect = {
+        ...record,
+        advertisingEventAtMs: linkUpAtMs - linkSetupMs,
+        linkUpAtMs,
+      };
+    }
+    const link: Link = {
+      mtu: DEFAULT_ATT_MTU,
+      updates: [],
+      services: undefined,
+      ready: Promise.resolve(),
+      jobs: [],
+      current: null,
+      parked: false,
+      timer: undefined,
+      subscriptions: new Map(),
+      onDisconnect: [attempt.onDisconnect],
+    };
+    this.#link = link;
+    this.#env.radio?.linkOpened();
+    attempt.linked();
+    this.refreshBatteryTimer();
+    link.ready = this.#setUp(attempt.requestedMtu).then(() => {
+      const up = this.#lastConnect;
+      if (up && up.linkUpAtMs === linkUpAtMs) {
+        this.#lastConnect = { ...up, readyAtMs: this.#env.now() };
+      }
+    });
+    link.ready.then(attempt.resolve, attempt.reject);
   }
 
   /** Android's plugin discovers before it exchanges the MTU, so the discovery runs at 23. */
@@ -677,6 +707,7 @@ export class SimulatedNode {
     const link = this.#link;
     if (!link) return;
     this.#link = null;
+    this.#env.radio?.linkClosed();
     clearTimeout(link.timer);
     const pending = [...(link.current ? [link.current] : []), ...link.jobs];
     link.current = null;
