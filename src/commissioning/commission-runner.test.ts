@@ -686,6 +686,20 @@ describe('a run on the phone profile', () => {
     expect(failedAttempts).toBeLessThanOrEqual(2);
   });
 
+  it('Bluetooth off under connects at once pauses the run and keeps them at once', async () => {
+    phoneFleet();
+    await vi.advanceTimersByTimeAsync(1_000);
+    runner.start();
+    await advanceUntil(() => fleet.radio!.mostPendingAttempts > 1);
+    fleet.setAdapterState('off');
+    await advanceUntil(() => runner.paused === 'off');
+    fleet.setAdapterState('on');
+    await drive(runner.whenIdle(), 180_000);
+    expect(Object.values(statuses())).toEqual(['done', 'done', 'done', 'done']);
+    expect(runner.connectsOneAtATime).toBe(false);
+    expect(record.events.filter((e) => e.kind === 'connects_one_at_a_time')).toEqual([]);
+  });
+
   it('connects one at a time from the start when the setting asks for it', async () => {
     phoneFleet({ concurrentConnectsFail: true });
     await vi.advanceTimersByTimeAsync(1_000);

@@ -6,6 +6,7 @@
 // one attempt at a time for good, and that attempt is made once more in its turn, since the
 // overlap may have been its only fault.
 
+import { BleError } from './ble-central';
 import { SerialQueue } from '../common/serial-queue';
 
 export interface ConnectTurnsOptions {
@@ -45,7 +46,11 @@ export class ConnectTurns {
     try {
       return await connect();
     } catch (error) {
-      if (!attempt.overlapped) throw error;
+      // The adapter going off fails every attempt out at once: no sign of a stack that cannot
+      // take them together.
+      if (!attempt.overlapped || (error instanceof BleError && error.kind === 'unavailable')) {
+        throw error;
+      }
       if (!this.#oneAtATime) {
         this.#oneAtATime = true;
         // The first turn waits for the attempts already out, so that none overlaps it.
