@@ -25,12 +25,14 @@ import {
   EVENT_MARKER_APP,
   EVENT_MARKER_ID,
   idLeaseDocumentId,
+  leasedNodeIdOf,
   nodeIdDocumentId,
   recordEventDocumentId,
   SYNC_DOCUMENT_VERSION,
   type NodeIdDocument,
   type RejectionReason,
 } from './event-sync-documents';
+import { nodeIdGivenBy } from './provisioning-record-provider';
 import type { RecordSyncSeam } from './record-sync-seam';
 import { StateHolder } from '../foundation/state-holder';
 
@@ -387,7 +389,7 @@ export class EventSyncProvider extends StateHolder {
         })),
       );
       for (const event of events) {
-        const given = givenNodeId(event);
+        const given = nodeIdGivenBy(event);
         if (given !== null) await this.#writeNodeId(database, given, event);
       }
     } catch (error) {
@@ -421,8 +423,8 @@ export class EventSyncProvider extends StateHolder {
     const { id, body } = document;
     if (document.deleted) {
       // A lease given back, by this phone (a block refused part-way) or on the server.
-      const nodeId = /^idlease:(\d+)$/.exec(id)?.[1];
-      if (this.#rejected.delete(id) || (nodeId && this.#leased.delete(Number(nodeId)))) {
+      const nodeId = leasedNodeIdOf(id);
+      if (this.#rejected.delete(id) || (nodeId !== null && this.#leased.delete(nodeId))) {
         this.#announce();
       }
       return;
@@ -501,14 +503,6 @@ export function blocksOf(ids: ReadonlySet<number>): NodeIdBlock[] {
     else blocks.push({ first: id, last: id });
   }
   return blocks;
-}
-
-/** The node ID an event of this phone gives a node: a write of it acknowledged, or left
- * unanswered (the node may hold it). */
-function givenNodeId(event: RecordEvent): number | null {
-  if (event.kind !== 'field_changed' && event.kind !== 'write_unconfirmed') return null;
-  if (event.field !== 'nodeID' || event.to === undefined || !/^\d+$/.test(event.to)) return null;
-  return Number(event.to);
 }
 
 function problemOf(error: unknown): SyncProblem {
