@@ -35,6 +35,7 @@ import {
 import { nodeIdGivenBy } from './provisioning-record-provider';
 import type { RecordSyncSeam } from './record-sync-seam';
 import { StateHolder } from '../foundation/state-holder';
+import type { NodeIdRange } from '../commissioning/plan-range';
 
 /** The protected store's entry of the server's address, the user and the password. */
 export const SYNC_SETTINGS_KEY = 'eventSync';
@@ -67,11 +68,8 @@ export interface RejectedDocument {
   readonly reason: RejectionReason;
 }
 
-/** Node IDs from `first` to `last`, both included. */
-export interface NodeIdBlock {
-  readonly first: number;
-  readonly last: number;
-}
+/** Node IDs from `first` to `last`, both included: a range as the plan's range reads one. */
+export type NodeIdBlock = NodeIdRange;
 
 export interface EventSyncState {
   readonly status: SyncStatus;
