@@ -386,10 +386,14 @@ export class EventSyncProvider extends StateHolder {
           body: { type: 'record_event', v: SYNC_DOCUMENT_VERSION, phone: this.#phone, event },
         })),
       );
+      // Each ID's latest giving only: the whole record comes at every start, and an ID that went
+      // from one node to another and back would otherwise be written twice again each time.
+      const latest = new Map<number, RecordEvent>();
       for (const event of events) {
         const given = nodeIdGivenBy(event);
-        if (given !== null) await this.#writeNodeId(database, given, event);
+        if (given !== null) latest.set(given, event);
       }
+      for (const [nodeId, event] of latest) await this.#writeNodeId(database, nodeId, event);
     } catch (error) {
       this.#deps.log.log(`Error writing to the sync database: ${describeError(error)}`);
     }
