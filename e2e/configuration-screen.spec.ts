@@ -3,6 +3,7 @@ import { expect, test } from './support/test';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { contrastFaults } from './support/measures';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
+import { textHex } from '../src/testing/node-gatt-table';
 
 const GATEWAY = 'C4:DE:E2:10:00:01';
 const ORDINARY = 'c4:de:e2:10:00:02';
@@ -45,9 +46,6 @@ async function expectOnlyNodeIdEditorOpens(screen: ConfigurationScreenPage) {
   await expect(screen.prompt).toContainText(screen.text('device_config.enter_node_id'));
   await screen.cancelPrompt();
 }
-
-const hexOf = (text: string) =>
-  [...text].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 test.describe('configuration screen', () => {
   test('before any value: the rows never read say so; then the values as they arrive', async ({
@@ -174,7 +172,7 @@ test.describe('configuration screen', () => {
       name: 'user token',
       opener: 'userToken',
       field: 'userToken',
-      accepted: [['ab de', '********', hexOf('ab de')]],
+      accepted: [['ab de', '********', textHex('ab de')]],
       rejected: ['abcd', 'abcdef'],
     },
     {
@@ -182,11 +180,11 @@ test.describe('configuration screen', () => {
       opener: 'apiAddress',
       field: 'apiAddress',
       accepted: [
-        ['see http://a.b', 'see http://a.b', hexOf('see http://a.b')],
+        ['see http://a.b', 'see http://a.b', textHex('see http://a.b')],
         [
           `http://a.b/${'x'.repeat(245)}`,
           `http://a.b/${'x'.repeat(245)}`,
-          hexOf(`http://a.b/${'x'.repeat(245)}`),
+          textHex(`http://a.b/${'x'.repeat(245)}`),
         ],
       ],
       rejected: ['https://a.b', 'HTTP://a.b', 'http://ab', `http://a.b/${'x'.repeat(246)}`],
@@ -195,14 +193,14 @@ test.describe('configuration screen', () => {
       name: 'Wi-Fi network',
       opener: 'wifiSSID',
       field: 'wifiSSID',
-      accepted: [['n'.repeat(64), 'n'.repeat(64), hexOf('n'.repeat(64))]],
+      accepted: [['n'.repeat(64), 'n'.repeat(64), textHex('n'.repeat(64))]],
       rejected: ['', 'n'.repeat(65), 'ťeť'],
     },
     {
       name: 'Wi-Fi password',
       opener: 'wifiPassword',
       field: 'wifiPassword',
-      accepted: [['p'.repeat(64), '********', hexOf('p'.repeat(64))]],
+      accepted: [['p'.repeat(64), '********', textHex('p'.repeat(64))]],
       rejected: ['', 'p'.repeat(65)],
     },
   ];
@@ -324,7 +322,7 @@ test.describe('configuration screen', () => {
     await screen.edit(screen.row('wifiSSID'), 'Other-Net');
     await expect(screen.toast('device_config.write_failed')).toBeVisible();
     await expect(screen.rowValue('wifiSSID')).toHaveText('Finish-Area');
-    expect(await writesOf(screen)).toEqual([['wifiSSID', hexOf('Other-Net'), false]]);
+    expect(await writesOf(screen)).toEqual([['wifiSSID', textHex('Other-Net'), false]]);
     const lines = await page.evaluate(() =>
       (
         window as unknown as { velmoraSimulator: { log: { lines(): string[] } } }

@@ -8,6 +8,7 @@ import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { OptionsPanelPage } from './pages/options-panel-page';
 import { PlanPage } from './pages/plan-page';
 import { SyncPage } from './pages/sync-page';
+import { textHex } from '../src/testing/node-gatt-table';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { expectReadableAndTappable } from './support/measures';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
@@ -21,12 +22,6 @@ const GATEWAY = 'C4:DE:E2:10:00:01';
 const WIFI_SECRET = 'start-tent-1';
 
 let server: SyncServer;
-
-/** A text as the fleet shows the node's bytes. */
-const hexOf = (text: string) =>
-  [...Buffer.from(text, 'latin1')]
-    .map((byte) => byte.toString(16).toUpperCase().padStart(2, '0'))
-    .join(' ');
 
 // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook names.
 test.beforeAll(async ({}, testInfo) => {
@@ -192,7 +187,7 @@ test.describe('several phones, one event', () => {
     await phoneA.edit(phoneA.row('wifiPassword').getByRole('button').first(), WIFI_SECRET);
     await expect
       .poll(() => phoneA.fleet.call('getValue', GATEWAY, 'wifiPassword'))
-      .toBe(hexOf(WIFI_SECRET));
+      .toBe(textHex(WIFI_SECRET));
     await phoneA.back();
 
     await server.resume();

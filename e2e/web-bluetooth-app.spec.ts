@@ -8,7 +8,7 @@ import { OptionsPanelPage } from './pages/options-panel-page';
 import { ConfigurationScreenPage } from './pages/configuration-screen-page';
 import { ScanPage } from './pages/scan-page';
 import type { EmulatedNode } from './support/emulated-node';
-import { READABLE_KEYS, type FieldKey } from '../src/testing/node-gatt-table';
+import { READABLE_KEYS, textHex, type FieldKey } from '../src/testing/node-gatt-table';
 import { PortDriver, valueOf } from './support/port-driver';
 import { expectPainted, savePaintedScreenshot } from './support/painted';
 import { expect, test } from './support/web-bluetooth-test';
@@ -61,9 +61,6 @@ async function openThroughChooser(page: Page, node: EmulatedNode): Promise<Opene
 
 const readsOf = (node: EmulatedNode, key?: FieldKey) =>
   node.operations.filter((o) => o.type === 'read' && (key === undefined || o.key === key)).length;
-
-const hexOf = (text: string) =>
-  [...text].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 const acceptedWrite = (key: FieldKey, hex: string) => ({
   key,
@@ -175,7 +172,7 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
       .poll(writes)
       .toEqual([
         acceptedWrite('competitionID', 'E1 10 00 00'),
-        acceptedWrite('wifiSSID', hexOf('Trail-Net')),
+        acceptedWrite('wifiSSID', textHex('Trail-Net')),
         acceptedWrite('loraSpreadingFactor', '0A'),
         acceptedWrite('nodeID', 'C8'),
         acceptedWrite('nodeType', '00'),
@@ -197,11 +194,11 @@ test.describe('the app on Web Bluetooth against an emulated node', () => {
     await expect(screen.rowValue('wifiSSID')).toHaveText('Finish-Area');
     expect(node.writes.at(-1)).toEqual({
       key: 'wifiSSID',
-      hex: hexOf('Other-Net'),
+      hex: textHex('Other-Net'),
       writeType: 'write-with-response',
       accepted: false,
     });
-    expect(node.value('wifiSSID')).toBe(hexOf('Finish-Area'));
+    expect(node.value('wifiSSID')).toBe(textHex('Finish-Area'));
     await expect.poll(() => log.startingWith('Error writing characteristic: ')).toHaveLength(1);
   });
 

@@ -63,16 +63,19 @@ export function syncNarrowingScript(fixed: readonly string[]): string {
   ].join('\n');
 }
 
+/** The development server's page and the socket of its hot reload. */
+const DEVELOPMENT_CONNECT_SOURCES = ["'self'", 'ws:', 'wss:'] as const;
+
 /** The development server adds to the build's policy what its own client needs: the modules'
  * styles it injects as <style> elements, and the socket of its hot reload. */
 export const DEVELOPMENT_ADDITIONS: Readonly<Record<string, readonly string[]>> = {
   'style-src-elem': ["'unsafe-inline'"],
-  'connect-src': ["'self'", 'ws:', 'wss:'],
+  'connect-src': DEVELOPMENT_CONNECT_SOURCES,
 };
 
 /** The sources the narrowing keeps at every start, besides the chosen server. */
-export function fixedConnectSources(development: boolean): string[] {
-  return development ? ["'self'", 'ws:', 'wss:'] : ["'self'"];
+export function fixedConnectSources(development: boolean): readonly string[] {
+  return development ? DEVELOPMENT_CONNECT_SOURCES : ["'self'"];
 }
 
 /** The toolkit's mode, as main.tsx sets it up (`setupIonicReact({ mode: 'md' })`): the only

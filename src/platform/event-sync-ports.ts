@@ -1,7 +1,6 @@
 // The event sync's ports as every kind of platform has them: the phone's web view and a browser
 // both keep the database in IndexedDB and reach the server through the page's own fetch, under
 // the page's content policy (see the README on the phone's path to the server).
-import { restartPage } from './ble-adapter-switch';
 import type { SyncConnectionGate } from './sync-connection-gate';
 import type { OpenSyncDatabase } from './sync-database';
 import { PageSyncConnectionGate } from './web/page-sync-connection-gate';
@@ -11,9 +10,8 @@ export interface EventSyncPorts {
   readonly gate: SyncConnectionGate;
 }
 
-/** `basePath`: the app's base path, where a new server's restart starts the page again. */
-export function browserEventSync(window: Window, basePath: string): EventSyncPorts {
-  const startHref = window.location.href;
+/** `restart`: starts the page again, under the app's base path, to reach a new server. */
+export function browserEventSync(window: Window, restart: () => void): EventSyncPorts {
   return {
     // The adapter and PouchDB itself come only with the first opening: a phone that never syncs
     // never fetches them.
@@ -22,8 +20,6 @@ export function browserEventSync(window: Window, basePath: string): EventSyncPor
         await import('./common/pouchdb-sync-database');
       return openPouchSyncDatabase(loadBrowserPouch, name, { adapter: 'idb' });
     },
-    gate: new PageSyncConnectionGate(window.document, window.localStorage, () =>
-      restartPage(window.location, startHref, basePath),
-    ),
+    gate: new PageSyncConnectionGate(window.document, window.localStorage, restart),
   };
 }

@@ -73,25 +73,28 @@ async function createPlatform(basePath: string): Promise<Platform> {
     storedBleAdapter,
   });
   if (note) log.log(note);
+  const startHref = window.location.href;
+  // A switch of BLE adapter and a newly chosen sync server both start the page again this way.
+  const restart = () => restartPage(window.location, startHref, basePath);
   const common = {
     preferences,
     assets: new FetchAssetStore(),
     log,
     record: new IndexedDbRecordStore({ log }),
     plan: new IndexedDbPlanStore({ log }),
-    sync: browserEventSync(window, basePath),
+    sync: browserEventSync(window, restart),
   };
 
   switch (kind) {
     case 'native':
       return (await import('./native-platform')).createNativePlatform(common);
     case 'simulated': {
-      const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences, basePath);
+      const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences, restart);
       const module = await (simulatedModule?.() ?? import('./simulated-platform'));
       return module.createSimulatedPlatform(common, choice);
     }
     case 'web-bluetooth': {
-      const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences, basePath);
+      const choice = createBleAdapterSwitch(kind, hasWebBluetooth, preferences, restart);
       return (await import('./web-bluetooth-platform')).createWebBluetoothPlatform(common, choice);
     }
     default: {
@@ -114,13 +117,10 @@ function createBleAdapterSwitch(
   kind: PlatformKind,
   hasWebBluetooth: boolean,
   preferences: CapacitorPreferenceStore,
-  basePath: string,
+  restart: () => void,
 ): BrowserChoice {
   const offered = offeredBleAdapter(kind, hasWebBluetooth);
   if (offered === null) return {};
-  const startHref = window.location.href;
-  const bleAdapterSwitch = new StoredBleAdapterSwitch(offered, preferences, () =>
-    restartPage(window.location, startHref, basePath),
-  );
+  const bleAdapterSwitch = new StoredBleAdapterSwitch(offered, preferences, restart);
   return { bleAdapterSwitch };
 }

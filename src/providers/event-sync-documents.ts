@@ -67,8 +67,17 @@ export function nodeIdDocumentId(nodeId: number): string {
   return `nodeid:${nodeId}`;
 }
 
+const ID_LEASE_PREFIX = 'idlease:';
+
 export function idLeaseDocumentId(nodeId: number): string {
-  return `idlease:${nodeId}`;
+  return `${ID_LEASE_PREFIX}${nodeId}`;
+}
+
+/** The node ID a lease document's ID names, or null for any other document. */
+export function leasedNodeIdOf(documentId: string): number | null {
+  if (!documentId.startsWith(ID_LEASE_PREFIX)) return null;
+  const text = documentId.slice(ID_LEASE_PREFIX.length);
+  return /^\d+$/.test(text) ? Number(text) : null;
 }
 
 /** Why a document from the server was set aside. */

@@ -31,7 +31,7 @@ beforeAll(async () => {
     user: USER,
     password: PASSWORD,
     allowedOrigins: [],
-    databases: ['one', 'two', 'foreign', 'newer', 'outside'],
+    databases: ['one', 'two', 'foreign', 'newer', 'outside', 'restarts'],
   });
 });
 afterAll(() => server.stop());
@@ -124,6 +124,47 @@ describe('the event sync between phones', () => {
     expect(JSON.parse((await a.protectedStore.get(SYNC_SETTINGS_KEY))!)).toMatchObject({
       password: PASSWORD,
     });
+  }, 20_000);
+
+  it('writes a node ID that changed hands once, as its latest holder, and nothing again at the next start', async () => {
+    const store = new MemoryRecordStore({
+      events: [nodeIdGiven(N, 9, 1000), nodeIdGiven(M, 9, 2000), nodeIdGiven(N, 9, 3000)],
+    });
+    const protectedStore = new MemoryProtectedStore();
+    const preferences = new MemoryPreferenceStore();
+    const number = (phones += 1);
+    // One phone started twice: the same record, settings and database each time.
+    const start = () => {
+      const log = new RecordingDebugLog();
+      const seam = new RecordSyncSeam();
+      void new ProvisioningRecordProvider(seam.wrap(store), log);
+      return new EventSyncProvider({
+        open: (name) =>
+          openPouchSyncDatabase(loadBrowserPouch, `${name}-${number}`, { maxRetryDelayMs: 200 }),
+        protectedStore,
+        preferences,
+        gate: openGate,
+        log,
+        record: seam,
+      });
+    };
+    const revisionOnServer = async () => {
+      const doc = await server
+        .database('restarts')
+        .get('nodeid:9')
+        .catch(() => null);
+      return doc && [doc._rev, doc.remoteId];
+    };
+    const first = start();
+    await first.configure(settings('restarts'));
+    await until(first, 'synced');
+    await expect.poll(revisionOnServer).toEqual([expect.stringMatching(/^1-/), N]);
+    const written = await revisionOnServer();
+
+    const again = start();
+    await again.start();
+    await until(again, 'synced');
+    expect(await revisionOnServer()).toEqual(written);
   }, 20_000);
 
   it('leases a block of IDs on the server; a second phone asking for any of it is refused, and keeps none of it', async () => {

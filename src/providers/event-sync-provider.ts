@@ -25,14 +25,17 @@ import {
   EVENT_MARKER_APP,
   EVENT_MARKER_ID,
   idLeaseDocumentId,
+  leasedNodeIdOf,
   nodeIdDocumentId,
   recordEventDocumentId,
   SYNC_DOCUMENT_VERSION,
   type NodeIdDocument,
   type RejectionReason,
 } from './event-sync-documents';
+import { nodeIdGivenBy } from './provisioning-record-provider';
 import type { RecordSyncSeam } from './record-sync-seam';
 import { StateHolder } from '../foundation/state-holder';
+import type { NodeIdRange } from '../commissioning/plan-range';
 
 /** The protected store's entry of the server's address, the user and the password. */
 export const SYNC_SETTINGS_KEY = 'eventSync';
@@ -65,11 +68,8 @@ export interface RejectedDocument {
   readonly reason: RejectionReason;
 }
 
-/** Node IDs from `first` to `last`, both included. */
-export interface NodeIdBlock {
-  readonly first: number;
-  readonly last: number;
-}
+/** Node IDs from `first` to `last`, both included: a range as the plan's range reads one. */
+export type NodeIdBlock = NodeIdRange;
 
 export interface EventSyncState {
   readonly status: SyncStatus;
@@ -386,10 +386,14 @@ export class EventSyncProvider extends StateHolder {
           body: { type: 'record_event', v: SYNC_DOCUMENT_VERSION, phone: this.#phone, event },
         })),
       );
+      // Each ID's latest giving only: the whole record comes at every start, and an ID that went
+      // from one node to another and back would otherwise be written twice again each time.
+      const latest = new Map<number, RecordEvent>();
       for (const event of events) {
-        const given = givenNodeId(event);
-        if (given !== null) await this.#writeNodeId(database, given, event);
+        const given = nodeIdGivenBy(event);
+        if (given !== null) latest.set(given, event);
       }
+      for (const [nodeId, event] of latest) await this.#writeNodeId(database, nodeId, event);
     } catch (error) {
       this.#deps.log.log(`Error writing to the sync database: ${describeError(error)}`);
     }
@@ -421,8 +425,8 @@ export class EventSyncProvider extends StateHolder {
     const { id, body } = document;
     if (document.deleted) {
       // A lease given back, by this phone (a block refused part-way) or on the server.
-      const nodeId = /^idlease:(\d+)$/.exec(id)?.[1];
-      if (this.#rejected.delete(id) || (nodeId && this.#leased.delete(Number(nodeId)))) {
+      const nodeId = leasedNodeIdOf(id);
+      if (this.#rejected.delete(id) || (nodeId !== null && this.#leased.delete(nodeId))) {
         this.#announce();
       }
       return;
@@ -501,14 +505,6 @@ export function blocksOf(ids: ReadonlySet<number>): NodeIdBlock[] {
     else blocks.push({ first: id, last: id });
   }
   return blocks;
-}
-
-/** The node ID an event of this phone gives a node: a write of it acknowledged, or left
- * unanswered (the node may hold it). */
-function givenNodeId(event: RecordEvent): number | null {
-  if (event.kind !== 'field_changed' && event.kind !== 'write_unconfirmed') return null;
-  if (event.field !== 'nodeID' || event.to === undefined || !/^\d+$/.test(event.to)) return null;
-  return Number(event.to);
 }
 
 function problemOf(error: unknown): SyncProblem {

@@ -118,22 +118,24 @@ export function nodesDoneOn(events: readonly RecordEvent[], now: number): Readon
   return done;
 }
 
-/** The ID a node holds by an event, or null when the event says nothing of it. A failed write
- * gave nothing; a write left unanswered may have. */
+/** The node ID an event gives a node, or null: a write of it acknowledged, or left unanswered
+ * (the node may hold it). A failed write gave nothing. */
+export function nodeIdGivenBy(event: RecordEvent): number | null {
+  if (event.kind !== 'field_changed' && event.kind !== 'write_unconfirmed') return null;
+  if (event.field !== NODE_ID_FIELD || event.to === undefined || !/^\d+$/.test(event.to)) {
+    return null;
+  }
+  return Number(event.to);
+}
+
+/** The ID a node holds by an event, or null when the event says nothing of it. */
 function grantOf(event: RecordEvent): NodeIdGrant | null {
   const at = { remoteId: event.remoteId, time: event.time };
   if (event.kind === 'opened' && event.nodeId !== null) {
     return { ...at, nodeId: event.nodeId, how: 'seen' };
   }
-  if (
-    (event.kind === 'field_changed' || event.kind === 'write_unconfirmed') &&
-    event.field === NODE_ID_FIELD &&
-    event.to !== undefined &&
-    /^\d+$/.test(event.to)
-  ) {
-    return { ...at, nodeId: Number(event.to), how: 'given' };
-  }
-  return null;
+  const given = nodeIdGivenBy(event);
+  return given === null ? null : { ...at, nodeId: given, how: 'given' };
 }
 
 /**

@@ -24,7 +24,6 @@ import {
 } from 'ionicons/icons';
 import { useMemo, useRef, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
-import { getText } from '../localization-helper';
 import { describeError } from '../platform/debug-log';
 import { fillIn } from '../foundation/fill-in';
 import type { ExportFile } from '../platform/file-export';
@@ -38,7 +37,7 @@ import { decodeRouteParam, ROUTES, useAppNavigation } from '../ui/navigation';
 import { usePlatform } from '../ui/platform-context';
 import { ScreenAction } from '../ui/screen-action';
 import { RemoteIdText } from '../ui/remote-id-text';
-import { useTextContext } from '../ui/text-context';
+import { useTextContext, useTranslator } from '../ui/text-context';
 import { describeRecordEvent } from './provisioning-record-screen-parts/record-wording';
 import {
   findRecordEntry,
@@ -56,11 +55,6 @@ const EXPORTED_TOAST_DURATION_MS = 5000;
 
 type ExportFiles = typeof import('./provisioning-record-screen-parts/record-export');
 
-function useText(): (key: string) => string {
-  const context = useTextContext();
-  return (key: string) => getText(context, key);
-}
-
 function useRecordDays(): { record: ProvisioningRecordProvider; days: RecordDay[] } {
   const record = useHolder(ProvisioningRecordProvider);
   const { kind } = usePlatform();
@@ -71,7 +65,7 @@ function useRecordDays(): { record: ProvisioningRecordProvider; days: RecordDay[
 }
 
 function RecordHeader(props: { title: string }): ReactNode {
-  const context = useTextContext();
+  const t = useTranslator();
   return (
     <IonHeader className="record__header">
       <IonToolbar className="record__toolbar">
@@ -79,7 +73,7 @@ function RecordHeader(props: { title: string }): ReactNode {
           <IonBackButton
             defaultHref={ROUTES.scan}
             data-testid="back"
-            aria-label={getText(context, 'general.back')}
+            aria-label={t('general.back')}
           />
         </IonButtons>
         <IonTitle className="record__title">
@@ -92,7 +86,7 @@ function RecordHeader(props: { title: string }): ReactNode {
 }
 
 function StoreFailedMark(props: { record: ProvisioningRecordProvider }): ReactNode {
-  const t = useText();
+  const t = useTranslator();
   if (!props.record.storeFailed) return null;
   return (
     <div className="record__store-failed" role="alert" data-testid="store-failed">
@@ -103,7 +97,7 @@ function StoreFailedMark(props: { record: ProvisioningRecordProvider }): ReactNo
 }
 
 export function ProvisioningRecordScreen(): ReactNode {
-  const t = useText();
+  const t = useTranslator();
   const platform = usePlatform();
   const navigation = useAppNavigation();
   const { record, days } = useRecordDays();
@@ -228,7 +222,7 @@ export function ProvisioningRecordScreen(): ReactNode {
 }
 
 function RecordEntryButton(props: { entry: RecordEntry; onOpen: () => void }): ReactNode {
-  const t = useText();
+  const t = useTranslator();
   const { entry } = props;
   const role =
     entry.nodeType === 'gateway'
@@ -273,7 +267,7 @@ function RecordEntryButton(props: { entry: RecordEntry; onOpen: () => void }): R
 }
 
 export function ProvisioningRecordEntryScreen(): ReactNode {
-  const t = useText();
+  const t = useTranslator();
   const params = useParams();
   const { days } = useRecordDays();
   const day = decodeRouteParam(params.day ?? '');
@@ -309,7 +303,7 @@ export function ProvisioningRecordEntryScreen(): ReactNode {
 }
 
 function RecordEventRow(props: { event: RecordEvent }): ReactNode {
-  const t = useText();
+  const t = useTranslator();
   const { event } = props;
   const { title, detail } = describeRecordEvent(event, t);
   // A failed write, and a plan's turn that ended without its read-back verified, alike.

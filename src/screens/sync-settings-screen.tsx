@@ -14,12 +14,11 @@ import {
 } from '@ionic/react';
 import { syncOutline } from 'ionicons/icons';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
-import { getText } from '../localization-helper';
 import type { ConfigureOutcome, EventSyncProvider } from '../providers/event-sync-provider';
 import { useEventSync } from './use-event-sync';
 import { fillIn } from '../foundation/fill-in';
 import { ROUTES } from '../ui/navigation';
-import { useTextContext } from '../ui/text-context';
+import { useTranslator } from '../ui/text-context';
 import { IdBlockLease } from './sync-settings-screen-parts/id-block-lease';
 import {
   describeConflict,
@@ -37,8 +36,7 @@ const INVALID_KEYS: Readonly<Record<Field, string>> = {
 };
 
 export function SyncSettingsScreen(): ReactNode {
-  const context = useTextContext();
-  const t = (key: string) => getText(context, key);
+  const t = useTranslator();
   const sync = useEventSync();
   const kept = sync.settings;
   const [serverAddress, setServerAddress] = useState(kept?.serverAddress ?? '');

@@ -134,6 +134,11 @@ export function toHex(bytes: Uint8Array | readonly number[]): string {
   return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 }
 
+/** A text field's bytes, one a character, as `toHex` writes them: "41 42" for "AB". */
+export function textHex(text: string): string {
+  return toHex(Array.from(text, (c) => c.charCodeAt(0)));
+}
+
 export function fromHex(hex: string): Uint8Array {
   const digits = hex.replace(/\s/g, '');
   if (!/^(?:[0-9a-fA-F]{2})*$/.test(digits)) throw new Error(`Not hex bytes: ${hex}`);

@@ -139,8 +139,7 @@ class PouchSyncDatabase implements LocalSyncDatabase {
   async all(): Promise<StoredSyncDocument[]> {
     const { rows } = await this.#local.allDocs({ include_docs: true, conflicts: true });
     const stored: StoredSyncDocument[] = [];
-    for (const row of rows)
-      if (row.doc) stored.push(await this.#withConflicts(this.#local, row.doc));
+    for (const row of rows) if (row.doc) stored.push(await withConflicts(this.#local, row.doc));
     return stored;
   }
 
@@ -154,7 +153,7 @@ class PouchSyncDatabase implements LocalSyncDatabase {
     let ended = false;
     feed.on('change', (change) => {
       if (!change.doc) return;
-      void this.#withConflicts(this.#local, change.doc).then((document) => {
+      void withConflicts(this.#local, change.doc).then((document) => {
         if (!ended) listener(document);
       });
     });
@@ -283,24 +282,6 @@ class PouchSyncDatabase implements LocalSyncDatabase {
       auth: { username: access.user, password: access.password },
     });
   }
-
-  async #withConflicts(database: PouchDatabase, doc: PouchDocument): Promise<StoredSyncDocument> {
-    const conflicts: SyncDocumentBody[] = [];
-    for (const rev of doc._conflicts ?? []) {
-      try {
-        conflicts.push(bodyOf(await database.get(doc._id, { rev })));
-      } catch {
-        // A losing revision removed meanwhile is no longer a conflict.
-      }
-    }
-    return {
-      id: doc._id,
-      rev: doc._rev ?? '',
-      body: bodyOf(doc),
-      conflicts,
-      deleted: doc._deleted === true,
-    };
-  }
 }
 
 const isFailure =
@@ -315,20 +296,39 @@ const FINAL_KINDS: ReadonlySet<SyncErrorKind> = new Set([
   'not_database',
 ]);
 
-async function getDocument(database: PouchDatabase, id: string) {
-  try {
-    const doc = await database.get(id, { conflicts: true });
-    const conflicts: SyncDocumentBody[] = [];
-    for (const rev of doc._conflicts ?? []) {
-      conflicts.push(bodyOf(await database.get(id, { rev })));
+/** `doc` as stored, with the bodies of its conflicting revisions. */
+async function withConflicts(
+  database: PouchDatabase,
+  doc: PouchDocument,
+): Promise<StoredSyncDocument> {
+  const conflicts: SyncDocumentBody[] = [];
+  for (const rev of doc._conflicts ?? []) {
+    try {
+      conflicts.push(bodyOf(await database.get(doc._id, { rev })));
+    } catch {
+      // A losing revision removed meanwhile is no longer a conflict.
     }
-    return { id, rev: doc._rev ?? '', body: bodyOf(doc), conflicts, deleted: false };
+  }
+  return {
+    id: doc._id,
+    rev: doc._rev ?? '',
+    body: bodyOf(doc),
+    conflicts,
+    deleted: doc._deleted === true,
+  };
+}
+
+async function getDocument(database: PouchDatabase, id: string) {
+  let doc: PouchDocument;
+  try {
+    doc = await database.get(id, { conflicts: true });
   } catch (error) {
     const failure = syncError(error);
     // A missing or deleted document; a missing database is a failure of the access.
     if (failure.kind === 'not_found' && /^(missing|deleted)$/.test(failure.message)) return null;
     throw failure;
   }
+  return withConflicts(database, doc);
 }
 
 function bodyOf(doc: PouchDocument): SyncDocumentBody {

@@ -1,15 +1,13 @@
 // The plan screen's lines of the event sync, where there is something to say: the node IDs leased
 // to this phone ("Node IDs 101–140 are this phone's") and each ID two phones gave to two nodes.
 import type { ReactNode } from 'react';
-import { getText } from '../../localization-helper';
 import { useEventSync } from '../use-event-sync';
-import { useTextContext } from '../../ui/text-context';
+import { useTranslator } from '../../ui/text-context';
 import { describeConflict, describeIdBlocks } from '../sync-settings-screen-parts/sync-wording';
 import './event-sync-lines.css';
 
 export function EventSyncLines(): ReactNode {
-  const context = useTextContext();
-  const t = (key: string) => getText(context, key);
+  const t = useTranslator();
   const { state } = useEventSync();
   const blocks = describeIdBlocks(state.idBlocks, t);
   return (

@@ -2,14 +2,12 @@
 // looks: "Synced", "Offline", "2 conflicts"; "Event sync" while it is not set up.
 import { IonButton, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { getText } from '../../localization-helper';
 import { useEventSync } from '../use-event-sync';
-import { useTextContext } from '../../ui/text-context';
+import { useTranslator } from '../../ui/text-context';
 import { describeSyncState, syncStateIcon } from '../sync-settings-screen-parts/sync-wording';
 
 export function SyncStateButton(props: { onOpen: () => void }): ReactNode {
-  const context = useTextContext();
-  const t = (key: string) => getText(context, key);
+  const t = useTranslator();
   const sync = useEventSync();
   const { state } = sync;
   const words = describeSyncState(state, t);
